@@ -1,0 +1,115 @@
+// Builds dist/: every shipped script as one classic script, every play as one self-contained page.
+import { build } from 'esbuild';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, copyFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const playsDir = join(root, 'agent-skills/play-author/templates');
+
+/** Shipped classic scripts: source entry → output file. Entries not written yet are skipped. */
+const SCRIPTS = [
+  ['plugin-runtime/runtime/qxrt.ts', 'plugin-runtime/qxrt.js'],
+  ['plugin-runtime/templates/qxejs.ts', 'plugin-runtime/qxejs.js'],
+  ['plugin-runtime/background/qxhub.ts', 'plugin-runtime/qxhub.js'],
+  ['plugin-runtime/background/qxloader.ts', 'plugin-runtime/qxloader.js'],
+  ['plugin-runtime/background/qxoverlay.ts', 'plugin-runtime/qxoverlay.js'],
+  ['plugin-runtime/background/libs-core.ts', 'plugin-runtime/qxlibs-core.js'],
+  ['plugin-runtime/background/libs-view.ts', 'plugin-runtime/qxlibs-view.js'],
+  ['agent-skills/play-author/templates/mock/qx-mock.ts', 'agent-skills/play-author/templates/qx-mock.js'],
+  // The reference host and the studio pages of the local host.
+  ['host/qxhost.ts', 'host/qxhost.js'],
+];
+
+/** Files copied as they are. */
+const COPIES = [
+  ['plugin-runtime/background/background.html', 'plugin-runtime/background.html'],
+];
+
+/** Bundles one entry into an IIFE text (no imports, no exports). */
+async function bundle(entry, { minify = false } = {}) {
+  const result = await build({
+    entryPoints: [join(root, entry)],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2020',
+    write: false,
+    minify,
+    legalComments: 'none',
+    charset: 'utf8',
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
+function out(path, text) {
+  const file = join(dist, path);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, text);
+}
+
+/**
+ * A play page is `<play>/page.html` with placeholders for its parts:
+ * `<script data-qx-inline="file"></script>` (a .ts file is bundled, a .js file is taken verbatim)
+ * and `<link data-qx-inline="file.css">`. The build fails if any script or style would stay external,
+ * except the bridge mock, which the host replaces with its own bridge.
+ */
+async function buildPlay(name) {
+  const folder = join(playsDir, name);
+  let html = readFileSync(join(folder, 'page.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script data-qx-inline="([^"]+)"><\/script>/g)];
+  for (const m of scripts) {
+    const file = join(folder, m[1]);
+    const code = file.endsWith('.ts') ? await bundle(relative(root, file)) : readFileSync(file, 'utf8');
+    html = html.replace(m[0], () => `<script>\n${code.replace(/<\/script/gi, '<\\/script')}</script>`);
+  }
+  for (const m of [...html.matchAll(/<link data-qx-inline="([^"]+)"\s*\/?>/g)]) {
+    const css = readFileSync(join(folder, m[1]), 'utf8');
+    html = html.replace(m[0], () => `<style>\n${css}</style>`);
+  }
+  const external = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]).filter((src) => !/(^|\/)qx-mock\.js$/.test(src));
+  const links = [...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*>/g)];
+  if (external.length || links.length || html.includes('data-qx-inline')) {
+    throw new Error(`play ${name}: parts would stay external: ${[...external, ...links.map((l) => l[0])].join(', ') || 'unresolved data-qx-inline'}`);
+  }
+  out(`agent-skills/play-author/templates/${name}/index.html`, html);
+}
+
+export async function buildAll() {
+  rmSync(dist, { recursive: true, force: true });
+  for (const [entry, target] of SCRIPTS) {
+    if (!existsSync(join(root, entry))) continue;
+    out(target, await bundle(entry));
+  }
+  for (const [from, to] of COPIES) {
+    if (existsSync(join(root, from))) {
+      mkdirSync(dirname(join(dist, to)), { recursive: true });
+      copyFileSync(join(root, from), join(dist, to));
+    }
+  }
+  // Studio pages: dev/pages/*.ts are bundled, everything else in dev/pages is copied.
+  const pages = join(root, 'dev/pages');
+  if (existsSync(pages)) {
+    for (const f of readdirSync(pages)) {
+      if (!statSync(join(pages, f)).isFile()) continue;
+      if (f.endsWith('.test.ts')) continue;
+      if (f.endsWith('.ts')) out(`dev/${f.replace(/\.ts$/, '.js')}`, await bundle(`dev/pages/${f}`));
+      else out(`dev/${f}`, readFileSync(join(pages, f)));
+    }
+  }
+  for (const name of readdirSync(playsDir)) {
+    if (existsSync(join(playsDir, name, 'page.html'))) await buildPlay(name);
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildAll().then(
+    () => console.log('built dist/'),
+    (err) => {
+      console.error(err.message ?? err);
+      process.exit(1);
+    },
+  );
+}

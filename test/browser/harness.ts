@@ -1,0 +1,44 @@
+// Shared set-up for browser tests: Debian's chromium through playwright-core, and the local file server.
+import { chromium, type Browser } from 'playwright-core';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+// @ts-expect-error plain ESM module without types
+import { startServer } from '../../dev/server.mjs';
+
+/** The chromium binary: `CHROMIUM_PATH`, else the first chromium on PATH. Throws a clear message when missing. */
+export function findChromium(): string {
+  const candidates = process.env.CHROMIUM_PATH
+    ? [process.env.CHROMIUM_PATH]
+    : (process.env.PATH ?? '').split(delimiter).flatMap((d) => ['chromium', 'chromium-browser'].map((n) => join(d, n)));
+  for (const c of candidates) {
+    try {
+      accessSync(c, constants.X_OK);
+      return c;
+    } catch {}
+  }
+  throw new Error(
+    'chromium not found: install it (Debian: `apt-get install -y chromium`) or set CHROMIUM_PATH to its binary. Browser tests never download a browser.',
+  );
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface Served {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves dist/ (and optional extra roots such as test fixtures) on a free loopback port. */
+export function serve(extraRoots: Array<[string, string]> = []): Promise<Served> {
+  const root = join(import.meta.dirname, '../..');
+  return startServer({ port: 0, log: false, roots: [...extraRoots, ['/test/fixtures/', join(root, 'test/fixtures')], ['/', join(root, 'dist')]] });
+}
+
+/** Folder for screenshots and other things a person should look at. */
+export const OUTPUT_DIR = join(import.meta.dirname, '../../test-output');
