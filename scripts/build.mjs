@@ -99,9 +99,14 @@ export async function buildAll() {
       else out(`dev/${f}`, readFileSync(join(pages, f)));
     }
   }
-  for (const name of readdirSync(playsDir)) {
-    if (existsSync(join(playsDir, name, 'page.html'))) await buildPlay(name);
+  const plays = [];
+  for (const name of readdirSync(playsDir).sort()) {
+    if (!existsSync(join(playsDir, name, 'page.html'))) continue;
+    await buildPlay(name);
+    plays.push(name);
   }
+  // The studio's play gallery lists whatever plays were built.
+  out('dev/plays.json', JSON.stringify(plays) + '\n');
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
