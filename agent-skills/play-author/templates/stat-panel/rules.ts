@@ -1,0 +1,142 @@
+// Stat-panel rules: settling the model's suggested changes, the state shape and its display numbers.
+// Pure: no document, no page state. The page passes in the author's records.
+import { qxExtractJsonObject } from '../kit/json';
+
+/** One stat as the author declares it. */
+export interface StatDef {
+  key: string;
+  name: string;
+  initial: number;
+  min: number;
+  max: number;
+  /** Largest change of this stat in one turn. */
+  maxDelta: number;
+  /** At or below this the stat shows in the warning style. */
+  lowAt: number;
+}
+
+/** One action button. */
+export interface ActionDef {
+  id: string;
+  label: string;
+}
+
+/** An ending as `judge` declares it. */
+export interface Ending {
+  title: string;
+  desc: string;
+}
+
+/** The whole game of one run. */
+export interface StatState {
+  turn: number;
+  stats: Record<string, number>;
+  log: Array<{ text: string }>;
+  over: Ending | null;
+}
+
+/** One applied change, with the change that actually landed. */
+export interface StatChange {
+  key: string;
+  delta: number;
+}
+
+/** The usable part of a model reply. */
+export interface StatReply {
+  narrative: string;
+  ops: unknown;
+}
+
+/** Most ops read from one reply; the rest are ignored. */
+export const MAX_OPS = 8;
+
+/** Rounds to a whole number, halves toward positive (2.5 → 3, −2.5 → −2). */
+export function roundHalfUp(x: number): number {
+  return Math.floor(x + 0.5);
+}
+
+function clamp(x: number, lo: number, hi: number): number {
+  return x < lo ? lo : x > hi ? hi : x;
+}
+
+/**
+ * Settles suggested changes: at most the first 8 ops, malformed ones skipped, deltas rounded and
+ * summed per key, unknown keys dropped, each sum clamped once to ±maxDelta and the value to its range.
+ * Returns the new stats (the input is not touched) and the changes that landed.
+ */
+export function applyOps(defs: readonly StatDef[], stats: Readonly<Record<string, number>>, ops: unknown): { stats: Record<string, number>; changes: StatChange[] } {
+  const next = { ...stats };
+  const changes: StatChange[] = [];
+  if (!Array.isArray(ops)) return { stats: next, changes };
+  const sums = new Map<string, number>();
+  for (const op of ops.slice(0, MAX_OPS)) {
+    if (op === null || typeof op !== 'object') continue;
+    const { key, delta } = op as { key?: unknown; delta?: unknown };
+    if (typeof key !== 'string' || typeof delta !== 'number' || !Number.isFinite(delta)) continue;
+    sums.set(key, (sums.get(key) ?? 0) + roundHalfUp(delta));
+  }
+  for (const [key, sum] of sums) {
+    const def = defs.find((d) => d.key === key);
+    if (!def) continue;
+    const old = next[key];
+    const value = clamp(old + clamp(sum, -def.maxDelta, def.maxDelta), def.min, def.max);
+    if (value !== old) {
+      next[key] = value;
+      changes.push({ key, delta: value - old });
+    }
+  }
+  return { stats: next, changes };
+}
+
+/** Reads a reply: an object whose `narrative` is text, or null when the reply is unusable. */
+export function readReply(text: unknown): StatReply | null {
+  const data = qxExtractJsonObject(text);
+  if (!data || typeof data.narrative !== 'string') return null;
+  return { narrative: data.narrative, ops: data.ops };
+}
+
+/** A new run: day 1, every stat at its initial value, the opening as the first beat. */
+export function freshState(defs: readonly StatDef[], opening: string): StatState {
+  const stats: Record<string, number> = {};
+  for (const d of defs) stats[d.key] = d.initial;
+  return { turn: 1, stats, log: [{ text: opening }], over: null };
+}
+
+/** Whether an autosave payload is a stat-panel state (it has `stats`). */
+export function isSavedState(payload: unknown): payload is StatState {
+  return payload !== null && typeof payload === 'object' && !Array.isArray(payload) && typeof (payload as StatState).stats === 'object' && (payload as StatState).stats !== null;
+}
+
+/**
+ * Makes a restored state safe to play on: a stat the save lacks (or holds as a non-number) starts at
+ * its initial value, so a save from before a stat was added never settles into NaN.
+ */
+export function normaliseState(defs: readonly StatDef[], saved: StatState, opening: string): StatState {
+  const fresh = freshState(defs, opening);
+  const stats: Record<string, number> = {};
+  for (const d of defs) {
+    const v = saved.stats[d.key];
+    stats[d.key] = typeof v === 'number' && Number.isFinite(v) ? v : d.initial;
+  }
+  const log = Array.isArray(saved.log) ? saved.log.filter((b) => b !== null && typeof b === 'object' && typeof b.text === 'string') : fresh.log;
+  const turn = typeof saved.turn === 'number' && Number.isFinite(saved.turn) && saved.turn >= 1 ? Math.floor(saved.turn) : 1;
+  const over = saved.over && typeof saved.over === 'object' && typeof saved.over.title === 'string' ? { title: saved.over.title, desc: String(saved.over.desc ?? '') } : null;
+  return { turn, stats, log, over };
+}
+
+/** The bar fill of a value: its share of the range, as a whole percent. */
+export function barPercent(def: StatDef, value: number): number {
+  const span = def.max - def.min;
+  if (!(span > 0)) return 0;
+  return clamp(Math.round(((value - def.min) / span) * 100), 0, 100);
+}
+
+/** Whether a value shows in the warning style. */
+export function isLow(def: StatDef, value: number): boolean {
+  return value <= def.lowAt;
+}
+
+/** The story beat of a settled day. */
+export function formatBeat(turn: number, actionLabel: string, narrative: string): string {
+  return '【第' + turn + '天 · ' + actionLabel + '】\n' + narrative;
+}
