@@ -1,0 +1,21 @@
+// What the kit needs of a play page: its document and the injected bridge.
+import type { Qx, QxError } from '../contract/qx';
+
+/** A play page's global object (a window), as the kit reads it. */
+export interface KitPage {
+  document: Document;
+  qx?: Qx;
+}
+
+/** The page's bridge; throws a clear error when no host or mock installed one. */
+export function getQx(page: KitPage): Qx {
+  const qx = page.qx;
+  if (!qx || typeof qx !== 'object') throw new Error('qx bridge missing: open the page in the host, or load qx-mock.js after the page script');
+  return qx;
+}
+
+/** The error code of a failed bridge call; anything without a text code counts as "INTERNAL". */
+export function errorCode(err: unknown): string {
+  const code = err !== null && typeof err === 'object' ? (err as Partial<QxError>).code : undefined;
+  return typeof code === 'string' && code !== '' ? code : 'INTERNAL';
+}
