@@ -1,0 +1,66 @@
+/** The host's context push and the legacy start-up globals. */
+import { applyChat } from './chat';
+import type { Internals } from './internals';
+import { clone, isPlainRecord, setOwn } from './values';
+
+/** Rewrites the legacy globals old cards read: the mirror list itself and the merged variables. */
+export function writeLegacyGlobals(rt: Internals): void {
+  rt.page.CHAT = rt.state.chat;
+  rt.page.VARS = rt.vars.merged();
+}
+
+/** Applies the legacy start-up globals in their order: CHAT, VARS, CUR_ID, LAST_ID, then the seed's curId. */
+export function applyLegacyStart(rt: Internals): void {
+  const { page, seed, state } = rt;
+  if (Array.isArray(page.CHAT)) applyChat(rt, page.CHAT);
+  const vars = page.VARS;
+  state.chatVars = clone(isPlainRecord(seed.chatVars) ? seed.chatVars : isPlainRecord(vars) ? vars : {});
+  state.globalVars = clone(isPlainRecord(seed.globalVars) ? seed.globalVars : {});
+  if (typeof page.CUR_ID === 'number' && Number.isFinite(page.CUR_ID)) state.curId = page.CUR_ID;
+  if (typeof page.LAST_ID === 'number' && page.LAST_ID > state.lastId) state.lastId = page.LAST_ID;
+  if (typeof seed.curId === 'number' && Number.isFinite(seed.curId)) state.curId = seed.curId;
+}
+
+/** Builds `__qxApplyContext`; it never throws to the host, and steps done before an error stay applied. */
+export function createApplyContext(rt: Internals) {
+  return function applyContext(
+    chat?: unknown,
+    vars?: unknown,
+    _dataBank?: unknown,
+    curId?: unknown,
+    lastId?: unknown,
+    _selfEntry?: unknown,
+    extra?: unknown,
+  ): void {
+    const { state } = rt;
+    try {
+      const ext: Record<string, any> = isPlainRecord(extra) ? extra : {};
+      if (Array.isArray(chat)) {
+        applyChat(rt, chat);
+        rt.vars.resetRejections();
+      }
+      if (vars !== undefined || extra !== undefined) {
+        if (isPlainRecord(ext.chatVars)) state.chatVars = clone(ext.chatVars);
+        else if (isPlainRecord(vars)) state.chatVars = clone(vars);
+        if (isPlainRecord(ext.globalVars)) state.globalVars = clone(ext.globalVars);
+      }
+      if (typeof curId === 'number' && Number.isFinite(curId)) state.curId = curId;
+      if (typeof lastId === 'number' && lastId > state.lastId) state.lastId = lastId;
+      if (isPlainRecord(ext.seed)) for (const key of Object.keys(ext.seed)) setOwn(rt.seed, key, ext.seed[key]);
+      if (typeof ext.worldbook === 'string') {
+        rt.page.__qxWorldbookCache = ext.worldbook;
+        rt.dropPrimaryWorldbook();
+      }
+      writeLegacyGlobals(rt);
+      const merged = rt.vars.merged();
+      rt.dispatch('qx:context', { chat: state.chat, variables: merged });
+      rt.dispatch('chatUpdated', state.chat);
+      rt.dispatch('variablesUpdated', merged);
+      rt.pushMacros();
+    } catch (err) {
+      try {
+        rt.page.console?.error?.('[qxrt] applyContext', err);
+      } catch {}
+    }
+  };
+}

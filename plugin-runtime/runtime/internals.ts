@@ -1,0 +1,66 @@
+/** The runtime's inner record: state and the seams through which its modules reach each other. */
+import type { HostCalls } from './host';
+import type { MirrorEntry, MirrorState, NativeMessage, Page } from './types';
+
+/** Message-variable seams; the variables module fills them, the mirror and chat operations call them. */
+export interface VarSeams {
+  /** Called for each entry of a fresh push: binds its variables and writes its native element. */
+  attach(entry: MirrorEntry): void;
+  /** The `variables` list of an entry's native element. */
+  nativeVariables(entry: MirrorEntry): Array<Record<string, any>>;
+  /** Refreshes an entry's variables to (a copy of) a value and rebuilds its native element. */
+  refreshEntry(entry: MirrorEntry, value: Record<string, any>): void;
+  /** Applies pending direct edits onto the entry's current data. */
+  settle(entry: MirrorEntry): void;
+  /** Sends the entry's pending direct edits now. */
+  flush(entry: MirrorEntry): void;
+  /** The message variables a read view gets. */
+  readData(entry: MirrorEntry): Record<string, any>;
+  /** Binds a value handed to a script to the identity it was read from. */
+  bindRead(value: unknown, target: MirrorEntry['target']): void;
+  /** Remembers a view returned by a chat read (displayed position and identities at read time). */
+  rememberSwipeRead(view: Record<string, any>, entry: MirrorEntry): void;
+  /** `data` of a chat patch: replaces that message's variables. */
+  startMessageReplace(id: number, data: Record<string, any>): Promise<unknown>;
+  /** `swipes_data` of a chat patch. */
+  startSwipeWrite(patch: Record<string, any>): Promise<unknown>;
+  /** After a push: lets refused messages that changed be written again. */
+  resetRejections(): void;
+  /** Global variables merged with chat variables, chat winning (also the legacy `VARS`). */
+  merged(): Record<string, any>;
+}
+
+export interface Internals {
+  page: Page;
+  seed: Record<string, any>;
+  host: HostCalls;
+  state: MirrorState;
+  /** The one native list (`ST.chat`), refilled in place on each push. */
+  native: NativeMessage[];
+  vars: VarSeams;
+  /** Local event dispatch. */
+  dispatch(name: string, ...args: unknown[]): void;
+  /** Macro substitution over a text. */
+  substituteMacros(text: string): string;
+  /** Registered macros pushed to the host again after a context push. */
+  pushMacros(): void;
+  /** Drops the parsed primary worldbook after new worldbook text arrived. */
+  dropPrimaryWorldbook(): void;
+}
+
+/** Id resolution: latest, absent or non-finite give the last id; negative counts back from it. */
+export function resolveId(state: MirrorState, value: unknown): number {
+  if (value === 'latest' || value === null || value === undefined) return state.lastId;
+  let n: number;
+  try {
+    n = Number(value);
+  } catch {
+    return state.lastId;
+  }
+  if (!Number.isFinite(n)) return state.lastId;
+  return n < 0 ? state.lastId + 1 + n : n;
+}
+
+export function findEntry(state: MirrorState, id: number): MirrorEntry | undefined {
+  return state.chat.find((e) => e.message_id === id);
+}

@@ -1,0 +1,74 @@
+/** Shared shapes of the runtime: the page, message identities, mirror entries and the runtime object. */
+
+/** The global object of the page the runtime is installed on. */
+export type Page = Record<string, any>;
+
+/** Identity of one swipe of one message, as the host stores it. Two identities match when their keys match. */
+export interface Identity {
+  readonly mid: number;
+  readonly anchor: string;
+  readonly swipeKey: number;
+  readonly stamp: string | null;
+  /** JSON text of [anchor, swipeKey, stamp]. */
+  readonly key: string;
+}
+
+/** A local message-variable write in flight. */
+export interface VarWrite {
+  value: Record<string, any>;
+  explicit: boolean;
+}
+
+/** One message of the mirror, in the helper-interface shape plus hidden members. */
+export interface MirrorEntry {
+  message_id: number;
+  anchor: string | null;
+  swipe_key: number | null;
+  floor_stamp: string | null;
+  swipe_keys: Array<number | null>;
+  name: string;
+  role: string;
+  is_hidden: boolean;
+  message: string;
+  data: Record<string, any>;
+  extra: Record<string, any>;
+  swipe_id: number;
+  swipes: string[];
+  swipes_data: Array<Record<string, any>>;
+  swipes_info: Array<Record<string, any>>;
+  // Hidden members (not enumerable, so not part of the JSON form).
+  target: Identity | null;
+  swipeTargets: Array<Identity | null>;
+  hostRow: Record<string, any>;
+  savedData: Record<string, any>;
+  varWrite: VarWrite | null;
+}
+
+/** Element of the native list (`ST.chat`). */
+export interface NativeMessage {
+  name: string;
+  is_user: boolean;
+  is_system: boolean;
+  mes: string;
+  swipe_id: number;
+  swipes: string[];
+  variables: Array<Record<string, any>>;
+  swipe_info: Array<Record<string, any>>;
+  extra: Record<string, any>;
+  send_date: string;
+}
+
+/** The mirror record published as `state` of the runtime object. */
+export interface MirrorState {
+  chat: MirrorEntry[];
+  chatVars: Record<string, any>;
+  globalVars: Record<string, any>;
+  scriptVars: Record<string, any>;
+  otherVars: Record<string, Record<string, any>>;
+  curId: number;
+  lastId: number;
+  chatMetadata: Record<string, any>;
+  extensionSettings: Record<string, any>;
+  buttons: Array<Record<string, any>>;
+  worldbook: unknown;
+}

@@ -1,0 +1,164 @@
+/** Value utilities shared by every runtime module: JSON-semantics copies, paths and merges. */
+
+/** A non-null object that is not a list. */
+export function isPlainRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Absent or null gives "", anything else its text form. */
+export function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+/** The copy a JSON round trip gives; an absent value stays absent; a value JSON cannot hold is returned as it is. */
+export function clone<T>(value: T): T {
+  if (value === undefined) return value;
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined ? (undefined as T) : JSON.parse(text);
+  } catch {
+    return value;
+  }
+}
+
+/** Keys that, assigned plainly, would reach or replace an object's prototype. */
+const PROTO_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** Own member read: inherited members (the prototype chain) never count as present. */
+export function ownGet(obj: any, key: string): any {
+  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+}
+
+export function hasOwn(obj: any, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(obj, key);
+}
+
+/** Assigns an own member; the prototype-reaching keys become ordinary own data members. */
+export function setOwn(obj: any, key: string, value: unknown): void {
+  if (PROTO_KEYS.has(key)) {
+    Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    obj[key] = value;
+  }
+}
+
+/** Splits a path: a list element by element, a text on dots and bracket groups (quotes in a group are removed). */
+export function parsePath(path: unknown): string[] {
+  if (Array.isArray(path)) return path.map(textOf);
+  const text = textOf(path);
+  const out: string[] = [];
+  let i = 0;
+  while (i < text.length) {
+    const ch = text[i];
+    if (ch === '.' || ch === ']') {
+      i++;
+    } else if (ch === '[') {
+      const quote = text[i + 1];
+      if (quote === '"' || quote === "'") {
+        const end = text.indexOf(quote, i + 2);
+        if (end >= 0) {
+          out.push(text.slice(i + 2, end));
+          const close = text.indexOf(']', end + 1);
+          i = close >= 0 ? close + 1 : end + 1;
+          continue;
+        }
+      }
+      const close = text.indexOf(']', i + 1);
+      const end = close >= 0 ? close : text.length;
+      out.push(text.slice(i + 1, end));
+      i = end + 1;
+    } else {
+      let j = i;
+      while (j < text.length && text[j] !== '.' && text[j] !== '[' && text[j] !== ']') j++;
+      out.push(text.slice(i, j));
+      i = j;
+    }
+  }
+  return out;
+}
+
+function isObject(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null;
+}
+
+/** Reads along a path; any missing step (only own members count) gives the default. */
+export function getPath(value: unknown, path: unknown, fallback?: unknown): any {
+  const segs = parsePath(path);
+  let cur: any = value;
+  for (const seg of segs) {
+    if (!isObject(cur) || !hasOwn(cur, seg)) return fallback;
+    cur = cur[seg];
+  }
+  return cur;
+}
+
+/** Deletes at a path; in a list the later elements move down. True when something was deleted. */
+export function unsetPath(value: unknown, path: unknown): boolean {
+  const segs = parsePath(path);
+  if (segs.length === 0) return false;
+  let cur: any = value;
+  for (let i = 0; i < segs.length - 1; i++) {
+    if (!isObject(cur) || !hasOwn(cur, segs[i])) return false;
+    cur = cur[segs[i]];
+  }
+  const last = segs[segs.length - 1];
+  if (!isObject(cur) || !hasOwn(cur, last)) return false;
+  if (Array.isArray(cur)) {
+    const index = Number(last);
+    if (Number.isInteger(index) && index >= 0 && String(index) === last) {
+      cur.splice(index, 1);
+      return true;
+    }
+  }
+  delete (cur as any)[last];
+  return true;
+}
+
+/** Writes along a path, creating records for missing or non-object steps. */
+export function setPath(value: Record<string, any>, path: unknown, next: unknown): void {
+  const segs = parsePath(path);
+  if (segs.length === 0) return;
+  let cur: any = value;
+  for (let i = 0; i < segs.length - 1; i++) {
+    const step = ownGet(cur, segs[i]);
+    if (!isObject(step)) {
+      const made = {};
+      setOwn(cur, segs[i], made);
+      cur = made;
+    } else {
+      cur = step;
+    }
+  }
+  setOwn(cur, segs[segs.length - 1], next);
+}
+
+/** Merges a plain record into a target; lists are whole values. With `assignExisting` false only gaps are filled. */
+export function deepMerge(target: Record<string, any>, source: unknown, assignExisting: boolean): Record<string, any> {
+  if (!isPlainRecord(source) || !isObject(target)) return target;
+  for (const key of Object.keys(source)) {
+    const sv = source[key];
+    const present = hasOwn(target, key);
+    const tv = present ? target[key] : undefined;
+    if (isPlainRecord(sv) && isPlainRecord(tv)) deepMerge(tv, sv, assignExisting);
+    else if (!present) setOwn(target, key, clone(sv));
+    else if (assignExisting) setOwn(target, key, clone(sv));
+  }
+  return target;
+}
+
+/** A value with a callable `then` is a pending result. */
+export function isPending(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as any).then === 'function';
+}
+
+/** The message of an error, or the text form of any other failure. */
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (isObject(err) && typeof (err as any).message === 'string') return (err as any).message;
+  return textOf(err);
+}
