@@ -1,6 +1,6 @@
 // Builds dist/: every shipped script as one classic script, every play as one self-contained page.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, copyFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -44,10 +44,13 @@ async function bundle(entry, { minify = false } = {}) {
   return result.outputFiles[0].text;
 }
 
+// Files are replaced by rename, so a page being served while a build runs never reads half a file.
 function out(path, text) {
   const file = join(dist, path);
   mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, text);
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, text);
+  renameSync(tmp, file);
 }
 
 /**
@@ -78,15 +81,13 @@ async function buildPlay(name) {
 }
 
 export async function buildAll() {
-  rmSync(dist, { recursive: true, force: true });
   for (const [entry, target] of SCRIPTS) {
     if (!existsSync(join(root, entry))) continue;
     out(target, await bundle(entry));
   }
   for (const [from, to] of COPIES) {
     if (existsSync(join(root, from))) {
-      mkdirSync(dirname(join(dist, to)), { recursive: true });
-      copyFileSync(join(root, from), join(dist, to));
+      out(to, readFileSync(join(root, from)));
     }
   }
   // Studio pages: dev/pages/*.ts are bundled, everything else in dev/pages is copied.
