@@ -172,7 +172,6 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
     const record: CallRecord = { seq: calls.length + 1, api: name, args: jsonCopy(args, '[not JSON]' as unknown), outcome: 'pending' };
     calls.push(record);
     const given = isRecord(args) ? args : {};
-    let tracked: Promise<unknown> | undefined;
     const run = Promise.resolve()
       .then(() => answer(record, name, given))
       .then(
@@ -188,14 +187,14 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
         },
       )
       .finally(() => {
-        if (tracked) inFlight.delete(tracked);
+        inFlight.delete(tracked);
         for (const listener of [...listeners]) {
           try {
             listener(record);
           } catch {}
         }
       });
-    tracked = run.catch(() => {});
+    const tracked = run.catch(() => {});
     inFlight.add(tracked);
     return run;
   };
