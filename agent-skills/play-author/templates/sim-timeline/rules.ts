@@ -1,0 +1,241 @@
+// Sim-timeline rules: the two-part reply, the settlement of a year, next events and the world's shape.
+// Pure: no document, no page state. The page passes in the author's world definition.
+import { qxExtractJsonObject } from '../kit/json';
+
+/** One global axis. */
+export interface AxisDef {
+  key: string;
+  name: string;
+  initial: number;
+  min: number;
+  max: number;
+  /** Largest change of this axis in one year. */
+  maxDelta: number;
+}
+
+/** One region with its dimensions' starting values (each 0..100). */
+export interface RegionDef {
+  key: string;
+  name: string;
+  dims: Record<string, number>;
+}
+
+/** A pending event of the year. */
+export interface WorldEvent {
+  title: string;
+  body: string;
+  severity: 'normal' | 'severe';
+}
+
+/** The author's world definition. */
+export interface WorldDef {
+  startYear: number;
+  yearName(year: number): string;
+  axes: AxisDef[];
+  regions: RegionDef[];
+  regionMaxDelta: number;
+  openingEvents: WorldEvent[];
+}
+
+/** One line of the annals: what was decreed in a year and how it went. */
+export interface Annal {
+  year: number;
+  decree: string;
+  summary: string;
+}
+
+/** The whole world of one run. */
+export interface WorldState {
+  year: number;
+  axes: Record<string, number>;
+  regions: Record<string, Record<string, number>>;
+  events: WorldEvent[];
+  annals: Annal[];
+  over: { title: string; desc: string } | null;
+}
+
+/** A usable finished reply. */
+export interface YearResult {
+  narrative: string;
+  ops: unknown;
+  nextEvents: unknown;
+}
+
+/** The separator line between the narrative and the JSON part. */
+export const OPS_SEP = '###OPS###';
+/** Narrative used when a reply settles but says nothing. */
+export const QUIET_NARRATIVE = '（这一步悄然过去。）';
+/** Most ops read from one reply. */
+export const MAX_OPS = 8;
+/** Most next events taken from one reply. */
+export const MAX_EVENTS = 3;
+
+const SEP_TAIL = /#+[A-Z]*#*\s*$/;
+
+function clamp(x: number, lo: number, hi: number): number {
+  return x < lo ? lo : x > hi ? hi : x;
+}
+
+function hasOwn(o: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(o, key);
+}
+
+/** Rounds to a whole number, halves toward positive. */
+export function roundHalfUp(x: number): number {
+  return Math.floor(x + 0.5);
+}
+
+/** The first n characters (code points, so no half of a pair is shown). */
+export function firstChars(text: string, n: number): string {
+  return Array.from(text).slice(0, n).join('');
+}
+
+/** What the feed shows of a reply still streaming: the narrative only, never the separator or JSON. */
+export function displayCut(accumulated: string): string {
+  const sep = accumulated.indexOf(OPS_SEP);
+  let text = sep >= 0 ? accumulated.slice(0, sep) : accumulated;
+  text = text.replace(SEP_TAIL, '');
+  const brace = text.indexOf('{');
+  if (brace >= 0) text = text.slice(0, brace);
+  text = text.replace(/^\s+/, '');
+  return text === '' ? '…' : text;
+}
+
+/** Reads a finished reply; null when it is unusable. */
+export function parseResult(text: string): YearResult | null {
+  const sep = text.indexOf(OPS_SEP);
+  const brace = text.indexOf('{');
+  let part = sep >= 0 ? text.slice(0, sep) : brace > 0 ? text.slice(0, brace) : '';
+  part = part.replace(/```(?:json)?/gi, '').replace(SEP_TAIL, '').trim();
+  const data = qxExtractJsonObject(text);
+  if (!data) return null;
+  let narrative = part || (typeof data.narrative === 'string' ? data.narrative.trim() : '');
+  if (!narrative && !Array.isArray(data.ops) && !Array.isArray(data.nextEvents)) return null;
+  if (!narrative) narrative = QUIET_NARRATIVE;
+  return { narrative, ops: data.ops, nextEvents: data.nextEvents };
+}
+
+/** Multiplier for gains: 0.85 at prestige 50, above 1 from 66 on, 1.35 at 100, never under 0.3. */
+export function prestigeFactor(prestige: number): number {
+  return Math.max(0.3, (Number.isFinite(prestige) ? prestige : 0) / 100 + 0.35);
+}
+
+/**
+ * Settles a year's ops: at most 8, malformed ones skipped, gains multiplied by `factor`, rounded,
+ * summed per key; each sum clamped once (axis ±maxDelta, "region.dim" ±regionMaxDelta) and the value
+ * to its range. Unknown axes, regions and dimensions are dropped. Returns new axes and regions (the
+ * inputs are not touched) and the axis changes that landed; region changes are not reported.
+ */
+export function settleWorld(
+  def: WorldDef,
+  world: Pick<WorldState, 'axes' | 'regions'>,
+  ops: unknown,
+  factor: number,
+): { axes: Record<string, number>; regions: Record<string, Record<string, number>>; changes: Array<{ key: string; delta: number }> } {
+  const axes = { ...world.axes };
+  const regions: Record<string, Record<string, number>> = {};
+  for (const k of Object.keys(world.regions)) regions[k] = { ...world.regions[k] };
+  const changes: Array<{ key: string; delta: number }> = [];
+  if (!Array.isArray(ops)) return { axes, regions, changes };
+  const sums = new Map<string, number>();
+  for (const op of ops.slice(0, MAX_OPS)) {
+    if (op === null || typeof op !== 'object') continue;
+    const { key, delta } = op as { key?: unknown; delta?: unknown };
+    if (typeof key !== 'string' || typeof delta !== 'number' || !Number.isFinite(delta)) continue;
+    const d = roundHalfUp(delta > 0 ? delta * factor : delta);
+    if (d === 0) continue;
+    sums.set(key, (sums.get(key) ?? 0) + d);
+  }
+  for (const [key, sum] of sums) {
+    if (sum === 0) continue;
+    const dot = key.indexOf('.');
+    if (dot >= 0) {
+      const rk = key.slice(0, dot);
+      const dim = key.slice(dot + 1).split('.')[0];
+      const rdef = def.regions.find((r) => r.key === rk);
+      if (!rdef || !hasOwn(rdef.dims, dim) || !regions[rk]) continue;
+      const old = regions[rk][dim];
+      regions[rk][dim] = clamp(old + clamp(sum, -def.regionMaxDelta, def.regionMaxDelta), 0, 100);
+      continue;
+    }
+    const adef = def.axes.find((a) => a.key === key);
+    if (!adef) continue;
+    const old = axes[key];
+    const value = clamp(old + clamp(sum, -adef.maxDelta, adef.maxDelta), adef.min, adef.max);
+    if (value !== old) {
+      axes[key] = value;
+      changes.push({ key, delta: value - old });
+    }
+  }
+  return { axes, regions, changes };
+}
+
+/** An event as the model or a save gives it, with every field made sound. */
+export function cleanEvent(e: unknown): WorldEvent {
+  const r = e !== null && typeof e === 'object' ? (e as Record<string, unknown>) : {};
+  return {
+    title: typeof r.title === 'string' ? r.title : '无题',
+    body: typeof r.body === 'string' ? r.body : '',
+    severity: r.severity === 'severe' ? 'severe' : 'normal',
+  };
+}
+
+/** The coming year's events: the reply's first three, cleaned, or one quiet-year event. */
+export function normaliseEvents(nextEvents: unknown): WorldEvent[] {
+  if (!Array.isArray(nextEvents) || nextEvents.length === 0) return [{ title: '风平浪静', body: '这一年没有大事。', severity: 'normal' }];
+  return nextEvents.slice(0, MAX_EVENTS).map(cleanEvent);
+}
+
+/** The annal of a settled year: the narrative's first 60 characters as its summary. */
+export function makeAnnal(year: number, decree: string, narrative: string): Annal {
+  return { year, decree, summary: firstChars(narrative, 60) };
+}
+
+/** A year chip's decree text: its first 6 characters, "…" when longer. */
+export function chipDecree(decree: string): string {
+  const short = firstChars(decree, 6);
+  return short.length < decree.length ? short + '…' : short;
+}
+
+/** Whether an axis shows in the danger style: at or below min + 20 % of its range. */
+export function isAxisLow(def: AxisDef, value: number): boolean {
+  return value <= def.min + 0.2 * (def.max - def.min);
+}
+
+/** A new world: the start year, initial axes, copies of the region dimensions, the opening events. */
+export function freshWorld(def: WorldDef): WorldState {
+  const axes: Record<string, number> = {};
+  for (const a of def.axes) axes[a.key] = a.initial;
+  const regions: Record<string, Record<string, number>> = {};
+  for (const r of def.regions) regions[r.key] = { ...r.dims };
+  return { year: def.startYear, axes, regions, events: def.openingEvents.map((e) => ({ ...e })), annals: [], over: null };
+}
+
+/** Whether a stored payload is a world (it has `axes`). */
+export function isSavedWorld(payload: unknown): payload is WorldState {
+  return payload !== null && typeof payload === 'object' && !Array.isArray(payload) && typeof (payload as WorldState).axes === 'object' && (payload as WorldState).axes !== null;
+}
+
+/**
+ * Makes a restored world safe to settle on: axes, regions and dimensions the save lacks (or holds as
+ * non-numbers) take their starting values, so an edited definition never settles into NaN.
+ */
+export function normaliseWorld(def: WorldDef, saved: WorldState): WorldState {
+  const fresh = freshWorld(def);
+  const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+  const axes: Record<string, number> = {};
+  for (const a of def.axes) axes[a.key] = num(saved.axes[a.key], a.initial);
+  const regions: Record<string, Record<string, number>> = {};
+  const savedRegions = saved.regions && typeof saved.regions === 'object' ? saved.regions : {};
+  for (const r of def.regions) {
+    const got = hasOwn(savedRegions, r.key) && savedRegions[r.key] && typeof savedRegions[r.key] === 'object' ? savedRegions[r.key] : {};
+    regions[r.key] = {};
+    for (const dim of Object.keys(r.dims)) regions[r.key][dim] = num(got[dim], r.dims[dim]);
+  }
+  const events = Array.isArray(saved.events) ? saved.events.map(cleanEvent) : fresh.events;
+  const annals = Array.isArray(saved.annals)
+    ? saved.annals.filter((a) => a && typeof a === 'object' && typeof a.year === 'number').map((a) => ({ year: a.year, decree: String(a.decree ?? ''), summary: String(a.summary ?? '') }))
+    : [];
+  const over = saved.over && typeof saved.over === 'object' && typeof saved.over.title === 'string' ? { title: saved.over.title, desc: String(saved.over.desc ?? '') } : null;
+  return { year: num(saved.year, def.startYear), axes, regions, events, annals, over };
+}
