@@ -1,0 +1,46 @@
+/** Test pages: a fresh global object with a recording host entry, and the runtime installed on it. */
+import { installRuntime, type Runtime } from './runtime';
+import type { Page } from './types';
+
+export interface HostCall {
+  api: string;
+  args: Record<string, any>;
+}
+
+export interface TestPage {
+  page: Page;
+  rt: Runtime;
+  calls: HostCall[];
+  /** Host calls other than diagnostics. */
+  work(): HostCall[];
+  compats(): Array<Record<string, any>>;
+}
+
+/** Makes a page whose host answers through `answer` (default true) and records every call. */
+export function makePage(answer: (api: string, args: Record<string, any>) => unknown = () => true, before: Page = {}): TestPage {
+  const calls: HostCall[] = [];
+  const page: Page = {
+    console: { error: () => {}, warn: () => {}, log: () => {}, info: () => {} },
+    ...before,
+    __qxCallHost: (api: string, args: Record<string, any>) => {
+      calls.push({ api, args });
+      return answer(api, args);
+    },
+  };
+  const rt = installRuntime(page);
+  return {
+    page,
+    rt,
+    calls,
+    work: () => calls.filter((c) => c.api !== 'compat'),
+    compats: () => calls.filter((c) => c.api === 'compat').map((c) => c.args),
+  };
+}
+
+/** A host row with an identity. */
+export function row(id: number, message: string, more: Record<string, any> = {}): Record<string, any> {
+  return { message_id: id, message, role: 'assistant', name: 'A', anchor: `a${id}`, swipe_key: 0, floor_stamp: 's1', ...more };
+}
+
+/** Lets queued callbacks and answers run. */
+export const settle = () => new Promise((r) => setTimeout(r, 0));
