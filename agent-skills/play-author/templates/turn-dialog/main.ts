@@ -1,0 +1,13 @@
+// Page entry: takes the author's three records from the script above and starts once the document is parsed.
+import { startTurnDialog, type Authored } from './dialog';
+
+declare const GAME: Authored['GAME'];
+declare function buildMessages(...args: Parameters<Authored['buildMessages']>): ReturnType<Authored['buildMessages']>;
+declare function onTurnSettled(...args: Parameters<Authored['onTurnSettled']>): void;
+
+const page = globalThis as unknown as Window & { qx?: never };
+const boot = () => {
+  startTurnDialog(page, { GAME, buildMessages, onTurnSettled }).catch((err) => console.error('[turn-dialog] start-up failed', err));
+};
+if (page.document.readyState === 'loading') page.document.addEventListener('DOMContentLoaded', boot, { once: true });
+else boot();
