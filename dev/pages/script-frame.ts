@@ -1,0 +1,80 @@
+// The card lab's script frame: the host bootstrap (channel and seed) over messages, then the runtime,
+// then snippets. It runs sandboxed without the lab's origin, so typed code cannot reach the lab page.
+import { createFrameCaller, isLabMessage, type FrameMessage, type LabMessage, type MirrorReport } from '../../host/frame-channel';
+import { runSnippet } from '../studio/snippet';
+
+const page = globalThis as unknown as Record<string, any>;
+// The lab is served from the same address; the frame's own origin is opaque.
+const labOrigin = location.origin;
+const post = (msg: FrameMessage) => parent.postMessage(msg, labOrigin);
+const caller = createFrameCaller(post);
+let pushSeq = 0;
+let started = false;
+
+function setStatus(text: string): void {
+  const el = document.getElementById('frame-status');
+  if (el) el.textContent = text;
+}
+
+function mirror(): MirrorReport {
+  const rt = page.__qxrt;
+  const state = rt?.state ?? { chat: [], curId: -1, lastId: -1 };
+  return {
+    chat: JSON.parse(JSON.stringify(state.chat)),
+    curId: state.curId,
+    lastId: state.lastId,
+    nativeLength: rt?.ST?.chat?.length ?? 0,
+    pushSeq,
+  };
+}
+
+function start(msg: Extract<LabMessage, { kind: 'init' }>): void {
+  if (started) return;
+  started = true;
+  page.__qxSeed = msg.seed;
+  page.__qxCallHost = (api: string, args?: unknown) => caller.call(api, args);
+  const script = document.createElement('script');
+  script.src = msg.runtimeUrl;
+  script.onload = () => {
+    const version = page.__qxrt?.version;
+    if (typeof version === 'string') {
+      setStatus(`运行时 ${version} 已加载`);
+      post({ qx: 'frame', kind: 'ready', version });
+    } else post({ qx: 'frame', kind: 'failed', error: '运行时加载后没有 __qxrt' });
+  };
+  script.onerror = () => post({ qx: 'frame', kind: 'failed', error: `无法加载 ${msg.runtimeUrl}` });
+  document.head.appendChild(script);
+}
+
+async function run(msg: Extract<LabMessage, { kind: 'run' }>): Promise<void> {
+  const rt = page.__qxrt;
+  const outcome = rt
+    ? await runSnippet(msg.code, { TH: page.TavernHelper ?? rt.TH, ST: rt.ST, __qxrt: rt })
+    : { ok: false, text: '运行时尚未加载' };
+  post({ qx: 'frame', kind: 'result', id: msg.id, ...outcome });
+  // Local edits show at once; the host's push follows separately.
+  post({ qx: 'frame', kind: 'mirror', mirror: mirror() });
+}
+
+window.addEventListener('message', (ev: MessageEvent) => {
+  if (ev.source !== parent || ev.origin !== labOrigin || !isLabMessage(ev.data)) return;
+  const msg = ev.data;
+  switch (msg.kind) {
+    case 'init':
+      return start(msg);
+    case 'answer':
+      return caller.answer(msg);
+    case 'push': {
+      const { push } = msg;
+      if (typeof page.__qxApplyContext !== 'function') return;
+      page.__qxApplyContext(push.chat, push.vars, null, push.curId, push.lastId, null, push.extra);
+      pushSeq = push.seq;
+      post({ qx: 'frame', kind: 'mirror', mirror: mirror() });
+      return;
+    }
+    case 'run':
+      void run(msg);
+  }
+});
+
+post({ qx: 'frame', kind: 'hello' });

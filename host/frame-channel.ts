@@ -1,0 +1,118 @@
+// The studio's host channel across a sandboxed frame: message shapes, their guards, and the frame's caller.
+import { isRecord, jsonCopy, type JsonRecord } from './json-copy';
+import type { ContextPush } from './reference-host';
+
+/** What the mirror looked like in the frame after a push or a snippet run. */
+export interface MirrorReport {
+  chat: JsonRecord[];
+  curId: number;
+  lastId: number;
+  nativeLength: number;
+  /** Seq of the last push the frame applied (0 before any). */
+  pushSeq: number;
+}
+
+/** Messages from the lab page to its script frame. */
+export type LabMessage =
+  | { qx: 'lab'; kind: 'init'; seed: JsonRecord; runtimeUrl: string }
+  | { qx: 'lab'; kind: 'answer'; id: number; ok: true; result: unknown }
+  | { qx: 'lab'; kind: 'answer'; id: number; ok: false; error: string }
+  | { qx: 'lab'; kind: 'push'; push: ContextPush }
+  | { qx: 'lab'; kind: 'run'; id: number; code: string };
+
+/** Messages from the script frame to the lab page. */
+export type FrameMessage =
+  | { qx: 'frame'; kind: 'hello' }
+  | { qx: 'frame'; kind: 'ready'; version: string }
+  | { qx: 'frame'; kind: 'failed'; error: string }
+  | { qx: 'frame'; kind: 'call'; id: number; api: string; args: JsonRecord }
+  | { qx: 'frame'; kind: 'mirror'; mirror: MirrorReport }
+  | { qx: 'frame'; kind: 'result'; id: number; ok: boolean; text: string };
+
+const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** Checks a message that claims to come from the lab before anything reads it. */
+export function isLabMessage(v: unknown): v is LabMessage {
+  if (!isRecord(v) || v.qx !== 'lab') return false;
+  switch (v.kind) {
+    case 'init':
+      return isRecord(v.seed) && isText(v.runtimeUrl);
+    case 'answer':
+      return isInt(v.id) && (v.ok === true || (v.ok === false && isText(v.error)));
+    case 'push':
+      return isRecord(v.push) && Array.isArray(v.push.chat) && isInt(v.push.seq);
+    case 'run':
+      return isInt(v.id) && isText(v.code);
+    default:
+      return false;
+  }
+}
+
+/** Checks a message that claims to come from the script frame before anything reads it. */
+export function isFrameMessage(v: unknown): v is FrameMessage {
+  if (!isRecord(v) || v.qx !== 'frame') return false;
+  switch (v.kind) {
+    case 'hello':
+      return true;
+    case 'ready':
+      return isText(v.version);
+    case 'failed':
+      return isText(v.error);
+    case 'call':
+      return isInt(v.id) && isText(v.api) && isRecord(v.args);
+    case 'mirror':
+      return isRecord(v.mirror) && Array.isArray(v.mirror.chat) && isInt(v.mirror.pushSeq);
+    case 'result':
+      return isInt(v.id) && typeof v.ok === 'boolean' && isText(v.text);
+    default:
+      return false;
+  }
+}
+
+/** The frame's `__qxCallHost` over messages, with one table of pending calls. */
+export interface FrameCaller {
+  call(api: string, args?: unknown): Promise<unknown>;
+  /** Settles the pending call an answer belongs to; unknown ids are ignored. */
+  answer(msg: Extract<LabMessage, { kind: 'answer' }>): void;
+  readonly pendingCount: number;
+}
+
+/** Builds the caller; a call the lab never answers fails after `timeoutMs`. */
+export function createFrameCaller(post: (msg: FrameMessage) => void, timeoutMs = 30_000): FrameCaller {
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void; timer: ReturnType<typeof setTimeout> }>();
+  let nextId = 1;
+  return {
+    call(api, args) {
+      const id = nextId++;
+      // Arguments cross the frame boundary as JSON, as they would reach a native host.
+      const copy = jsonCopy(isRecord(args) ? args : {}, undefined);
+      if (copy === undefined) return Promise.reject(new Error(`${api}: 参数无法序列化`));
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          pending.delete(id);
+          reject(new Error(`${api}: 宿主 ${timeoutMs} ms 内没有应答`));
+        }, timeoutMs);
+        pending.set(id, { resolve, reject, timer });
+        try {
+          post({ qx: 'frame', kind: 'call', id, api: String(api), args: copy });
+        } catch (err) {
+          clearTimeout(timer);
+          pending.delete(id);
+          reject(err instanceof Error ? err : new Error(String(err)));
+        }
+      });
+    },
+    answer(msg) {
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      clearTimeout(p.timer);
+      if (msg.ok) p.resolve(msg.result);
+      else p.reject(new Error(msg.error));
+    },
+    get pendingCount() {
+      return pending.size;
+    },
+  };
+}

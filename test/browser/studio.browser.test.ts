@@ -1,0 +1,106 @@
+// The studio's card lab in chromium: the snippet box runs card code in the script frame against the reference host.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchBrowser, OUTPUT_DIR, serve, type Served } from './harness';
+
+let browser: Browser;
+let served: Served;
+
+beforeAll(async () => {
+  served = await serve();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+async function openLab(): Promise<{ page: Page; errors: string[] }> {
+  const page = await browser.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${served.url}/dev/lab.html`);
+  await page.waitForSelector('#status[data-state="ready"]');
+  await page.waitForSelector('#mirror [data-push="1"]');
+  return { page, errors };
+}
+
+/** Types code into the snippet box, runs it and waits for its result. */
+async function runSnippet(page: Page, code: string, run: number): Promise<{ state: string; text: string }> {
+  await page.fill('#snippet', code);
+  await page.click('#run');
+  const result = await page.waitForSelector(`#result[data-run="${run}"]`);
+  return { state: (await result.getAttribute('data-state')) ?? '', text: (await result.textContent()) ?? '' };
+}
+
+const mirrorTexts = (page: Page) => page.$$eval('#mirror tbody tr td.msg', (tds) => tds.map((td) => td.textContent));
+const callLog = (page: Page) => page.$$eval('#call-log li', (lis) => lis.map((li) => ({ api: li.dataset.api, outcome: li.dataset.outcome, text: li.textContent ?? '' })));
+
+describe('studio card lab', () => {
+  it('the home page links the lab and the play gallery', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${served.url}/dev/index.html`);
+    expect(await page.getAttribute('#lab-link', 'href')).toBe('lab.html');
+    expect(await page.getAttribute('#plays-link', 'href')).toBe('plays.html');
+    await page.close();
+  });
+
+  it('reads the chat and writes through the host, which pushes the fresh chat back', async () => {
+    const { page, errors } = await openLab();
+    expect(await mirrorTexts(page)).toHaveLength(5);
+
+    const read = await runSnippet(page, "TH.getChatMessages('0-{{lastMessageId}}')", 1);
+    expect(read.state).toBe('ok');
+    const views = JSON.parse(read.text) as Array<{ message_id: number; message: string }>;
+    expect(views.map((v) => v.message_id)).toEqual([0, 1, 2, 3, 4]);
+    expect(views[1].message).toBe('你来了。灯塔今晚要点灯，帮我一把？');
+
+    const write = await runSnippet(page, "TH.setChatMessages([{message_id: 1, message: 'edited'}])", 2);
+    expect(write).toEqual({ state: 'ok', text: 'undefined' });
+    await page.waitForSelector('#result-meta[data-push="2"]');
+    await page.waitForSelector('#mirror [data-push="2"]');
+    expect((await mirrorTexts(page))[1]).toBe('edited');
+    const calls = (await callLog(page)).filter((c) => c.api !== 'compat');
+    expect(calls).toEqual([{ api: 'setChatMessages', outcome: 'answered', text: expect.stringContaining('edited') }]);
+    expect(calls[0].text).toContain('\\"message_id\\":1');
+
+    // The frame's runtime now reads the pushed text back.
+    const again = await runSnippet(page, 'TH.getChatMessages(1)[0].message', 3);
+    expect(again).toEqual({ state: 'ok', text: '"edited"' });
+    await page.waitForFunction(() => document.getElementById('result-meta')?.textContent?.includes('没有被接受的写入'));
+    mkdirSync(OUTPUT_DIR, { recursive: true });
+    await page.screenshot({ path: join(OUTPUT_DIR, 'studio-lab.png'), fullPage: true });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('shows a refusal as an error with its diagnostic, and markup in chat text stays text', async () => {
+    const { page, errors } = await openLab();
+    await page.selectOption('#refuse-key', 'messages.delete');
+    await page.selectOption('#refuse-mode', 'false');
+    await page.click('#refuse-apply');
+    const refused = await runSnippet(page, 'await TH.deleteChatMessages(-1)', 1);
+    expect(refused).toEqual({ state: 'error', text: 'Error: deleteChatMessages rejected' });
+    await page.waitForSelector('#diagnostics li[data-status="REJECTED"]');
+    expect(await page.textContent('#diagnostics')).toContain('deleteChatMessages');
+
+    const markup = '<img src=x onerror="document.title=1">';
+    await runSnippet(page, `TH.setChatMessages([{message_id: 0, message: ${JSON.stringify(markup)}}])`, 2);
+    await page.waitForSelector('#mirror [data-push="2"]');
+    expect((await mirrorTexts(page))[0]).toBe(markup);
+    expect(await page.$('#mirror img')).toBeNull();
+    expect(await page.title()).toBe('霁屿 · 卡片实验室');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('runs typed code only inside the sandboxed frame, never in the lab page', async () => {
+    const { page } = await openLab();
+    const probe = await runSnippet(page, 'try { return parent.document.title } catch (e) { return "blocked: " + e.name }', 1);
+    expect(probe).toEqual({ state: 'ok', text: '"blocked: SecurityError"' });
+    await page.close();
+  });
+});
