@@ -1,0 +1,178 @@
+// The stat-panel page: one day per action, the model's reply settled locally, endings by `judge`.
+import {
+  createErrorCard, createFlight, errorCode, fireAndForget, floatDelta, getQx, renderPinned, setPlainText, snapshot, startPlay,
+  type ErrorTextTable, type KitPage, type QxMessage,
+} from '../kit/index';
+import { applyOps, barPercent, formatBeat, freshState, isLow, isSavedState, normaliseState, readReply, type ActionDef, type Ending, type StatDef, type StatState } from './rules';
+
+/** The author's records and hooks, as play.js publishes them. */
+export interface StatPanelPlay {
+  STATS: StatDef[];
+  ACTIONS: ActionDef[];
+  GAME: { title: string; opening: string; maxTokens: number; temperature: number };
+  buildMessages(action: ActionDef, S: StatState): QxMessage[];
+  judge(S: StatState): Ending | null;
+}
+
+/** The page global this play runs on. */
+export type StatPanelPage = KitPage & Window & { __qxPlay?: StatPanelPlay };
+
+/** Texts of the error card. */
+export const ERROR_TEXT: ErrorTextTable = {
+  OFFLINE: '当前没有网络。数值与已发生的剧情都在，联网后可以继续。',
+  RATE_LIMITED: '生成有点频繁，稍等片刻再试。',
+  USER_DENIED: '',
+  INSUFFICIENT_CREDITS: '积分不足，这一天先记着。充值后再推演。',
+  NOT_CONFIGURED: '还没配置 AI 模型，按屏上的提示配好再推演。',
+  GENERATE_FAILED: '这一天没推演出来，重试一次。',
+  INTERNAL: '出了点小问题，重试一次。',
+};
+
+/** Runs the play on its page once the document is parsed. */
+export function startStatPanel(page: StatPanelPage): void {
+  const doc = page.document;
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => void mount(page), { once: true });
+  else void mount(page);
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = doc.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+async function mount(page: StatPanelPage): Promise<void> {
+  const doc = page.document;
+  const play = page.__qxPlay;
+  if (!play) throw new Error('stat panel: play.js did not publish its records');
+  const { STATS, ACTIONS, GAME } = play;
+  const qx = getQx(page);
+  const $ = (id: string) => doc.getElementById(id) as HTMLElement;
+
+  let S: StatState | null = null;
+  let failedAction: ActionDef | null = null;
+  let storyForceStick = false;
+  const flight = createFlight();
+  const card = createErrorCard({ card: $('error'), text: $('error-text'), retry: $('error-retry') }, ERROR_TEXT);
+
+  setPlainText($('title'), GAME.title);
+  doc.title = GAME.title;
+
+  // Stat cards and action buttons are built once so floats riding on them outlive re-renders.
+  const gauges = STATS.map((def) => {
+    const box = el(doc, 'div', 'stat');
+    box.setAttribute('data-gauge', def.key);
+    const head = el(doc, 'div', 'stat-head');
+    const value = el(doc, 'span', 'stat-value');
+    head.append(el(doc, 'span', 'stat-name', def.name), value);
+    const bar = el(doc, 'div', 'bar');
+    const fill = el(doc, 'div', 'bar-fill');
+    bar.append(fill);
+    box.append(head, bar);
+    $('stats').append(box);
+    return { def, box, value, fill };
+  });
+  const buttons = ACTIONS.map((action) => {
+    const b = el(doc, 'button', 'action qx-touch', action.label);
+    b.type = 'button';
+    b.addEventListener('click', () => void takeTurn(action));
+    $('actions').append(b);
+    return b;
+  });
+
+  function renderStory(state: StatState): void {
+    const story = $('story');
+    renderPinned(story, () => {
+      story.replaceChildren(
+        ...state.log.map((beat, i) => {
+          const block = el(doc, 'div', i === state.log.length - 1 ? 'beat latest qx-plain' : 'beat qx-plain');
+          setPlainText(block, beat.text);
+          return block;
+        }),
+      );
+    }, storyForceStick);
+    storyForceStick = false;
+  }
+
+  function render(): void {
+    if (!S) return;
+    const state = S;
+    setPlainText($('day'), '第 ' + state.turn + ' 天');
+    for (const g of gauges) {
+      const v = state.stats[g.def.key];
+      g.value.textContent = String(v);
+      g.fill.style.width = barPercent(g.def, v) + '%';
+      g.box.classList.toggle('low', isLow(g.def, v));
+    }
+    renderStory(state);
+    const isLocked = flight.busy || state.over !== null || qx.env.online === false;
+    for (const b of buttons) b.disabled = isLocked;
+    $('ending').hidden = state.over === null;
+    if (state.over) {
+      setPlainText($('ending-title'), state.over.title);
+      setPlainText($('ending-desc'), state.over.desc);
+    }
+  }
+
+  async function takeTurn(action: ActionDef): Promise<void> {
+    if (!S || flight.busy || S.over) return;
+    flight.begin();
+    card.hideError();
+    render();
+    try {
+      const before = S;
+      const res = await qx.generate({ messages: play!.buildMessages(action, snapshot(before)), maxTokens: GAME.maxTokens, temperature: GAME.temperature });
+      const reply = readReply(res && typeof res === 'object' ? res.text : null);
+      if (!reply) throw { code: 'GENERATE_FAILED' };
+      const { stats, changes } = applyOps(STATS, before.stats, reply.ops);
+      // The day is built aside and committed whole, so a throwing hook leaves the state as it was.
+      const next: StatState = { turn: before.turn + 1, stats, log: [...before.log, { text: formatBeat(before.turn, action.label, reply.narrative) }], over: null };
+      next.over = play!.judge(snapshot(next)) ?? null;
+      S = next;
+      failedAction = null;
+      storyForceStick = true;
+      render();
+      for (const c of changes) floatDelta(c.key, c.delta, doc);
+      fireAndForget(() => qx.haptics.perform(next.over ? 'heavy' : 'tap'));
+      fireAndForget(() => qx.saves.autosave(snapshot(next) as never, { title: '第' + next.turn + '天' }));
+    } catch (err) {
+      failedAction = action;
+      card.showError(errorCode(err));
+    } finally {
+      flight.end();
+      render();
+    }
+  }
+
+  $('error-retry').addEventListener('click', () => {
+    card.hideError();
+    if (!failedAction) return;
+    const action = failedAction;
+    failedAction = null;
+    void takeTurn(action);
+  });
+
+  $('restart').addEventListener('click', () => {
+    if (flight.busy) return;
+    S = freshState(STATS, GAME.opening);
+    failedAction = null;
+    card.hideError();
+    storyForceStick = true;
+    fireAndForget(() => qx.saves.autosave(snapshot(S) as never));
+    render();
+  });
+
+  await startPlay<StatState>({
+    page,
+    isSavedState: (p): p is StatState => isSavedState(p),
+    freshState: () => freshState(STATS, GAME.opening),
+    setState: (state) => {
+      S = isSavedState(state) ? normaliseState(STATS, state, GAME.opening) : state;
+      storyForceStick = true;
+    },
+    getState: () => S,
+    render,
+    onOnline: () => render(),
+  });
+}
