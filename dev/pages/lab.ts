@@ -91,7 +91,6 @@ function startLab(): void {
         result.textContent = msg.text;
         result.dataset.state = msg.ok ? 'ok' : 'error';
         result.dataset.run = String(msg.id);
-        runButton.disabled = false;
         // A run without an accepted write gets no push; say so instead of waiting forever.
         void host.settle().then(() => {
           if (msg.id === runId && pushAtRun >= 0 && lastPushSent <= pushAtRun) {
@@ -112,8 +111,8 @@ function startLab(): void {
   const run = () => {
     const code = snippet.value;
     if (!code.trim() || runButton.disabled) return;
+    // A snippet that never settles must not lock the box: a new run supersedes it.
     runId++;
-    runButton.disabled = true;
     result.textContent = '运行中…';
     result.dataset.state = 'running';
     resultMeta.textContent = '等待宿主推送…';

@@ -104,3 +104,32 @@ describe('studio card lab', () => {
     await page.close();
   });
 });
+
+describe('built reference host bundle', () => {
+  it('installs QxReferenceHost, which serves the built runtime on a plain page', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${served.url}/dev/index.html`);
+    await page.addScriptTag({ url: '/host/qxhost.js' });
+    await page.evaluate(() => {
+      const w = window as any;
+      const Host = w.QxReferenceHost;
+      w.host = new Host({ chat: Host.sampleChat(), ...Host.sampleNames });
+      w.host.attach(w);
+      w.__qxSeed = { name1: '旅人', name2: '星澜' };
+    });
+    await page.addScriptTag({ url: '/plugin-runtime/qxrt.js' });
+    const out = await page.evaluate(async () => {
+      const w = window as any;
+      w.host.pushNow();
+      const TH = w.__qxrt.TH;
+      await TH.createChatMessages([{ role: 'user', message: '{{char}}?' }]);
+      await TH.deleteChatMessages(0);
+      await w.host.settle();
+      return { texts: TH.getChatMessages('0-{{lastMessageId}}').map((m: any) => m.message), calls: w.host.calls.map((c: any) => c.args.op), lastId: TH.getLastMessageId() };
+    });
+    expect(out.calls).toEqual(['create', 'delete']);
+    expect(out.lastId).toBe(4);
+    expect(out.texts[4]).toBe('{{char}}?');
+    await page.close();
+  });
+});
