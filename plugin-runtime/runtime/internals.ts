@@ -1,5 +1,7 @@
 /** The runtime's inner record: state and the seams through which its modules reach each other. */
+import type { Events } from './events';
 import type { HostCalls } from './host';
+import type { Variables } from './variables';
 import type { MirrorEntry, MirrorState, NativeMessage, Page } from './types';
 
 /** Message-variable seams; the variables module fills them, the mirror and chat operations call them. */
@@ -38,6 +40,8 @@ export interface Internals {
   /** The one native list (`ST.chat`), refilled in place on each push. */
   native: NativeMessage[];
   vars: VarSeams;
+  events: Events;
+  variables: Variables;
   /** Local event dispatch. */
   dispatch(name: string, ...args: unknown[]): void;
   /** Macro substitution over a text. */

@@ -6,7 +6,10 @@ import type { Internals } from './internals';
 import { substituteBasicMacros } from './macros-basic';
 import type { MirrorState, Page } from './types';
 import { clone, isPlainRecord } from './values';
-import { createBasicVarSeams } from './vars-basic';
+import { createButtons } from './buttons';
+import { createEvents, eventTables } from './events';
+import type { Binding } from './message-vars';
+import { createVariables } from './variables';
 
 export const RUNTIME_VERSION = '1.0.0';
 export const TH_VERSION = '4.0.0';
@@ -67,7 +70,10 @@ export function installRuntime(page: Page): Runtime {
       state.worldbook = null;
     },
   } as unknown as Internals;
-  internal.vars = createBasicVarSeams(internal);
+  const ownReads = new WeakMap<object, Binding>();
+  const variables = createVariables(internal, ownReads);
+  internal.vars = variables.seams;
+  const events = createEvents(internal);
 
   Object.assign(rt, {
     call: host.call,
@@ -76,8 +82,8 @@ export function installRuntime(page: Page): Runtime {
     compat: host.compat,
     reportCompat: host.reportCompat,
     state,
-    messageVarReads: new WeakMap(),
-    dispatch: () => {},
+    messageVarReads: ownReads,
+    dispatch: (name: string, ...args: unknown[]) => events.dispatch(name, args),
     QxUnsupportedError,
     internal,
   });
@@ -85,9 +91,18 @@ export function installRuntime(page: Page): Runtime {
 
   applyLegacyStart(internal);
 
-  rt.TH = { ...createChatApi(internal) };
-  rt.ST = { chat: internal.native };
+  const buttons = createButtons(internal);
+  const tables = eventTables(page);
+  rt.TH = { ...createChatApi(internal), ...variables.members, ...events.members, eventOnButton: (button: unknown, fn: unknown) => events.addListener(buttons.getButtonEvent(button), fn), ...buttons };
+  rt.ST = { chat: internal.native, eventSource: events.eventSource, event_types: tables.tavern, eventTypes: tables.tavern };
+  page.tavern_events = tables.tavern;
+  page.iframe_events = tables.iframe;
   page.__qxApplyContext = createApplyContext(internal);
+  page.__qxDispatchLocal = events.dispatchLocal;
+  page.__qxEmitEvent = events.emitFromHost;
+  page.__qxApplyVarsLocal = variables.applyVarsLocal;
+  internal.events = events;
+  internal.variables = variables;
 
   writeLegacyGlobals(internal);
   return rt;

@@ -1,0 +1,241 @@
+/** Named events: the page's listener table, local dispatch, sending to the host, and host event entries. */
+import type { Internals } from './internals';
+import { clone, isPending, isPlainRecord, textOf } from './values';
+
+type Listener = (...args: any[]) => unknown;
+interface ListenerRecord {
+  fn: Listener;
+  once: boolean;
+}
+export interface Handle {
+  stop(): void;
+}
+
+const STICKY = new Set(['app_ready', 'app_initialized']);
+const RESERVED_CALLBACKS = new Set(['__qx_tool_call', '__qx_intercept', '__qx_command', '__qx_macro_refresh']);
+
+export const TAVERN_EVENTS: Record<string, string> = {
+  APP_READY: 'app_ready',
+  APP_INITIALIZED: 'app_initialized',
+  MESSAGE_SENT: 'message_sent',
+  MESSAGE_RECEIVED: 'message_received',
+  MESSAGE_SWIPED: 'message_swiped',
+  MESSAGE_EDITED: 'message_edited',
+  MESSAGE_UPDATED: 'message_updated',
+  MESSAGE_DELETED: 'message_deleted',
+  USER_MESSAGE_RENDERED: 'user_message_rendered',
+  CHARACTER_MESSAGE_RENDERED: 'character_message_rendered',
+  GENERATION_STARTED: 'generation_started',
+  GENERATION_ENDED: 'generation_ended',
+  GENERATION_STOPPED: 'generation_stopped',
+  GENERATION_AFTER_COMMANDS: 'GENERATION_AFTER_COMMANDS',
+  CHAT_CHANGED: 'chat_id_changed',
+  CHAT_CREATED: 'chat_created',
+  WORLD_INFO_ACTIVATED: 'world_info_activated',
+  WORLDINFO_UPDATED: 'worldinfo_updated',
+  STREAM_TOKEN_RECEIVED: 'stream_token_received',
+  CHAT_COMPLETION_SETTINGS_READY: 'chat_completion_settings_ready',
+  CHAT_COMPLETION_PROMPT_READY: 'chat_completion_prompt_ready',
+  SETTINGS_UPDATED: 'settings_updated',
+};
+
+export const IFRAME_EVENTS: Record<string, string> = {
+  MESSAGE_IFRAME_RENDER_STARTED: 'message_iframe_render_started',
+  MESSAGE_IFRAME_RENDER_ENDED: 'message_iframe_render_ended',
+  GENERATION_STARTED: 'js_generation_started',
+  STREAM_TOKEN_RECEIVED_FULLY: 'js_stream_token_received_fully',
+  STREAM_TOKEN_RECEIVED_INCREMENTALLY: 'js_stream_token_received_incrementally',
+  GENERATION_ENDED: 'js_generation_ended',
+};
+
+/** Names never sent to the host. */
+export function isReservedEvent(name: string): boolean {
+  return name.startsWith('qx:') || name.startsWith('__qx');
+}
+
+/** Payload of an event: one argument as it is, several as {__qxArgs}. */
+export function payloadOf(args: unknown[]): unknown {
+  if (args.length > 1) return { __qxArgs: args };
+  return args.length === 1 && args[0] !== undefined ? args[0] : null;
+}
+
+/** Seams the prompt and tool module fills for the host's reserved call-backs. */
+export interface HostCallbacks {
+  toolCall(payload: unknown): unknown;
+  intercept(payload: unknown): unknown;
+  command(payload: unknown): unknown;
+  macroRefresh(payload: unknown): unknown;
+}
+
+/** Builds the listener table of one page and its members. */
+export function createEvents(rt: Internals) {
+  const table = new Map<string, ListenerRecord[]>();
+  const log = (...a: unknown[]) => {
+    try {
+      rt.page.console?.error?.(...a);
+    } catch {}
+  };
+  let interceptSent = false;
+  const callbacks: HostCallbacks = {
+    toolCall: () => undefined,
+    intercept: () => undefined,
+    command: () => undefined,
+    macroRefresh: () => undefined,
+  };
+
+  const noop: Handle = { stop: () => {} };
+  const handle = (name: string, fn: Listener): Handle => ({ stop: () => removeListener(name, fn) });
+
+  function addListener(nameIn: unknown, fn: unknown, opts: { once?: boolean; first?: boolean } = {}): Handle {
+    const name = textOf(nameIn);
+    if (typeof fn !== 'function' || name === '') return noop;
+    const list = table.get(name) ?? [];
+    table.set(name, list);
+    if (list.some((r) => r.fn === fn)) return handle(name, fn as Listener);
+    const record = { fn: fn as Listener, once: opts.once === true };
+    if (opts.first) list.unshift(record);
+    else list.push(record);
+    if (name === 'chat_completion_prompt_ready' && !interceptSent) {
+      interceptSent = true;
+      rt.host.call('intercept', { op: 'register' }).catch(() => {});
+    }
+    if (STICKY.has(name)) {
+      setTimeout(() => {
+        try {
+          const r = (fn as Listener)();
+          if (isPending(r)) Promise.resolve(r).catch((err) => log('[qxrt] listener error', name, err));
+        } catch (err) {
+          log('[qxrt] listener error', name, err);
+        }
+      }, 0);
+    }
+    return handle(name, fn as Listener);
+  }
+
+  function removeListener(nameIn: unknown, fn: unknown): void {
+    const name = textOf(nameIn);
+    const list = table.get(name);
+    if (!list) return;
+    const kept = list.filter((r) => r.fn !== fn);
+    if (kept.length) table.set(name, kept);
+    else table.delete(name);
+  }
+
+  function move(name: unknown, fn: unknown, first: boolean): Handle {
+    removeListener(name, fn);
+    return addListener(name, fn, { first });
+  }
+
+  /** Runs the listeners of a name over a copy of its list; the result waits for their results. */
+  function dispatch(nameIn: unknown, args: unknown[] = []): Promise<void> {
+    const name = textOf(nameIn);
+    const list = (table.get(name) ?? []).slice();
+    const pending: Array<Promise<unknown>> = [];
+    for (const record of list) {
+      if (record.once) {
+        const current = table.get(name);
+        if (!current || !current.includes(record)) continue;
+        removeListener(name, record.fn);
+      }
+      try {
+        const r = record.fn(...args);
+        if (isPending(r)) pending.push(Promise.resolve(r).catch((err) => log('[qxrt] listener error', name, err)));
+      } catch (err) {
+        log('[qxrt] listener error', name, err);
+      }
+    }
+    return Promise.all(pending).then(() => undefined);
+  }
+
+  function send(name: string, args: unknown[], wait: boolean): Promise<unknown> {
+    if (isReservedEvent(name)) return Promise.resolve();
+    let payload: string;
+    try {
+      payload = JSON.stringify(payloadOf(args)) ?? 'null';
+    } catch {
+      payload = 'null';
+    }
+    return rt.host.call(wait ? 'emitEventWait' : 'emitEvent', { name, payload, __local: args }).catch(() => {});
+  }
+
+  function eventEmit(nameIn: unknown, ...args: unknown[]): Promise<void> {
+    const name = textOf(nameIn);
+    const local = dispatch(name, args);
+    void send(name, args, false);
+    return local;
+  }
+
+  async function eventEmitAndWait(nameIn: unknown, ...args: unknown[]): Promise<void> {
+    const name = textOf(nameIn);
+    const local = dispatch(name, args);
+    await Promise.all([local, send(name, args, true)]);
+  }
+
+  /** Host events; the reserved call-back names go to their handlers and are not dispatched. */
+  function emitFromHost(nameIn: unknown, payloadJson?: unknown): unknown {
+    const name = textOf(nameIn);
+    let payload: unknown = payloadJson;
+    if (typeof payloadJson === 'string') {
+      try {
+        payload = JSON.parse(payloadJson);
+      } catch {
+        payload = payloadJson;
+      }
+    }
+    try {
+      if (RESERVED_CALLBACKS.has(name)) {
+        if (name === '__qx_tool_call') return callbacks.toolCall(payload);
+        if (name === '__qx_intercept') return callbacks.intercept(payload);
+        if (name === '__qx_command') return callbacks.command(payload);
+        return callbacks.macroRefresh(payload);
+      }
+    } catch (err) {
+      log('[qxrt] host callback', name, err);
+      return undefined;
+    }
+    const args = isPlainRecord(payload) && Array.isArray(payload.__qxArgs) ? payload.__qxArgs : [payload];
+    return dispatch(name, args);
+  }
+
+  function dispatchLocal(name: unknown, args: unknown): Promise<void> {
+    return dispatch(name, Array.isArray(args) ? args : [args]);
+  }
+
+  const members = {
+    eventOn: (name: unknown, fn: unknown) => addListener(name, fn),
+    eventOnce: (name: unknown, fn: unknown) => addListener(name, fn, { once: true }),
+    eventMakeFirst: (name: unknown, fn: unknown) => move(name, fn, true),
+    eventMakeLast: (name: unknown, fn: unknown) => move(name, fn, false),
+    eventRemoveListener: (name: unknown, fn: unknown) => removeListener(name, fn),
+    eventOff: (name: unknown, fn: unknown) => removeListener(name, fn),
+    eventClearEvent: (name: unknown) => void table.delete(textOf(name)),
+    eventClearListener: (fn: unknown) => {
+      for (const name of [...table.keys()]) removeListener(name, fn);
+    },
+    eventClearAll: () => table.clear(),
+    eventEmit,
+    eventEmitAndWait,
+  };
+
+  const eventSource = {
+    on: (name: unknown, fn: unknown) => addListener(name, fn),
+    once: (name: unknown, fn: unknown) => addListener(name, fn, { once: true }),
+    makeFirst: (name: unknown, fn: unknown) => addListener(name, fn, { first: true }),
+    makeLast: (name: unknown, fn: unknown) => addListener(name, fn),
+    removeListener: (name: unknown, fn: unknown) => removeListener(name, fn),
+    emit: eventEmit,
+  };
+
+  return { addListener, removeListener, dispatch, dispatchLocal, emitFromHost, members, eventSource, callbacks, listenerCount: (name: string) => table.get(name)?.length ?? 0 };
+}
+
+/** The page's `tavern_events` (an existing record gains the missing defaults) and `iframe_events` (an existing one is kept). */
+export function eventTables(page: Record<string, any>): { tavern: Record<string, string>; iframe: Record<string, string> } {
+  const existing = page.tavern_events;
+  const tavern = isPlainRecord(existing) ? existing : {};
+  for (const [k, v] of Object.entries(TAVERN_EVENTS)) if (!(k in tavern)) tavern[k] = v;
+  const iframe = isPlainRecord(page.iframe_events) ? page.iframe_events : clone(IFRAME_EVENTS);
+  return { tavern, iframe };
+}
+
+export type Events = ReturnType<typeof createEvents>;
