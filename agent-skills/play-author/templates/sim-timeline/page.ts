@@ -1,0 +1,293 @@
+// The sim-timeline page: one streamed model call per year, the narrative shown as it arrives and the
+// JSON after the separator settled locally; the world is kept in the key-value entry and the autosave.
+import {
+  createErrorCard, createFlight, errorCode, fireAndForget, floatDelta, followIfNear, getQx, loadAutosave, scrollToBottom, setPlainText, snapshot, startPlay,
+  type ErrorTextTable, type KitPage, type QxMessage,
+} from '../kit/index';
+import * as rules from './rules';
+import { chipDecree, displayCut, freshWorld, isAxisLow, isSavedWorld, makeAnnal, normaliseEvents, normaliseWorld, parseResult, type WorldDef, type WorldState } from './rules';
+
+/** The author's records and hooks, as play.js publishes them. */
+export interface SimTimelinePlay {
+  WORLD_DEF: WorldDef;
+  GAME: { title: string; system: string; quickDecrees: string[]; maxTokens: number; temperature: number };
+  buildMessages(decree: string, S: WorldState): QxMessage[];
+  settle(S: WorldState, ops: unknown, tools: typeof rules): Array<{ key: string; delta: number }>;
+  judge(S: WorldState): { title: string; desc: string } | null;
+}
+
+/** The page global this play runs on. */
+export type SimTimelinePage = KitPage & Window & { __qxPlay?: SimTimelinePlay };
+
+/** Texts of the error card. */
+export const ERROR_TEXT: ErrorTextTable = {
+  OFFLINE: '当前没有网络。年表与国势可以随时翻看，新的推演需要联网。',
+  RATE_LIMITED: '推演太频繁，稍等片刻。',
+  USER_DENIED: '',
+  INSUFFICIENT_CREDITS: '积分不足，这一年先记着。充值后再推演。',
+  NOT_CONFIGURED: '还没配置 AI 模型，按屏上的提示配好再推演。',
+  GENERATE_FAILED: '这一年没推演出来，重试一次。',
+  INTERNAL: '出了点小问题，重试一次。',
+};
+
+/** Key-value entry holding the world. */
+export const WORLD_KEY = 'world';
+
+/** Runs the play on its page once the document is parsed. */
+export function startSimTimeline(page: SimTimelinePage): void {
+  const doc = page.document;
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => void mount(page), { once: true });
+  else void mount(page);
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = doc.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+async function mount(page: SimTimelinePage): Promise<void> {
+  const doc = page.document;
+  const play = page.__qxPlay;
+  if (!play) throw new Error('sim timeline: play.js did not publish its records');
+  const { WORLD_DEF, GAME } = play;
+  const qx = getQx(page);
+  const $ = (id: string) => doc.getElementById(id) as HTMLElement;
+  const input = $('decree') as HTMLInputElement;
+  const runButton = $('run') as HTMLButtonElement;
+  const feed = $('feed');
+
+  let S: WorldState | null = null;
+  let failedDecree: string | null = null;
+  /** The last settled year's narrative block; shown above the events until the next year starts. */
+  let settledText: string | null = null;
+  const flight = createFlight();
+  const card = createErrorCard({ card: $('error'), text: $('error-text'), retry: $('error-retry') }, ERROR_TEXT);
+
+  setPlainText($('title'), GAME.title);
+  doc.title = GAME.title;
+
+  // Gauges are built once so floats riding on them outlive re-renders.
+  const gauges = WORLD_DEF.axes.map((def) => {
+    const box = el(doc, 'div', 'gauge');
+    box.setAttribute('data-gauge', def.key);
+    const value = el(doc, 'span', 'gauge-value');
+    box.append(el(doc, 'span', 'gauge-name', def.name), value);
+    $('gauges').append(box);
+    return { def, box, value };
+  });
+  const chips = GAME.quickDecrees.map((text) => {
+    const b = el(doc, 'button', 'quick', text);
+    b.type = 'button';
+    b.addEventListener('click', () => {
+      input.value = text;
+      input.focus();
+    });
+    $('quick').append(b);
+    return b;
+  });
+
+  function renderStrip(state: WorldState): void {
+    const strip = $('years');
+    const items = state.annals.map((a) => {
+      const b = el(doc, 'button', 'year qx-touch');
+      b.type = 'button';
+      b.append(el(doc, 'b', '', WORLD_DEF.yearName(a.year)), el(doc, 'span', '', chipDecree(a.decree)));
+      b.addEventListener('click', () => fireAndForget(() => qx.ui.toast(WORLD_DEF.yearName(a.year) + '：' + a.summary)));
+      return b;
+    });
+    const now = el(doc, 'div', state.over ? 'year now over qx-touch' : 'year now qx-touch');
+    now.append(el(doc, 'b', '', WORLD_DEF.yearName(state.year)), el(doc, 'span', '', '当前'));
+    strip.replaceChildren(...items, now);
+    strip.scrollLeft = strip.scrollWidth;
+  }
+
+  function renderFeed(state: WorldState): void {
+    const blocks: HTMLElement[] = [];
+    if (settledText !== null) blocks.push(el(doc, 'div', 'narrative settled qx-plain', settledText));
+    for (const e of state.events) {
+      const item = el(doc, 'div', e.severity === 'severe' ? 'event severe' : 'event');
+      item.append(el(doc, 'span', 'tag', e.severity === 'severe' ? '急报' : '奏报'), el(doc, 'span', 'event-text qx-plain', e.title + ' —— ' + e.body));
+      blocks.push(item);
+    }
+    // A block still streaming stays where it is, below the events.
+    const live = feed.querySelector('.narrative.live');
+    feed.replaceChildren(...blocks);
+    if (live) feed.append(live);
+  }
+
+  function render(): void {
+    if (!S) return;
+    const state = S;
+    setPlainText($('year-name'), WORLD_DEF.yearName(state.year));
+    renderStrip(state);
+    for (const g of gauges) {
+      const v = state.axes[g.def.key];
+      g.value.textContent = String(v);
+      g.box.classList.toggle('low', isAxisLow(g.def, v));
+    }
+    renderFeed(state);
+    const isClosed = flight.busy || state.over !== null;
+    for (const c of chips) c.disabled = isClosed;
+    input.disabled = isClosed;
+    runButton.disabled = isClosed || qx.env.online === false;
+    $('ending').hidden = state.over === null;
+    if (state.over) {
+      setPlainText($('ending-title'), state.over.title);
+      setPlainText($('ending-desc'), state.over.desc);
+    }
+  }
+
+  /** Settles a finished reply into a new world built aside, so a throwing hook changes nothing. */
+  function settleYear(before: WorldState, decree: string, text: string): { next: WorldState; changes: Array<{ key: string; delta: number }>; narrative: string } | null {
+    const result = parseResult(text);
+    if (!result) return null;
+    const next = snapshot(before);
+    const changes = play!.settle(next, result.ops, rules) ?? [];
+    next.annals.push(makeAnnal(before.year, decree, result.narrative));
+    next.events = normaliseEvents(result.nextEvents);
+    next.year = before.year + 1;
+    next.over = play!.judge(snapshot(next)) ?? null;
+    return { next, changes: Array.isArray(changes) ? changes : [], narrative: result.narrative };
+  }
+
+  function runTurn(decree: string): void {
+    if (!S || flight.busy || S.over) return;
+    const before = S;
+    flight.begin();
+    card.hideError();
+    settledText = null;
+    render();
+
+    const live = el(doc, 'div', 'narrative live qx-plain');
+    const shown = doc.createTextNode('…');
+    const cursor = el(doc, 'span', 'cursor', '▍');
+    live.append(shown, cursor);
+    feed.append(live);
+    scrollToBottom(feed);
+
+    let received = '';
+    let isSettled = false;
+    const fail = (err: unknown) => {
+      if (isSettled) return;
+      isSettled = true;
+      live.remove();
+      failedDecree = decree;
+      card.showError(errorCode(err));
+      flight.end();
+      render();
+    };
+    const done = async (full: string) => {
+      live.remove();
+      let settled: ReturnType<typeof settleYear> = null;
+      try {
+        settled = settleYear(before, decree, full);
+      } catch (err) {
+        console.error('[sim-timeline] settle', err);
+        settled = null;
+      }
+      if (!settled) {
+        failedDecree = decree;
+        card.showError('GENERATE_FAILED');
+        flight.end();
+        render();
+        return;
+      }
+      const { next, changes, narrative } = settled;
+      S = next;
+      failedDecree = null;
+      settledText = '【' + WORLD_DEF.yearName(before.year) + ' · ' + decree + '】\n' + narrative;
+      render();
+      feed.scrollTop = 0;
+      for (const c of changes) floatDelta(c.key, c.delta, doc);
+      fireAndForget(() => qx.haptics.perform(next.over ? 'heavy' : next.events.some((e) => e.severity === 'severe') ? 'warning' : 'tap'));
+      const snap = snapshot(next);
+      try {
+        await qx.state.kv.set(WORLD_KEY, snap as never);
+      } catch {}
+      try {
+        await qx.saves.autosave(snap as never, { title: WORLD_DEF.yearName(next.year) });
+      } catch {}
+      flight.end();
+      render();
+    };
+
+    try {
+      qx.generate.stream(
+        { messages: play!.buildMessages(decree, snapshot(before)), maxTokens: GAME.maxTokens, temperature: GAME.temperature },
+        {
+          onChunk(delta) {
+            if (isSettled) return;
+            received += delta === null || delta === undefined ? '' : String(delta);
+            shown.data = displayCut(received);
+            followIfNear(feed);
+          },
+          onDone(result) {
+            if (isSettled) return;
+            isSettled = true;
+            void done(result && typeof result.text === 'string' ? result.text : received);
+          },
+          onError: fail,
+        },
+      );
+    } catch (err) {
+      fail(err);
+    }
+  }
+
+  const onRun = () => {
+    if (runButton.disabled) return;
+    const decree = input.value.trim();
+    if (!decree) {
+      fireAndForget(() => qx.ui.toast('先写下你的诏令'));
+      return;
+    }
+    input.value = '';
+    runTurn(decree);
+  };
+  runButton.addEventListener('click', onRun);
+  input.addEventListener('keydown', (e) => {
+    // Enter that confirms an IME candidate is not a press.
+    if (e.key !== 'Enter' || e.isComposing || e.keyCode === 229) return;
+    e.preventDefault();
+    onRun();
+  });
+  $('error-retry').addEventListener('click', () => {
+    card.hideError();
+    if (failedDecree === null || flight.busy) return;
+    const decree = failedDecree;
+    failedDecree = null;
+    runTurn(decree);
+  });
+  $('restart').addEventListener('click', () => {
+    if (flight.busy) return;
+    S = freshWorld(WORLD_DEF);
+    failedDecree = null;
+    settledText = null;
+    card.hideError();
+    fireAndForget(() => qx.state.kv.remove(WORLD_KEY));
+    fireAndForget(() => qx.saves.autosave(snapshot(S) as never));
+    render();
+  });
+
+  await startPlay<WorldState>({
+    page,
+    isSavedState: (p): p is WorldState => isSavedWorld(p),
+    freshState: () => freshWorld(WORLD_DEF),
+    setState: (state) => {
+      S = normaliseWorld(WORLD_DEF, state);
+    },
+    getState: () => S,
+    render,
+    onOnline: () => render(),
+    // The key-value entry first; the autosave only when it holds no world.
+    loadSaved: async () => {
+      try {
+        const world = await qx.state.kv.get(WORLD_KEY);
+        if (isSavedWorld(world)) return world;
+      } catch {}
+      return loadAutosave(qx);
+    },
+  });
+}
