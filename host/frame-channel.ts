@@ -27,7 +27,12 @@ export type FrameMessage =
   | { qx: 'frame'; kind: 'failed'; error: string }
   | { qx: 'frame'; kind: 'call'; id: number; api: string; args: JsonRecord }
   | { qx: 'frame'; kind: 'mirror'; mirror: MirrorReport }
-  | { qx: 'frame'; kind: 'result'; id: number; ok: boolean; text: string };
+  | { qx: 'frame'; kind: 'result'; id: number; ok: boolean; text: string }
+  | { qx: 'frame'; kind: 'console'; level: ConsoleLevel; text: string };
+
+/** Console levels the frame forwards to the lab. */
+export type ConsoleLevel = 'log' | 'info' | 'warn' | 'error';
+const LEVELS = new Set(['log', 'info', 'warn', 'error']);
 
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -65,6 +70,8 @@ export function isFrameMessage(v: unknown): v is FrameMessage {
       return isRecord(v.mirror) && Array.isArray(v.mirror.chat) && isInt(v.mirror.pushSeq);
     case 'result':
       return isInt(v.id) && typeof v.ok === 'boolean' && isText(v.text);
+    case 'console':
+      return typeof v.level === 'string' && LEVELS.has(v.level) && isText(v.text);
     default:
       return false;
   }

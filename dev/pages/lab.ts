@@ -4,7 +4,7 @@ import { isFrameMessage, type FrameMessage, type LabMessage, type MirrorReport }
 import { jsonCopy } from '../../host/json-copy';
 import { createReferenceHost, type RefusalMode } from '../../host/reference-host';
 import { SAMPLE_NAMES, sampleChat } from '../../host/sample-chat';
-import { el, renderCalls, renderDiagnostics, renderMirror, renderRefusals } from '../studio/lab-view';
+import { appendConsole, el, renderCalls, renderDiagnostics, renderMirror, renderRefusals } from '../studio/lab-view';
 
 const EXAMPLES = [
   "TH.getChatMessages('0-{{lastMessageId}}')",
@@ -85,6 +85,9 @@ function startLab(): void {
       case 'mirror':
         renderMirror(byId('mirror'), msg.mirror);
         showPushAfterRun(msg.mirror);
+        return;
+      case 'console':
+        appendConsole(byId('console'), msg.level, msg.text);
         return;
       case 'result':
         if (msg.id !== runId) return;

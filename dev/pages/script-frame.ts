@@ -1,7 +1,7 @@
 // The card lab's script frame: the host bootstrap (channel and seed) over messages, then the runtime,
 // then snippets. It runs sandboxed without the lab's origin, so typed code cannot reach the lab page.
 import { createFrameCaller, isLabMessage, type FrameMessage, type LabMessage, type MirrorReport } from '../../host/frame-channel';
-import { runSnippet } from '../studio/snippet';
+import { formatValue, runSnippet } from '../studio/snippet';
 
 const page = globalThis as unknown as Record<string, any>;
 // The lab is served from the same address; the frame's own origin is opaque.
@@ -10,6 +10,22 @@ const post = (msg: FrameMessage) => parent.postMessage(msg, labOrigin);
 const caller = createFrameCaller(post);
 let pushSeq = 0;
 let started = false;
+
+/** Copies console lines and uncaught errors of card code to the lab; the frame's own console still gets them. */
+function forwardConsole(): void {
+  const line = (args: unknown[]) => args.map((a) => (typeof a === 'string' ? a : a instanceof Error ? `${a.name}: ${a.message}` : formatValue(a))).join(' ').slice(0, 4000);
+  for (const level of ['log', 'info', 'warn', 'error'] as const) {
+    const original = console[level].bind(console);
+    console[level] = (...args: unknown[]) => {
+      original(...args);
+      try {
+        post({ qx: 'frame', kind: 'console', level, text: line(args) });
+      } catch {}
+    };
+  }
+  window.addEventListener('error', (ev) => post({ qx: 'frame', kind: 'console', level: 'error', text: `未捕获的错误：${ev.message}` }));
+  window.addEventListener('unhandledrejection', (ev) => post({ qx: 'frame', kind: 'console', level: 'error', text: `未处理的拒绝：${line([ev.reason])}` }));
+}
 
 function setStatus(text: string): void {
   const el = document.getElementById('frame-status');
@@ -46,10 +62,24 @@ function start(msg: Extract<LabMessage, { kind: 'init' }>): void {
   document.head.appendChild(script);
 }
 
+/**
+ * Compiles through an inline script so the snippet's code belongs to this document: errors thrown
+ * later from its callbacks then keep their message instead of the muted "Script error.".
+ */
+function evaluateInline(source: string): unknown {
+  const script = document.createElement('script');
+  script.textContent = `globalThis.__qxLabSnippet = ${source};`;
+  document.head.appendChild(script);
+  script.remove();
+  const fn = page.__qxLabSnippet;
+  delete page.__qxLabSnippet;
+  return fn;
+}
+
 async function run(msg: Extract<LabMessage, { kind: 'run' }>): Promise<void> {
   const rt = page.__qxrt;
   const outcome = rt
-    ? await runSnippet(msg.code, { TH: page.TavernHelper ?? rt.TH, ST: rt.ST, __qxrt: rt })
+    ? await runSnippet(msg.code, { TH: page.TavernHelper ?? rt.TH, ST: rt.ST, __qxrt: rt }, evaluateInline)
     : { ok: false, text: '运行时尚未加载' };
   post({ qx: 'frame', kind: 'result', id: msg.id, ...outcome });
   // Local edits show at once; the host's push follows separately.
@@ -77,4 +107,5 @@ window.addEventListener('message', (ev: MessageEvent) => {
   }
 });
 
+forwardConsole();
 post({ qx: 'frame', kind: 'hello' });

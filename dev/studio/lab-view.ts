@@ -89,3 +89,11 @@ export function renderRefusals(box: HTMLElement, refusals: Record<string, string
       : [el('li', { class: 'empty' }, '全部接受')]),
   );
 }
+
+/** Appends one forwarded console line, keeping the last 200. */
+export function appendConsole(box: HTMLElement, level: string, text: string): void {
+  box.querySelector('.empty')?.remove();
+  box.append(el('li', { 'data-level': level }, el('b', {}, level), ` ${text}`));
+  while (box.childElementCount > 200) box.firstElementChild?.remove();
+  box.scrollTop = box.scrollHeight;
+}

@@ -6,19 +6,26 @@ export interface SnippetOutcome {
   text: string;
 }
 
-const AsyncFunction = Object.getPrototypeOf(async function () {}).constructor as new (...args: string[]) => (...values: unknown[]) => Promise<unknown>;
+const AsyncFunction = Object.getPrototypeOf(async function () {}).constructor as new (...args: string[]) => unknown;
+
+/** Turns function source text into the function, in the page that should own the code. */
+export type SnippetEvaluator = (source: string) => unknown;
 
 /**
- * Compiles `code` as one expression when it is one (so `TH.getChatMessages(-1)` shows its value),
- * else as the body of an async function, where `return` gives the value. Either form may `await`.
+ * The async function source for `code`: one expression when it is one (so `TH.getChatMessages(-1)`
+ * shows its value), else a function body, where `return` gives the value. Either form may `await`.
+ * Throws the SyntaxError when it is neither.
  */
-export function compileSnippet(code: string, names: string[]): (...values: unknown[]) => Promise<unknown> {
-  const expression = code.trim().replace(/;+$/, '');
+export function snippetSource(code: string, names: string[]): string {
+  const head = `(async function (${names.join(', ')}) {\n`;
+  const expression = `return (\n${code.trim().replace(/;+$/, '')}\n);`;
   try {
-    return new AsyncFunction(...names, `return (\n${expression}\n);`);
-  } catch {
-    return new AsyncFunction(...names, code);
-  }
+    new AsyncFunction(...names, expression);
+    return `${head}${expression}\n})`;
+  } catch {}
+  // A text that parses as a function body parses the same way inside the wrapper.
+  new AsyncFunction(...names, code);
+  return `${head}${code}\n})`;
 }
 
 function toPlain(value: unknown, ancestors: object[]): unknown {
@@ -51,9 +58,10 @@ function errorText(err: unknown): string {
 }
 
 /** Runs a snippet with the given names in scope and waits for it. */
-export async function runSnippet(code: string, scope: Record<string, unknown>): Promise<SnippetOutcome> {
+export async function runSnippet(code: string, scope: Record<string, unknown>, evaluate: SnippetEvaluator = (src) => (0, eval)(src)): Promise<SnippetOutcome> {
   try {
-    const fn = compileSnippet(code, Object.keys(scope));
+    const fn = evaluate(snippetSource(code, Object.keys(scope)));
+    if (typeof fn !== 'function') throw new Error('代码片段未能编译');
     return { ok: true, text: formatValue(await fn(...Object.values(scope))) };
   } catch (err) {
     return { ok: false, text: errorText(err) };

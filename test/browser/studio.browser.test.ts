@@ -101,6 +101,10 @@ describe('studio card lab', () => {
     const { page } = await openLab();
     const probe = await runSnippet(page, 'try { return parent.document.title } catch (e) { return "blocked: " + e.name }', 1);
     expect(probe).toEqual({ state: 'ok', text: '"blocked: SecurityError"' });
+    // The frame's console reaches the lab as text.
+    await runSnippet(page, 'console.warn("<b>hi</b>", {n: 1}); setTimeout(() => { throw new Error("late") }); 0', 2);
+    await page.waitForSelector('#console li[data-level="error"]');
+    expect(await page.$$eval('#console li', (lis) => lis.map((li) => li.textContent))).toEqual(['warn <b>hi</b> {\n  "n": 1\n}', 'error 未捕获的错误：Uncaught Error: late']);
     await page.close();
   });
 });
