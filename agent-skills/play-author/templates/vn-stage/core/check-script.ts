@@ -1,0 +1,54 @@
+// The script checker: every problem an author should know about, as a list.
+import { checkAssets } from './check-assets';
+import { type FlagUses, checkCond, checkOps } from './check-conds';
+import { checkGraph } from './check-graph';
+import type { CheckOptions, ProblemCode, ScriptProblem } from './check-types';
+import { pathOf } from './read-fields';
+import { readScript } from './read-script';
+import type { ReadIssue } from './script-types';
+
+export type { CheckOptions, ProblemCode, ScriptProblem } from './check-types';
+
+/** Lists every problem of a work; an empty list means it passes. Never throws. */
+export function checkScript(raw: unknown, opts: CheckOptions = {}): ScriptProblem[] {
+  const problems: ScriptProblem[] = [];
+  const report = (code: ProblemCode, path: string, message: string) => void problems.push({ code, path, message });
+  const issues: ReadIssue[] = [];
+  const script = readScript(raw, issues);
+  for (const i of issues) report('badValue', i.path, i.problem);
+
+  checkGraph(script, report, opts.allowUnreachable ?? []);
+
+  const flagUses: FlagUses = [];
+  const cond = (c: unknown, path: string) => checkCond(script, c, path, report, flagUses);
+  const setFlags = new Set<string>();
+  for (const id of Object.keys(script.scenes)) {
+    const s = script.scenes[id];
+    const base = pathOf('scenes', id);
+    for (const c of s.choices) {
+      const at = pathOf(pathOf(base, 'choices'), c.index);
+      cond(c.cond, pathOf(at, 'cond'));
+      checkOps(script, c.ops, pathOf(at, 'ops'), report);
+      c.flags.forEach((f) => setFlags.add(f));
+    }
+    s.endingRouter?.forEach((r, i) => cond(r.cond, pathOf(pathOf(pathOf(base, 'endingRouter'), i), 'cond')));
+    if (s.choicesTimer) {
+      checkOps(script, s.choicesTimer.ops, pathOf(pathOf(base, 'choicesTimer'), 'ops'), report);
+      s.choicesTimer.flags?.forEach((f) => setFlags.add(f));
+    }
+    s.freechat?.evidence.forEach((e) => setFlags.add(e.id));
+  }
+  script.meta.achievements.forEach((a, i) => cond(a.cond, pathOf(pathOf('meta.achievements', i), 'cond')));
+  script.meta.codex.forEach((c, i) => cond(c.unlock?.cond, pathOf(pathOf('meta.codex', i), 'unlock.cond')));
+  for (const u of flagUses) {
+    if (!setFlags.has(u.flag)) report('unsetFlag', u.path, `tests flag "${u.flag}", which no choice, timer or free-chat evidence sets`);
+  }
+
+  checkAssets(script, opts.assets, opts.voice, report);
+  return problems;
+}
+
+/** One line per problem, for a terminal. */
+export function formatProblems(problems: readonly ScriptProblem[]): string {
+  return problems.map((p) => `${p.path || '(work)'}: ${p.message} [${p.code}]`).join('\n');
+}

@@ -1,0 +1,101 @@
+// Checks a visual-novel work for authors: `npm run vn:check <file> [options]`.
+import { readFileSync } from 'node:fs';
+import { extname, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { checkScript, formatProblems } from '../agent-skills/play-author/templates/vn-stage/core/index';
+
+const HELP = `Usage: npm run vn:check -- <work> [--assets <list>] [--voice <manifest>] [--allow-unreachable <id,...>]
+
+Lists every problem of a visual-novel work: gotos and start that lead nowhere, routing loops,
+scenes unreachable from start, conditions naming unknown stats, values of the wrong type that
+the engine ignores, and (with --assets) art and sound paths missing from the package.
+
+  <work>                 a .json file holding the SCRIPT record, or a .js/.mjs/.ts module that
+                         exports it as SCRIPT (or one export named *_SCRIPT) or as its default
+                         export; it may also export VOICE_MANIFEST and ASSETS (or *_VOICE_MANIFEST,
+                         *_ASSETS), and DEMO_SCENE (or *_DEMO_SCENE), the id of a scene that
+                         may stay unreachable. A module is run to read it: check only your own
+                         files this way, and use JSON for anything else.
+  --assets <list>        the package's file list: a JSON array of paths, or one path per line
+  --voice <manifest>     the voice manifest (JSON), checked against line voice ids
+  --allow-unreachable    scene ids that may stay unreachable (a demonstration scene, say)
+  --json                 print the problems as JSON
+
+Exit status: 0 without problems, 1 with problems, 2 when the input cannot be read.`;
+
+async function loadValue(file: string): Promise<Record<string, unknown>> {
+  const path = resolve(file);
+  const ext = extname(path).toLowerCase();
+  if (ext === '.json') return { SCRIPT: JSON.parse(readFileSync(path, 'utf8')) };
+  if (['.js', '.mjs', '.ts', '.mts'].includes(ext)) {
+    const mod = (await import(pathToFileURL(path).href)) as Record<string, unknown>;
+    // A module may name its records with a prefix (SAMPLE_SCRIPT); one such export per kind is taken.
+    const named = (suffix: string) => {
+      if (mod[suffix] !== undefined) return mod[suffix];
+      const keys = Object.keys(mod).filter((k) => k.endsWith(`_${suffix}`));
+      return keys.length === 1 ? mod[keys[0]] : undefined;
+    };
+    return {
+      SCRIPT: named('SCRIPT') ?? mod.default, VOICE_MANIFEST: named('VOICE_MANIFEST'), ASSETS: named('ASSETS'),
+      DEMO_SCENE: named('DEMO_SCENE'),
+    };
+  }
+  throw new Error(`cannot read "${file}": expected .json, .js, .mjs or .ts`);
+}
+
+function readList(file: string): string[] {
+  const text = readFileSync(resolve(file), 'utf8');
+  const trimmed = text.trim();
+  if (trimmed.startsWith('[')) {
+    const list: unknown = JSON.parse(trimmed);
+    if (!Array.isArray(list)) throw new Error(`"${file}" is not a list`);
+    return list.filter((x): x is string => typeof x === 'string');
+  }
+  return trimmed.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+}
+
+/** Runs the checker on the command line's arguments; returns the exit status. */
+export async function main(argv: string[], out: (s: string) => void = console.log, err: (s: string) => void = console.error): Promise<number> {
+  if (!argv.length || argv.includes('--help') || argv.includes('-h')) {
+    out(HELP);
+    return argv.length ? 0 : 2;
+  }
+  let file: string | undefined;
+  let assets: string[] | undefined;
+  let voice: unknown;
+  let allow: string[] = [];
+  let asJson = false;
+  try {
+    for (let i = 0; i < argv.length; i++) {
+      const a = argv[i];
+      const value = () => {
+        const v = argv[++i];
+        if (v === undefined) throw new Error(`${a} needs a value`);
+        return v;
+      };
+      if (a === '--assets') assets = readList(value());
+      else if (a === '--voice') voice = JSON.parse(readFileSync(resolve(value()), 'utf8'));
+      else if (a === '--allow-unreachable') allow = allow.concat(value().split(',').map((s) => s.trim()).filter(Boolean));
+      else if (a === '--json') asJson = true;
+      else if (a.startsWith('--')) throw new Error(`unknown option ${a}`);
+      else if (file === undefined) file = a;
+      else throw new Error(`one work at a time (got "${file}" and "${a}")`);
+    }
+    if (file === undefined) throw new Error('no work given');
+    const loaded = await loadValue(file);
+    if (voice === undefined && loaded.VOICE_MANIFEST !== undefined) voice = loaded.VOICE_MANIFEST;
+    if (typeof loaded.DEMO_SCENE === 'string') allow.push(loaded.DEMO_SCENE);
+    if (assets === undefined && Array.isArray(loaded.ASSETS)) assets = loaded.ASSETS.filter((x): x is string => typeof x === 'string');
+    const problems = checkScript(loaded.SCRIPT, { assets, voice, allowUnreachable: allow });
+    if (asJson) out(JSON.stringify(problems, null, 2));
+    else out(problems.length ? `${formatProblems(problems)}\n${problems.length} problem(s) in ${file}` : `${file}: no problems`);
+    return problems.length ? 1 : 0;
+  } catch (e) {
+    err(`vn:check: ${e instanceof Error ? e.message : String(e)}`);
+    return 2;
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main(process.argv.slice(2)).then((code) => process.exit(code));
+}
