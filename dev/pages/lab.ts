@@ -34,6 +34,7 @@ function startLab(): void {
   let runId = 0;
   let pushAtRun = -1;
   let lastPushSent = 0;
+  let disconnect: (() => void) | null = null;
 
   const setStatus = (state: string, text: string) => {
     status.dataset.state = state;
@@ -65,7 +66,9 @@ function startLab(): void {
         toFrame({ qx: 'lab', kind: 'init', runtimeUrl: '/plugin-runtime/qxrt.js', seed: { name1: SAMPLE_NAMES.userName, name2: SAMPLE_NAMES.charName, chatId: 'lab-chat', scriptId: 'card-lab', scriptName: '卡片实验室' } });
         return;
       case 'ready':
-        host.connect((push) => {
+        // A frame that reloads says hello and ready again; it keeps one connection.
+        disconnect?.();
+        disconnect = host.connect((push) => {
           lastPushSent = push.seq;
           toFrame({ qx: 'lab', kind: 'push', push });
         });
