@@ -1,0 +1,96 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { readScript } from './read-script';
+import type { ReadIssue } from './script-types';
+
+const scene = (s: Record<string, unknown>) => readScript({ meta: {}, scenes: { s } }).scenes.s;
+
+describe('readScript: a value of the wrong type or outside its set counts as absent', () => {
+  it.each([
+    ['line fx outside the set', { lines: [{ text: 'a', fx: 'explode' }] }, (s: any) => s.lines[0].fx, undefined],
+    ['line fx in the set', { lines: [{ fx: 'textRush' }] }, (s: any) => s.lines[0].fx, 'textRush'],
+    ['text that is a number', { lines: [{ text: 5 }] }, (s: any) => s.lines[0].text, undefined],
+    ['next that is a list', { next: ['b'] }, (s: any) => s.next, undefined],
+    ['ambient outside the set', { ambient: 'lava' }, (s: any) => s.ambient, undefined],
+    ['bgm empty string is kept (it stops music)', { bgm: '' }, (s: any) => s.bgm, ''],
+    ['endingRouter that is a record', { endingRouter: { goto: 'x' } }, (s: any) => s.endingRouter, undefined],
+    ['freechat without a string char', { freechat: { char: 3, max: 2 } }, (s: any) => s.freechat, undefined],
+  ])('%s', (_name, raw, pick, want) => {
+    expect(pick(scene(raw))).toEqual(want);
+  });
+
+  it('keeps line positions: a broken line reads as an empty line', () => {
+    const s = scene({ lines: [{ text: 'a' }, 'oops', null, { text: 'd' }] });
+    expect(s.lines.map((l) => l.text)).toEqual(['a', undefined, undefined, 'd']);
+  });
+
+  it('keeps each choice its declared index and whether it carried a cond key', () => {
+    const s = scene({ choices: [{ label: 'a' }, 7, { label: 'c', cond: null, flags: ['f', 3, 'g'] }] });
+    expect(s.choices.map((c) => c.index)).toEqual([0, 2]);
+    expect(Object.hasOwn(s.choices[0], 'cond')).toBe(false);
+    expect(Object.hasOwn(s.choices[1], 'cond')).toBe(true);
+    expect(s.choices[1].flags).toEqual(['f', 'g']);
+  });
+
+  it('reads sprites: first three entries, repeats dropped, mood and pos defaults', () => {
+    const s = scene({
+      sprites: [{ char: 'a', pos: 'top' }, { char: 'a', pos: 'left' }, { char: 'b', mood: 'smile', pos: 'right' }, { char: 'c' }],
+    });
+    expect(s.sprites).toEqual([{ char: 'a', mood: 'neutral', pos: 'center' }, { char: 'b', mood: 'smile', pos: 'right' }]);
+  });
+
+  it('reads free-chat evidence: blank or repeated ids dropped, first four valid kept untrimmed', () => {
+    const ev = [
+      { id: 'a', when: 'x' }, { id: ' ', when: 'x' }, { id: 'a', when: 'y' }, ['b'], { id: 'b ', when: ' w' },
+      { id: 'c', when: 'x' }, { id: 'd', when: 'x' }, { id: 'e', when: 'x' },
+    ];
+    const fc = scene({ freechat: { char: 'lin', evidence: ev, moods: ['sad', '', 4] } }).freechat!;
+    expect(fc.evidence.map((e) => e.id)).toEqual(['a', 'b ', 'c', 'd']);
+    expect(fc.evidence[1].when).toBe(' w');
+    expect(fc.moods).toEqual(['sad']);
+  });
+
+  it('reads meta strictly and keeps stat declaration order', () => {
+    const issues: ReadIssue[] = [];
+    const s = readScript({
+      meta: {
+        locale: 'fr', title: 9, stats: { b: { init: '3', visible: 'yes', display: 'stars' }, a: { max: 10 }, c: 5 },
+        endings: [{ id: 'e1', scene: 's', hidden: 'true' }, { title: 'no id' }, 'x'],
+      },
+      scenes: {},
+    }, issues);
+    expect(s.meta.locale).toBeUndefined();
+    expect(s.meta.title).toBeUndefined();
+    expect(Object.keys(s.meta.stats)).toEqual(['b', 'a', 'c']);
+    expect(s.meta.stats.b).toEqual({});
+    expect(s.meta.endings).toEqual([{ id: 'e1', scene: 's' }]);
+    expect(issues.map((i) => i.path)).toEqual(expect.arrayContaining([
+      'meta.locale', 'meta.title', 'meta.stats.b.init', 'meta.stats.b.visible', 'meta.stats.b.display', 'meta.stats.c',
+      'meta.endings[0].hidden', 'meta.endings[1]', 'meta.endings[2]',
+    ]));
+  });
+
+  it.each([
+    ['not a record', [{ char: 'lin' }], undefined],
+    ['unknown character', { char: 'nobody' }, undefined],
+    ['mode outside the set voids it all', { char: 'lin', mode: 'swap' }, undefined],
+    ['mode absent means persona', { char: 'lin' }, { char: 'lin', mode: 'persona' }],
+    ['name-swap', { char: 'lin', mode: 'name-swap', careerFrame: 7 }, { char: 'lin', mode: 'name-swap' }],
+  ])('co-star declaration: %s', (_n, costar, want) => {
+    expect(readScript({ meta: { costar }, characters: { lin: { name: '林' } }, scenes: {} }).meta.costar).toEqual(want);
+  });
+
+  it('treats ids such as "constructor" and "__proto__" as plain keys', () => {
+    const raw = JSON.parse('{"meta":{"stats":{"__proto__":{"init":2}}},"scenes":{"constructor":{"next":"x"}},"characters":{}}');
+    const s = readScript(raw);
+    expect(Object.keys(s.meta.stats)).toEqual(['__proto__']);
+    expect(s.scenes.constructor.next).toBe('x');
+    expect(s.scenes.toString).toBeUndefined();
+  });
+
+  it.each([null, 3, 'text', [], { meta: 5, scenes: 'no', characters: [] }])('never throws on a broken work: %j', (raw) => {
+    const s = readScript(raw);
+    expect(s.scenes).toEqual({});
+    expect(s.meta.endings).toEqual([]);
+  });
+});
