@@ -132,11 +132,7 @@ export function createEvents(rt: Internals) {
     const list = (table.get(name) ?? []).slice();
     const pending: Array<Promise<unknown>> = [];
     for (const record of list) {
-      if (record.once) {
-        const current = table.get(name);
-        if (!current || !current.includes(record)) continue;
-        removeListener(name, record.fn);
-      }
+      if (!takeOnce(name, record)) continue;
       try {
         const r = record.fn(...args);
         if (isPending(r)) pending.push(Promise.resolve(r).catch((err) => log('[qxrt] listener error', name, err)));
@@ -226,7 +222,18 @@ export function createEvents(rt: Internals) {
     emit: eventEmit,
   };
 
-  return { addListener, removeListener, dispatch, dispatchLocal, emitFromHost, members, eventSource, callbacks, listenerCount: (name: string) => table.get(name)?.length ?? 0 };
+  /** A copy of a name's listener records, for call-backs that call them one by one. */
+  const listenersOf = (name: string): ListenerRecord[] => (table.get(name) ?? []).slice();
+
+  /** Before calling a record taken from `listenersOf`: removes a once-listener; false when it is gone already. */
+  function takeOnce(name: string, record: ListenerRecord): boolean {
+    if (!record.once) return true;
+    if (!(table.get(name) ?? []).includes(record)) return false;
+    removeListener(name, record.fn);
+    return true;
+  }
+
+  return { addListener, removeListener, dispatch, listenersOf, takeOnce, dispatchLocal, emitFromHost, members, eventSource, callbacks, listenerCount: (name: string) => table.get(name)?.length ?? 0 };
 }
 
 /** The page's `tavern_events` (an existing record gains the missing defaults) and `iframe_events` (an existing one is kept). */
