@@ -1,13 +1,10 @@
-// ============================================================================
-// Gacha stage: the parts of this play an author adapts.
-// POOL (the cards and their weights), GAME (title, story switch, system prompt, model settings)
-// and buildMessages (the prompt of the story told after a draw).
-// Drawing is free and unlimited: there is no currency, no pity counter and no paid draw. The page
-// draws locally; with narrateAfterDraw off it makes no model calls at all.
-// ============================================================================
+/* 抽签舞台模板 · 作者改这几处：POOL（签池与权重）、GAME（标题、是否讲故事、系统提示、模型参数）、
+   buildMessages（拼抽签后讲故事的提示词）。
+   抽签免费、不限次数：没有货币、没有保底、没有付费抽取。抽取在页面本地完成；
+   narrateAfterDraw 关闭时完全不调用模型。其余是页面套件，一般不用动。 */
 'use strict';
 
-/** A card's chance is its weight over the total weight (here 100: N 78 %, R 18 %, SR 4 %). */
+/** 每支签的概率 = 权重 / 总权重（这里总权重 100：N 78%，R 18%，SR 4%）。 */
 const POOL = [
   { id: 'breeze', name: '清风', rarity: 'N', weight: 30, flavor: '吹过摊前的一阵风，翻动了签筒边的旧黄历。' },
   { id: 'lantern', name: '灯影', rarity: 'N', weight: 26, flavor: '灯笼里的火苗一晃，你的影子比人先走了一步。' },
@@ -20,7 +17,7 @@ const POOL = [
 
 const GAME = {
   title: '夜市签摊',
-  /** Off: the play never calls the model; draws, flips and the album still work. */
+  /** 关闭后不调用模型；抽签、翻牌和收集册照常。 */
   narrateAfterDraw: true,
   system:
     '你是夜市签摊上的说书人。玩家刚抽到一支签，签名、稀有度和签文以 JSON 给出。\n' +
@@ -30,7 +27,7 @@ const GAME = {
   temperature: 0.9,
 };
 
-/** The messages of one story: the drawn card and how many draws there have been, this one included. */
+/** 拼出讲故事的消息：抽到的签，以及算上这次共抽了几次。 */
 function buildMessages(card, S) {
   return [
     { role: 'system', content: GAME.system },

@@ -1,12 +1,9 @@
-// ============================================================================
-// Map explore: the parts of this play an author adapts.
-// MAP (nodes, undirected edges, start), GAME (title, opening, system prompt, model settings),
-// buildMessages (the prompt of one arrival) and onArrive (what an arrival does to the state).
-// The map is local: the model only narrates arrivals and never changes places or paths.
-// ============================================================================
+/* 地图探索模板 · 作者改这几处：MAP（地点、无向边、起点）、GAME（标题、开场、系统提示、模型参数）、
+   buildMessages（拼一次到达的提示词）、onArrive（到达后对状态做什么）。
+   地图是本地数据：模型只描写到达的场景，从不改地点或路径。其余是页面套件，一般不用动。 */
 'use strict';
 
-/** Nodes in a 360 by 240 view box; event is what the narration should make of an arrival. */
+/** 地点坐标在 360×240 的画布内；event 告诉叙事这次到达意味着什么。 */
 const MAP = {
   nodes: [
     { id: 'gate', name: '山门', x: 50, y: 200, event: 'start' },
@@ -42,7 +39,7 @@ const GAME = {
   temperature: 0.8,
 };
 
-/** The messages of one arrival: where the player is, what they have seen, the last two beats. */
+/** 拼出一次到达的消息：到了哪里、去过哪些地方、找到的线索、最近两段剧情。 */
 function buildMessages(node, S) {
   const user = JSON.stringify({
     arrivedAt: { id: node.id, name: node.name, event: node.event },
@@ -56,7 +53,7 @@ function buildMessages(node, S) {
   ];
 }
 
-/** Runs on every narrated arrival, revisits and retries included. */
+/** 每次描写完一次到达时调用（重访和重试也算）；只改 S。 */
 function onArrive(node, narrative, S) {
   if (node.event === 'clue' && !S.clues.includes(node.name)) S.clues.push(node.name);
   if (node.event === 'goal') {

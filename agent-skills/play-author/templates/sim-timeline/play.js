@@ -1,15 +1,12 @@
-// ============================================================================
-// Sim timeline: the parts of this play an author adapts.
-// WORLD_DEF (axes, regions, opening events), GAME (title, system prompt, quick decrees, model
-// settings), buildMessages (the prompt of one year), settle (how the reply's ops land) and judge
-// (the endings). The model narrates and suggests; the page settles every number itself.
-// ============================================================================
+/* 时间线模拟模板 · 作者改这几处：WORLD_DEF（全局数值、地区、开局事件）、GAME（标题、系统提示、快捷诏令、模型参数）、
+   buildMessages（拼一年的提示词）、settle（回复里的 ops 怎样落到世界上）、judge（结局规则）。
+   模型只叙事和建议；每个数字都由页面自己结算。其余是页面套件，一般不用动。 */
 'use strict';
 
 const WORLD_DEF = {
   startYear: 1,
   yearName: (y) => y + ' 年',
-  /** Global axes: maxDelta is the largest change in one year. */
+  /** 全局数值：maxDelta 是单年最大变动。 */
   axes: [
     { key: 'treasury', name: '国库', initial: 40, min: 0, max: 100, maxDelta: 18 },
     { key: 'people', name: '民心', initial: 55, min: 0, max: 100, maxDelta: 15 },
@@ -17,13 +14,13 @@ const WORLD_DEF = {
     { key: 'military', name: '军力', initial: 45, min: 0, max: 100, maxDelta: 15 },
     { key: 'faction', name: '党争', initial: 60, min: 0, max: 100, maxDelta: 15 },
   ],
-  /** Regions and their dimensions' starting values; every dimension ranges 0..100. */
+  /** 地区及各维度的初始值；维度范围都是 0..100。 */
   regions: [
     { key: 'north', name: '北境', dims: { unrest: 65, garrison: 40 } },
     { key: 'capital', name: '京畿', dims: { unrest: 30, garrison: 70 } },
     { key: 'south', name: '江南', dims: { unrest: 25, garrison: 30 } },
   ],
-  /** Largest change of one region dimension in one year. */
+  /** 地区维度的单年最大变动。 */
   regionMaxDelta: 20,
   openingEvents: [
     { title: '北境告急', body: '北狄三部趁秋高马肥南下，连破两座边堡，守将飞骑求援，言城中粮草只够半月。', severity: 'severe' },
@@ -45,7 +42,7 @@ const GAME = {
   temperature: 0.75,
 };
 
-/** The messages of one year: the system prompt, then the world and the decree as JSON. */
+/** 拼出一年的消息：系统提示，然后是世界状态与诏令的 JSON。 */
 function buildMessages(decree, S) {
   const user = JSON.stringify({
     year: S.year,
@@ -63,8 +60,8 @@ function buildMessages(decree, S) {
 }
 
 /**
- * Lands the reply's ops on S and returns the axis changes for the floats. The built-in rule:
- * gains scaled by prestige, per-key sums, one clamp per key, unknown keys dropped.
+ * 把回复里的 ops 落到 S 上，返回全局数值的变化（用于飘字）。内置规则：增益按威望折算，
+ * 同键求和，每键只限幅一次，未知键丢弃。rules 是页面自带的结算函数。
  */
 function settle(S, ops, rules) {
   const r = rules.settleWorld(WORLD_DEF, S, ops, rules.prestigeFactor(S.axes.prestige));
@@ -73,7 +70,7 @@ function settle(S, ops, rules) {
   return r.changes;
 }
 
-/** Endings, first match; S.year is already the next year. Returns {title, desc} or null. */
+/** 结局，按顺序取第一条命中；此时 S.year 已是下一年。返回 {title, desc} 或 null。 */
 function judge(S) {
   const a = S.axes;
   const name = WORLD_DEF.yearName(S.year);

@@ -1,19 +1,16 @@
-// ============================================================================
-// Stat panel: the parts of this play an author adapts.
-// STATS (the numbers), ACTIONS (one button each), GAME (title, opening, model settings),
-// buildMessages (the prompt of one day) and judge (the endings). The model only suggests changes:
-// the page whitelists, sums and clamps them itself, and only judge ends the game.
-// ============================================================================
+/* 数值面板模板 · 作者改这几处：STATS（数值）、ACTIONS（行动按钮）、GAME（标题、开场、模型参数）、
+   buildMessages（拼一天的提示词）、judge（结局规则）。
+   模型只"建议"数值变化：页面自己按白名单求和、限幅后结算；只有 judge 能结束游戏。其余是页面套件，一般不用动。 */
 'use strict';
 
-/** Stats: maxDelta is the largest change in one day; at or below lowAt a stat shows as low. */
+/** 数值：maxDelta 是单日最大变动；不高于 lowAt 时显示为告急。 */
 const STATS = [
   { key: 'energy', name: '体力', initial: 70, min: 0, max: 100, maxDelta: 25, lowAt: 25 },
   { key: 'silver', name: '银两', initial: 50, min: 0, max: 999, maxDelta: 40, lowAt: 10 },
   { key: 'repute', name: '名望', initial: 30, min: 0, max: 100, maxDelta: 20, lowAt: 15 },
 ];
 
-/** Actions: id tells the model what the player does, label is the button text. */
+/** 行动：id 告诉模型玩家做了什么，label 是按钮文字。 */
 const ACTIONS = [
   { id: 'work', label: '出摊做生意' },
   { id: 'social', label: '去茶馆应酬' },
@@ -28,7 +25,7 @@ const GAME = {
   temperature: 0.7,
 };
 
-/** The messages of one day: the rules and stat ranges as system text, the day's state as JSON. */
+/** 拼出一天的消息：系统提示写明格式、数值范围与规则，用户消息是当天状态的 JSON。 */
 function buildMessages(action, S) {
   const lines = STATS.map(
     (s) => s.key + '(' + s.name + '): 当前' + S.stats[s.key] + ', 范围' + s.min + '-' + s.max + ', 单日最大变动±' + s.maxDelta,
@@ -53,7 +50,7 @@ function buildMessages(action, S) {
   ];
 }
 
-/** Endings, first match; S.turn is already the next day. Returns {title, desc} or null. */
+/** 结局，按顺序取第一条命中；此时 S.turn 已是下一天。返回 {title, desc} 或 null。 */
 function judge(S) {
   const N = S.turn;
   if (S.stats.energy <= 0) return { title: '倒下了', desc: '撑到第 ' + N + ' 天，身体先垮了。' };
