@@ -194,6 +194,8 @@ describe('sim timeline', () => {
     expect(await page.isVisible('#ending')).toBe(true);
     expect(await page.textContent('#ending-title')).toBe('民变四起');
     expect(await page.textContent('#ending-desc')).toBe('失尽民心，烽烟遍地。\n终结于5 年。');
+    mkdirSync(OUTPUT_DIR, { recursive: true });
+    await page.screenshot({ path: join(OUTPUT_DIR, 'sim-timeline-ending.png') });
     expect(await page.isDisabled('#decree')).toBe(true);
     expect(await page.getAttribute('.year.now', 'class')).toContain('over');
     await page.click('#restart');

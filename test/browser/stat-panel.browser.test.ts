@@ -159,6 +159,8 @@ describe('stat panel', () => {
     expect(await page.isVisible('#ending')).toBe(true);
     expect(await page.textContent('#ending-title')).toBe('血本无归');
     expect(await page.textContent('#ending-desc')).toBe('第 3 天，你连房钱都付不出了。');
+    mkdirSync(OUTPUT_DIR, { recursive: true });
+    await page.screenshot({ path: join(OUTPUT_DIR, 'stat-panel-ending.png') });
     expect(await page.$$eval('#actions button', (bs) => bs.every((b) => (b as HTMLButtonElement).disabled))).toBe(true);
     await page.click('#restart');
     expect(await page.isHidden('#ending')).toBe(true);
