@@ -184,6 +184,9 @@ describe('sim timeline', () => {
     expect(await page.textContent('[data-qx-mock-toast]')).toBe('先写下你的诏令');
     await page.click('.quick >> nth=2');
     expect(await page.inputValue('#decree')).toBe('整饬京营');
+    await page.press('#decree', 'Enter');
+    await page.waitForFunction(() => document.querySelectorAll('.year').length === 3);
+    expect(await page.textContent('.year >> nth=1')).toBe('2 年整饬京营');
     await close(page);
   });
 
