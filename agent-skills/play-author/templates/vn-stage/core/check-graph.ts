@@ -69,7 +69,7 @@ export function checkGraph(script: Script, report: ProblemSink, allowUnreachable
   });
   script.meta.codex.forEach((c, i) => {
     const scene = c.unlock?.scene;
-    if (scene !== undefined && !hasOwn(script.scenes, scene)) report('missingTarget', pathOf(pathOf('meta.codex', i), 'unlock.scene'), `scene "${scene}" does not exist; the entry never unlocks by it`);
+    if (scene !== undefined && !hasOwn(script.scenes, scene)) report('missingTarget', pathOf(pathOf(pathOf('meta.codex', i), 'unlock'), 'scene'), `scene "${scene}" does not exist; the entry never unlocks by it`);
   });
   checkRouting(script, out, report);
   checkReach(script, out, report, allowUnreachable);

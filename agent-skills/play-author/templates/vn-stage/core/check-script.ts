@@ -39,7 +39,7 @@ export function checkScript(raw: unknown, opts: CheckOptions = {}): ScriptProble
     s.freechat?.evidence.forEach((e) => setFlags.add(e.id));
   }
   script.meta.achievements.forEach((a, i) => cond(a.cond, pathOf(pathOf('meta.achievements', i), 'cond')));
-  script.meta.codex.forEach((c, i) => cond(c.unlock?.cond, pathOf(pathOf('meta.codex', i), 'unlock.cond')));
+  script.meta.codex.forEach((c, i) => cond(c.unlock?.cond, pathOf(pathOf(pathOf('meta.codex', i), 'unlock'), 'cond')));
   for (const u of flagUses) {
     if (!setFlags.has(u.flag)) report('unsetFlag', u.path, `tests flag "${u.flag}", which no choice, timer or free-chat evidence sets`);
   }

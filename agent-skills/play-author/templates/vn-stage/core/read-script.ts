@@ -173,12 +173,13 @@ export function readScript(raw: unknown, issues?: ReadIssue[]): Script {
   const sink = issues;
   const root = isRecord(raw) ? raw : (noteIssue(sink, '', 'the work must be a record'), {});
   const rawChars = optRecord(root, 'characters', '', sink) ?? {};
+  const meta = readMeta(root.meta, rawChars, sink);
   const characters = dict<CharacterDef>();
   for (const id of Object.keys(rawChars)) characters[id] = readCharacter(rawChars[id], pathOf('characters', id), sink);
   const rawScenes = optRecord(root, 'scenes', '', sink) ?? {};
   const scenes = dict<SceneDef>();
   for (const id of Object.keys(rawScenes)) scenes[id] = readScene(rawScenes[id], pathOf('scenes', id), sink);
-  const script: Script = { meta: readMeta(root.meta, rawChars, sink), characters, scenes };
+  const script: Script = { meta, characters, scenes };
   const start = optString(root, 'start', '', sink);
   if (start !== undefined) script.start = start;
   return script;

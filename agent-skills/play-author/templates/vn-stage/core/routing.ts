@@ -70,13 +70,19 @@ export function routerPick(env: RuleEnv, scene: SceneDef): string | undefined {
   return first;
 }
 
+/** A goto value as the stuck card names it; a non-text value is never converted by its own methods. */
+function idText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  return typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
+}
+
 /** Follows a goto through routing scenes to a playable scene, or to the reason it cannot. Never throws. */
 export function routeTo(env: RuleEnv, id: unknown, depth = 0): RouteResult {
   let target = id;
   for (let d = depth; ; d++) {
     if (d > ROUTE_DEPTH_MAX) return { kind: 'stuck', reason: { code: 'routeLoop', max: ROUTE_DEPTH_MAX } };
     const found = resolveGoto(env.script, target);
-    if (!found) return { kind: 'stuck', reason: { code: 'missing', id: typeof target === 'string' ? target : String(target ?? '') } };
+    if (!found) return { kind: 'stuck', reason: { code: 'missing', id: idText(target) } };
     if (!Array.isArray(found.scene.endingRouter)) return { kind: 'scene', sceneId: found.sceneId, scene: found.scene, hops: d - depth };
     const pick = routerPick(env, found.scene);
     if (pick === undefined) return { kind: 'stuck', reason: { code: 'noExit', id: found.sceneId } };

@@ -99,7 +99,7 @@ export const SAMPLE_SCRIPT = {
     },
     route_end: {
       endingRouter: [
-        { cond: { all: [{ stat: 'aff_lin', gte: 50 }, { flag: 'asked_letter' }, { notFlag: 'took_umbrella' }] }, goto: 'letter' },
+        { cond: { all: [{ stat: 'aff_lin', gte: 45 }, { flag: 'asked_letter' }, { notFlag: 'took_umbrella' }] }, goto: 'letter' },
         { goto: 'end_warm' },
       ],
     },

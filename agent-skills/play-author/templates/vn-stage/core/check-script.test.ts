@@ -1,0 +1,135 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { type ProblemCode, checkScript } from './check-script';
+
+const codes = (raw: unknown, opts = {}) => checkScript(raw, opts).map((p) => `${p.code} ${p.path}`);
+
+describe('checkScript', () => {
+  it('passes a small sound work', () => {
+    expect(checkScript({
+      meta: { stats: { a: {} }, endings: [{ id: 'e', scene: 'end' }] },
+      start: 's',
+      scenes: { s: { choices: [{ label: 'x', cond: { stat: 'a', gte: 1 }, goto: 'e' }], next: 'end' }, end: {} },
+    })).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['start that resolves nowhere', { start: 'nope', scenes: {} }, ['missingStart start']],
+    ['no start at all', { scenes: {} }, ['missingStart start']],
+    ['gotos that resolve nowhere', {
+      start: 's',
+      scenes: { s: { choices: [{ label: 'a', goto: 'x' }], next: 'y', choicesTimer: { ms: 5000, goto: 'z' } } },
+    }, ['missingTarget scenes.s.choices[0].goto', 'missingTarget scenes.s.next', 'missingTarget scenes.s.choicesTimer.goto']],
+    ['an ending whose scene is missing, as a goto and as a record', {
+      meta: { endings: [{ id: 'e', scene: 'gone' }] }, start: 's', scenes: { s: { next: 'e' } },
+    }, ['missingTarget scenes.s.next', 'missingTarget meta.endings[0].scene']],
+    ['a dead end and a choice with nowhere to go', {
+      start: 's', scenes: { s: { choices: [{ label: 'a' }] }, t: {} },
+    }, ['noGoto scenes.s.choices[0]', 'deadEnd scenes.t', 'unreachable scenes.t']],
+    ['a router without any row', { start: 'r', scenes: { r: { endingRouter: [] } } }, ['deadEnd scenes.r.endingRouter']],
+    ['unreachable scenes', { start: 's', scenes: { s: { next: 'e' }, e: { next: 's' }, lost: { next: 's' } } }, ['unreachable scenes.lost']],
+  ])('reports %s', (_n, raw, want) => {
+    expect(codes({ meta: {}, ...raw })).toEqual(want);
+  });
+
+  it('allows the named demonstration scene to stay unreachable', () => {
+    expect(codes({ meta: {}, start: 's', scenes: { s: { next: 's' }, demo: { next: 's' } } }, { allowUnreachable: ['demo'] })).toEqual([]);
+  });
+
+  it('reports routing loops once and chains of more than eight routing scenes', () => {
+    const loop = codes({ meta: {}, start: 'a', scenes: { a: { endingRouter: [{ goto: 'b' }] }, b: { endingRouter: [{ cond: { freshRun: true }, goto: 'a' }, { goto: 'e' }] }, e: { next: 'e' } } });
+    expect(loop.filter((c) => c.startsWith('routeLoop'))).toHaveLength(1);
+    const chain = (n: number) => {
+      const scenes: Record<string, unknown> = { e: { next: 'e' } };
+      for (let i = 1; i <= n; i++) scenes[`r${i}`] = { endingRouter: [{ goto: i === n ? 'e' : `r${i + 1}` }] };
+      return codes({ meta: {}, start: 'r1', scenes });
+    };
+    expect(chain(8)).toEqual([]);
+    expect(chain(9)).toEqual(['routeTooDeep scenes.r1']);
+  });
+
+  it('reports conditions that name unknown stats, endings or unset flags, and forms that never hold', () => {
+    const found = codes({
+      meta: {
+        stats: { a: {} },
+        achievements: [{ id: 'x', cond: { ending: 'nope' } }],
+        codex: [{ id: 'c', unlock: { cond: { flag: 'never_set' } } }],
+      },
+      start: 's',
+      scenes: {
+        s: {
+          choices: [
+            { label: '1', cond: { stat: 'b', gte: 1 }, goto: 's' },
+            { label: '2', cond: { all: [{ stat: 'a', gte: 5, lte: 1 }, 'yes', { flg: 'x' }] }, flags: ['set'], goto: 's' },
+            { label: '3', cond: { any: [{ flag: 'set' }, { notFlag: 'other' }] }, goto: 's' },
+            { label: '4', cond: { freshRun: 'yes' }, goto: 's' },
+          ],
+        },
+      },
+    });
+    const want: Array<`${ProblemCode} ${string}`> = [
+      'unknownStat scenes.s.choices[0].cond',
+      'badCond scenes.s.choices[1].cond.all[0]',
+      'badCond scenes.s.choices[1].cond.all[1]',
+      'badCond scenes.s.choices[1].cond.all[2]',
+      'badCond scenes.s.choices[3].cond',
+      'unknownEnding meta.achievements[0].cond',
+      'unsetFlag scenes.s.choices[2].cond.any[1]',
+      'unsetFlag meta.codex[0].unlock.cond',
+    ];
+    expect(found.sort()).toEqual(want.sort());
+  });
+
+  it('reports ops that name unknown stats or will be ignored', () => {
+    const found = codes({
+      meta: { stats: { a: {} } },
+      start: 's',
+      scenes: {
+        s: {
+          choices: [
+            { label: '1', ops: { a: 1, b: 2, c: '3' }, goto: 's' },
+            { label: '2', ops: Array.from({ length: 13 }, () => ({ key: 'a', delta: 1 })), goto: 's' },
+            { label: '3', ops: 'a+1', goto: 's' },
+          ],
+        },
+      },
+    });
+    expect(found).toEqual(['unknownOpStat scenes.s.choices[0].ops.b', 'badOps scenes.s.choices[0].ops.c', 'badOps scenes.s.choices[1].ops', 'badOps scenes.s.choices[2].ops']);
+  });
+
+  it('reports values of the wrong type with their path', () => {
+    const found = codes({ meta: { locale: 'fr' }, start: 's', scenes: { s: { next: 's', lines: [{ text: 3, fx: 'boom' }], bgm: 5 } } });
+    expect(found).toEqual(['badValue meta.locale', 'badValue scenes.s.lines[0].text', 'badValue scenes.s.lines[0].fx', 'badValue scenes.s.bgm']);
+  });
+
+  it('reports art, sound and voice missing from the given lists, and only then', () => {
+    const raw = {
+      meta: { audio: { sfx: { bell: 'sfx/bell.mp3' } }, cgs: [{ id: 'cg1', path: 'cg/1.jpg' }] },
+      characters: { lin: { sprites: { neutral: './sprites/lin.png' } } },
+      start: 's',
+      scenes: {
+        s: {
+          bg: 'bg/a.jpg', bgm: 'bgm/m.mp3', sfx: 'bell', next: 's',
+          lines: [{ cg: 'cg1', sfx: 'sfx/other.mp3', voice: 'v1' }, { cg: 'cg/direct.jpg', voice: 'v2' }],
+        },
+      },
+    };
+    expect(codes(raw)).toEqual([]);
+    const found = codes(raw, {
+      assets: ['assets/play/art/bg/a.jpg', '/assets/play/art/sprites/lin.png', 'assets/play/art/sfx/bell.mp3'],
+      voice: { lines: { v1: {} } },
+    });
+    expect(found).toEqual([
+      'missingAsset meta.cgs[0].path',
+      'missingAsset scenes.s.bgm',
+      'missingAsset scenes.s.lines[0].sfx',
+      'missingAsset scenes.s.lines[1].cg',
+      'missingVoice scenes.s.lines[1].voice',
+      'missingAsset voice.lines.v1',
+    ]);
+  });
+
+  it.each([null, 'x', 3, [], { meta: [], scenes: [], start: 4 }])('lists problems of a broken work without throwing: %j', (raw) => {
+    expect(checkScript(raw).length).toBeGreaterThan(0);
+  });
+});
