@@ -5,7 +5,8 @@ import {
   type ErrorTextTable, type KitPage, type QxMessage,
 } from '../kit/index';
 import * as rules from './rules';
-import { chipDecree, displayCut, freshWorld, isAxisLow, isSavedWorld, makeAnnal, normaliseEvents, normaliseWorld, parseResult, type WorldDef, type WorldState } from './rules';
+import { feedBlocks, yearChips } from './view';
+import { displayCut, freshWorld, isAxisLow, isSavedWorld, makeAnnal, normaliseEvents, normaliseWorld, parseResult, type WorldDef, type WorldState } from './rules';
 
 /** The author's records and hooks, as play.js publishes them. */
 export interface SimTimelinePlay {
@@ -90,30 +91,14 @@ async function mount(page: SimTimelinePage): Promise<void> {
 
   function renderStrip(state: WorldState): void {
     const strip = $('years');
-    const items = state.annals.map((a) => {
-      const b = el(doc, 'button', 'year qx-touch');
-      b.type = 'button';
-      b.append(el(doc, 'b', '', WORLD_DEF.yearName(a.year)), el(doc, 'span', '', chipDecree(a.decree)));
-      b.addEventListener('click', () => fireAndForget(() => qx.ui.toast(WORLD_DEF.yearName(a.year) + '：' + a.summary)));
-      return b;
-    });
-    const now = el(doc, 'div', state.over ? 'year now over qx-touch' : 'year now qx-touch');
-    now.append(el(doc, 'b', '', WORLD_DEF.yearName(state.year)), el(doc, 'span', '', '当前'));
-    strip.replaceChildren(...items, now);
+    strip.replaceChildren(...yearChips(doc, WORLD_DEF, state, (a) => fireAndForget(() => qx.ui.toast(WORLD_DEF.yearName(a.year) + '：' + a.summary))));
     strip.scrollLeft = strip.scrollWidth;
   }
 
   function renderFeed(state: WorldState): void {
-    const blocks: HTMLElement[] = [];
-    if (settledText !== null) blocks.push(el(doc, 'div', 'narrative settled qx-plain', settledText));
-    for (const e of state.events) {
-      const item = el(doc, 'div', e.severity === 'severe' ? 'event severe' : 'event');
-      item.append(el(doc, 'span', 'tag', e.severity === 'severe' ? '急报' : '奏报'), el(doc, 'span', 'event-text qx-plain', e.title + ' —— ' + e.body));
-      blocks.push(item);
-    }
     // A block still streaming stays where it is, below the events.
     const live = feed.querySelector('.narrative.live');
-    feed.replaceChildren(...blocks);
+    feed.replaceChildren(...feedBlocks(doc, state, settledText));
     if (live) feed.append(live);
   }
 
