@@ -84,7 +84,7 @@ describe('readScript: a value of the wrong type or outside its set counts as abs
     const raw = JSON.parse('{"meta":{"stats":{"__proto__":{"init":2}}},"scenes":{"constructor":{"next":"x"}},"characters":{}}');
     const s = readScript(raw);
     expect(Object.keys(s.meta.stats)).toEqual(['__proto__']);
-    expect(s.scenes.constructor.next).toBe('x');
+    expect(s.scenes['constructor'].next).toBe('x');
     expect(s.scenes.toString).toBeUndefined();
   });
 

@@ -1,0 +1,55 @@
+// @vitest-environment node
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { main } from './vn-check';
+
+const dir = mkdtempSync(join(tmpdir(), 'vn-check-'));
+const file = (name: string, text: string) => {
+  const p = join(dir, name);
+  writeFileSync(p, text);
+  return p;
+};
+
+async function run(args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await main(args, (s) => out.push(s), (s) => err.push(s));
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+const good = { meta: {}, start: 's', scenes: { s: { bg: 'bg/a.jpg', next: 's' } } };
+
+describe('vn:check command', () => {
+  it('exits 0 for a sound JSON work', async () => {
+    expect(await run([file('good.json', JSON.stringify(good))])).toMatchObject({ code: 0 });
+  });
+
+  it('lists problems and exits 1, also against an asset list', async () => {
+    const work = file('bad.json', JSON.stringify({ ...good, start: 'nope' }));
+    const r = await run([work, '--assets', file('assets.txt', 'assets/play/art/other.jpg\n')]);
+    expect(r.code).toBe(1);
+    expect(r.out).toContain('start: "nope" is neither a scene nor an ending');
+    expect(r.out).toContain('scenes.s.bg');
+    const asJson = await run([work, '--json']);
+    expect(JSON.parse(asJson.out).map((p: { code: string }) => p.code)).toEqual(['missingStart']);
+  });
+
+  it('reads a module that exports its work, voice manifest and demonstration scene', async () => {
+    const r = await run(['agent-skills/play-author/templates/vn-stage/core/sample-work.ts']);
+    expect(r).toMatchObject({ code: 0 });
+  });
+
+  it.each([
+    [['--help'], 0],
+    [[], 2],
+    [[join(dir, 'missing.json')], 2],
+    [[file('broken.json', '{')], 2],
+    [[file('work.txt', '{}')], 2],
+    [[file('x.json', '{}'), '--assets'], 2],
+    [[file('y.json', '{}'), '--wat'], 2],
+  ])('%j exits %i', async (args, code) => {
+    expect((await run(args)).code).toBe(code);
+  });
+});
