@@ -99,8 +99,9 @@ describe('lorebook entries', () => {
       position: { type: 'at_depth', role: 'assistant', depth: 2, order: 3 },
     });
     expect(base.name).toBe('old');
+    expect([lorebookToEntry({ uid: 8 }, base).uid, lorebookToEntry({ uid: 8 }).uid]).toEqual([1, 8]);
     expect(lorebookToEntry({ type: 'constant', logic: 'not_all', filters: ['f'], position: 'outlet' })).toMatchObject({
-      uid: 0, name: '', strategy: { type: 'constant', keys: [], keys_secondary: { logic: 'not_all', keys: ['f'] } }, position: { type: 'outlet', role: 'system' },
+      uid: null, name: '', strategy: { type: 'constant', keys: [], keys_secondary: { logic: 'not_all', keys: ['f'] } }, position: { type: 'outlet', role: 'system' },
     });
   });
 });
@@ -113,6 +114,11 @@ describe('world-info records', () => {
       uid: 7, key: ['k'], keysecondary: [], comment: 'a', content: '', constant: false, selective: true, order: 100, position: 4, depth: 4, disable: true, probability: 100,
     });
     expect(info.entries['1']).toMatchObject({ uid: 1, comment: 'b', position: 3, selective: false, disable: false });
+  });
+
+  test('an entry without uid whose position is another entry\'s uid moves to the next free key', () => {
+    const info = flatToWorldInfo([{ comment: 'no uid' }, { uid: 0, comment: 'zero' }, { uid: 1, comment: 'one' }]);
+    expect(Object.entries(info.entries).map(([k, e]) => [k, e.uid, e.comment])).toEqual([['0', 0, 'zero'], ['1', 1, 'one'], ['2', 2, 'no uid']]);
   });
 
   test('saved records become worldbook entries', () => {

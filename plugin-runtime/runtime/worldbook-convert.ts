@@ -151,6 +151,9 @@ export function entryToLorebook(value: unknown, index: number): Record<string, a
 export function lorebookToEntry(value: unknown, base?: unknown): Record<string, any> {
   const p = recordOf(value);
   const e = isPlainRecord(base) ? clone(base) : flatToEntry({});
+  // Without a base, a blank's uid 0 would be written as a real id and every new entry would share it:
+  // the entry keeps a numeric uid it was given, else none, and the host assigns one.
+  if (!isPlainRecord(base)) e.uid = isNumber(p.uid) ? p.uid : null;
   const strategy = (e.strategy = recordOf(e.strategy));
   const secondary = (strategy.keys_secondary = recordOf(strategy.keys_secondary));
   const position = (e.position = recordOf(e.position));
@@ -172,27 +175,34 @@ export function lorebookToEntry(value: unknown, base?: unknown): Record<string, 
 /** World-info record of a flat list: entries keyed by uid, or by position in the list when an entry has none. */
 export function flatToWorldInfo(list: unknown): { entries: Record<string, Record<string, any>> } {
   const entries: Record<string, Record<string, any>> = {};
-  const items = Array.isArray(list) ? list : [];
-  items.forEach((item, i) => {
-    const f = recordOf(item);
-    const uid = isNumber(f.uid) ? f.uid : i;
-    const hasComment = f.comment !== undefined && f.comment !== null;
-    entries[String(uid)] = {
-      uid,
-      key: copyList(f.keys),
-      keysecondary: copyList(f.secondary_keys),
-      comment: textOf(hasComment ? f.comment : f.name),
-      content: textOf(f.content),
-      constant: Boolean(f.constant),
-      selective: f.selective !== false,
-      order: isNumber(f.order) ? f.order : 100,
-      position: isNumber(f.position) ? f.position : positionCode(positionName(f.position)),
-      depth: isNumber(f.depth) ? f.depth : 4,
-      disable: f.enabled === false,
-      probability: isNumber(f.probability) ? f.probability : 100,
-    };
-  });
+  const items = (Array.isArray(list) ? list : []).map(recordOf);
+  // Entries with a uid are placed first; a key already taken moves on to the next free number,
+  // since two entries on one key would lose one of them on the way back through a save.
+  const place = (f: Record<string, any>, key: number) => {
+    while (Object.prototype.hasOwnProperty.call(entries, String(key))) key++;
+    entries[String(key)] = worldInfoEntry(f, key);
+  };
+  items.forEach((f) => isNumber(f.uid) && place(f, f.uid));
+  items.forEach((f, i) => !isNumber(f.uid) && place(f, i));
   return { entries };
+}
+
+function worldInfoEntry(f: Record<string, any>, uid: number): Record<string, any> {
+  const hasComment = f.comment !== undefined && f.comment !== null;
+  return {
+    uid,
+    key: copyList(f.keys),
+    keysecondary: copyList(f.secondary_keys),
+    comment: textOf(hasComment ? f.comment : f.name),
+    content: textOf(f.content),
+    constant: Boolean(f.constant),
+    selective: f.selective !== false,
+    order: isNumber(f.order) ? f.order : 100,
+    position: isNumber(f.position) ? f.position : positionCode(positionName(f.position)),
+    depth: isNumber(f.depth) ? f.depth : 4,
+    disable: f.enabled === false,
+    probability: isNumber(f.probability) ? f.probability : 100,
+  };
 }
 
 /** Worldbook entries of the members of a world-info record's `entries`, in key order. */

@@ -190,7 +190,8 @@ export function createWorldbooks(rt: Internals) {
   }
 
   async function createLorebookEntries(name: unknown, list: unknown) {
-    const entries = listArg('createLorebookEntries', list).map((p) => lorebookToEntry(p));
+    // New entries get their uids from the host.
+    const entries = listArg('createLorebookEntries', list).map((p) => ({ ...lorebookToEntry(p), uid: null }));
     const done = await createWorldbookEntries(name, entries);
     return { entries: asLorebook(done.worldbook), new_uids: done.new_entries.map((e) => e.uid) };
   }
