@@ -128,6 +128,20 @@ describe('sim timeline', () => {
       expect(await kvWorld(page)).toBeNull();
       expect(await page.inputValue('#decree')).toBe('');
     }
+    // An author's hook that throws mid-settlement leaves the world as it was.
+    await page.evaluate(() => {
+      const play = (window as any).__qxPlay;
+      play.savedJudge = play.judge;
+      play.judge = () => {
+        throw new Error('author bug');
+      };
+    });
+    await answer(page, two('京营整肃。', { ops: [{ key: 'people', delta: -9 }] }));
+    await decree(page, '整饬京营');
+    expect(await page.textContent('#error-text')).toBe('出了点小问题，重试一次。');
+    expect(await axes(page)).toEqual(START);
+    expect(await kvWorld(page)).toBeNull();
+    await page.evaluate(() => ((window as any).__qxPlay.judge = (window as any).__qxPlay.savedJudge));
     await answer(page, '京营整肃。\n###OPS###\n{"ops":[{"key":"military","delta":1e308},{"key":"gold","delta":50},{"key":"west.unrest","delta":9},{"key":"north.constructor","delta":9},{"key":"faction","delta":-999},{"key":"people","delta":"5"},{"key":"prestige","delta":4');
     await page.click('#error-retry');
     await page.waitForFunction(() => document.querySelectorAll('.year').length === 2);
@@ -137,7 +151,7 @@ describe('sim timeline', () => {
     const world = await kvWorld(page);
     expect(Object.keys(world.regions)).toEqual(['north', 'capital', 'south']);
     expect(world.regions.north).toEqual({ unrest: 65, garrison: 40 });
-    expect(world.annals[0].decree).toBe('召对朝臣问策');
+    expect(world.annals[0].decree).toBe('整饬京营');
     await close(page);
   });
 

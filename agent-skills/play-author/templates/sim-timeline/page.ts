@@ -166,15 +166,17 @@ async function mount(page: SimTimelinePage): Promise<void> {
     const done = async (full: string) => {
       live.remove();
       let settled: ReturnType<typeof settleYear> = null;
+      // An unusable reply is a failed generation; a throwing author hook is an internal fault.
+      let failure = 'GENERATE_FAILED';
       try {
         settled = settleYear(before, decree, full);
       } catch (err) {
         console.error('[sim-timeline] settle', err);
-        settled = null;
+        failure = 'INTERNAL';
       }
       if (!settled) {
         failedDecree = decree;
-        card.showError('GENERATE_FAILED');
+        card.showError(failure);
         flight.end();
         render();
         return;
