@@ -120,7 +120,7 @@ export function createWorldbooks(rt: Internals) {
     rt.dropPrimaryWorldbook();
   }
 
-  const readEntries = async (name: unknown): Promise<Entry[]> => (await readFlat(name)).map(flatToEntry);
+  const readEntries = async (name?: unknown): Promise<Entry[]> => (await readFlat(name)).map(flatToEntry);
   const asLorebook = (list: Entry[]) => list.map((e, i) => entryToLorebook(e, i));
 
   async function getOrCreateChatWorldbook(_character: unknown, name?: unknown): Promise<string> {
@@ -207,7 +207,7 @@ export function createWorldbooks(rt: Internals) {
     await writeWorldbook('replace', name, entries);
   }
 
-  async function updateLorebookEntriesWith(name: unknown, updater: unknown): Promise<unknown[]> {
+  async function updateLorebookEntriesWith(name: unknown, updater: unknown): Promise<any[]> {
     const fn = fnArg('updateLorebookEntriesWith', updater);
     const entries = await readEntries(name);
     const lore = asLorebook(entries);
@@ -246,7 +246,7 @@ export function createWorldbooks(rt: Internals) {
     deleteWorldbook,
     deleteLorebook: deleteWorldbook,
     createLorebook: (name: unknown) => createWorldbook(name),
-    getLorebookEntries: async (name: unknown) => asLorebook(await readEntries(name)),
+    getLorebookEntries: async (name?: unknown) => asLorebook(await readEntries(name)),
     setLorebookEntries,
     createLorebookEntries,
     deleteLorebookEntries,
@@ -262,7 +262,7 @@ export function createWorldbooks(rt: Internals) {
   };
 
   const st = {
-    loadWorldInfo: async (name: unknown) => flatToWorldInfo(await readFlat(name)),
+    loadWorldInfo: async (name?: unknown) => flatToWorldInfo(await readFlat(name)),
     saveWorldInfo: async (name: unknown, data: unknown): Promise<void> => {
       const entries = isPlainRecord(data) ? data.entries : undefined;
       // Without an entries table there is nothing to save; replacing with nothing would wipe the book.
