@@ -1,4 +1,4 @@
-import { isRecord, jsonCopy, recordCopy, type JsonRecord } from './json-copy';
+import { hostRefusal, isRecord, jsonCopy, recordCopy, type JsonRecord } from './json-copy';
 
 /** Speaker role of a stored message. */
 export type Role = 'user' | 'assistant' | 'system';
@@ -75,13 +75,23 @@ export interface ChatStore {
   remove(ids: readonly number[]): number;
   /** Rotates ids [begin, end) so that `middle` comes first. */
   rotate(begin: number, middle: number, end: number): void;
+  /**
+   * Stores the displayed swipe's variables when the expected identity is exactly that swipe's;
+   * false (nothing stored) otherwise. A stored write gives the message a new floor stamp.
+   */
+  writeVariables(id: number, expected: SwipeIdentity, data: JsonRecord): boolean;
+}
+
+/** The identity a message-variable write was read from. */
+export interface SwipeIdentity {
+  anchor: unknown;
+  swipeKey: unknown;
+  stamp: unknown;
 }
 
 /** The error a refused store operation throws; the host turns it into a failed call. */
 export function refusal(message: string): Error {
-  const err = new Error(message);
-  err.name = 'QxHostRefusal';
-  return err;
+  return hostRefusal(message);
 }
 
 function text(value: unknown, fallback = ''): string {
@@ -211,6 +221,15 @@ export function createChatStore(initial: readonly MessageInput[] = []): ChatStor
       const ok = [begin, middle, end].every(Number.isInteger) && begin >= 0 && begin <= middle && middle <= end && end <= messages.length;
       if (!ok) throw refusal(`旋转范围 [${begin}, ${middle}, ${end}] 无效`);
       messages.splice(begin, end - begin, ...messages.slice(middle, end), ...messages.slice(begin, middle));
+    },
+    writeVariables(id, expected, data) {
+      const m = Number.isInteger(id) ? messages[id] : undefined;
+      if (!m) return false;
+      const shown = m.swipes[m.swipeId];
+      if (expected.anchor !== m.anchor || expected.swipeKey !== shown.key || expected.stamp !== m.stamp) return false;
+      shown.data = jsonCopy(data);
+      touch(m);
+      return true;
     },
   };
 }

@@ -25,3 +25,26 @@ export function recordCopy(value: unknown): JsonRecord {
   const copy = jsonCopy(value, {});
   return isRecord(copy) ? copy : {};
 }
+
+/**
+ * Parses JSON text that must hold a record. `JSON.parse` makes every key an own member, so a key
+ * `__proto__` stays data and never reaches a prototype; copies are made the same way for that reason.
+ */
+export function parseJsonRecord(json: unknown, what: string): JsonRecord {
+  if (typeof json !== 'string') throw hostRefusal(`${what} 必须是 JSON 文本`);
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    throw hostRefusal(`${what} 不是有效的 JSON`);
+  }
+  if (!isRecord(value)) throw hostRefusal(`${what} 必须是 JSON 记录`);
+  return value;
+}
+
+/** The error a refused host call fails with. */
+export function hostRefusal(message: string): Error {
+  const err = new Error(message);
+  err.name = 'QxHostRefusal';
+  return err;
+}

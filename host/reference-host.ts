@@ -1,6 +1,8 @@
 import { createChatStore, type ChatStore, type HostRow, type MessageInput } from './chat-store';
 import { chatApis } from './chat-apis';
 import { isRecord, jsonCopy, recordCopy, type JsonRecord } from './json-copy';
+import { scriptApis, type HostButton, type HostEventRecord } from './script-apis';
+import { variableApis } from './variable-apis';
 
 /** How a refused api answers: a failed call, or a completed call with false. */
 export type RefusalMode = 'fail' | 'false';
@@ -17,6 +19,14 @@ export interface HostState {
   store: ChatStore;
   chatVars: JsonRecord;
   globalVars: JsonRecord;
+  /** Script variables by script id. */
+  scriptVars: Map<string, JsonRecord>;
+  /** Variables of any other scope, by scope name. */
+  otherVars: Map<string, JsonRecord>;
+  /** Script buttons by script id, as last replaced. */
+  buttons: Map<string, HostButton[]>;
+  /** Every event the host delivered, in order. */
+  events: HostEventRecord[];
   diagnostics: Diagnostic[];
   userName: string;
   charName: string;
@@ -28,8 +38,33 @@ export interface ApiAnswer {
   isWrite?: boolean;
 }
 
+/** Who made a call and how the host reaches the other pages; handed to every api handler. */
+export interface CallContext {
+  /** The connection the call came through; null for calls on the host itself. */
+  from: HostPeer | null;
+  /** Delivers a host event to every connected page but `from`; completes when their results have. */
+  deliver(name: string, payloadJson: string): Promise<number>;
+}
+
 /** Serves one api. Throwing refuses the call with that error. */
-export type ApiHandler = (args: JsonRecord, state: HostState) => ApiAnswer | Promise<ApiAnswer>;
+export type ApiHandler = (args: JsonRecord, state: HostState, call: CallContext) => ApiAnswer | Promise<ApiAnswer>;
+
+/** A page connected to the host. */
+export interface HostPeer {
+  /** Receives every later push. */
+  push?: ContextSink;
+  /** Receives host events as `__qxEmitEvent(name, payloadJson)`; a pending result is waited for. */
+  event?: (name: string, payloadJson: string) => unknown;
+  /** The script the page runs, when the host started it; buttons can then only be replaced for it. */
+  scriptId?: string;
+}
+
+/** One connection: its own channel entry, which marks its calls as coming from the peer. */
+export interface HostConnection {
+  readonly peer: HostPeer;
+  callHost(api: unknown, args?: unknown): Promise<unknown>;
+  close(): void;
+}
 
 /** One recorded host call. `outcome` stays "pending" until the answer is settled. */
 export interface CallRecord {
@@ -64,6 +99,8 @@ export interface ReferenceHostOptions {
   globalVars?: JsonRecord;
   /** Runs the coalesced push after accepted writes; default a zero-delay timer. */
   schedulePush?: (run: () => void) => void;
+  /** Longest wait for one page's listeners of a delivered event; default 30 s. */
+  eventWaitMs?: number;
 }
 
 /** The reference host: an in-memory host side of the plugin channel. */
@@ -83,8 +120,17 @@ export interface ReferenceHost {
   apiNames(): string[];
   /** Sends every later push to the sink; returns the disconnect. */
   connect(sink: ContextSink): () => void;
-  /** Wires a page object: sets its `__qxCallHost` and pushes into its `__qxApplyContext`. */
-  attach(page: object): () => void;
+  /** Connects a page; its calls go through the connection's `callHost`. */
+  open(peer: HostPeer): HostConnection;
+  /**
+   * Wires a page object: sets its `__qxCallHost` to a connection of its own, pushes into its
+   * `__qxApplyContext` and delivers host events into its `__qxEmitEvent`; returns the disconnect.
+   */
+  attach(page: object, options?: { scriptId?: string }): () => void;
+  /** Sends a host event (e.g. a button press) to every connected page; completes when they have. */
+  emitEvent(name: string, payloadJson?: string): Promise<number>;
+  /** The seed parts the host keeps for a script: its variables and buttons. */
+  scriptSeed(scriptId: string): { scriptVars: JsonRecord; buttons: Array<{ name: string; visible: boolean }> };
   /** Builds and sends a push now; returns it. */
   pushNow(): ContextPush;
   /** The push that would be sent now, without sending it. */
@@ -103,20 +149,33 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** Logged arguments: `__local` carries a sibling page's own objects and is never for the host. */
+function loggedArgs(args: unknown): unknown {
+  if (!isRecord(args) || !Object.hasOwn(args, '__local')) return jsonCopy(args, '[not JSON]' as unknown);
+  const rest = { ...args };
+  delete rest.__local;
+  return jsonCopy(rest, '[not JSON]' as unknown);
+}
+
 /** Creates a reference host holding the given chat. */
 export function createReferenceHost(options: ReferenceHostOptions = {}): ReferenceHost {
   const state: HostState = {
     store: createChatStore(options.chat ?? []),
     chatVars: recordCopy(options.chatVars),
     globalVars: recordCopy(options.globalVars),
+    scriptVars: new Map(),
+    otherVars: new Map(),
+    buttons: new Map(),
+    events: [],
     diagnostics: [],
     userName: options.userName ?? 'User',
     charName: options.charName ?? 'Assistant',
   };
-  const apis = new Map<string, ApiHandler>(Object.entries(chatApis));
+  const apis = new Map<string, ApiHandler>([...Object.entries(chatApis), ...Object.entries(variableApis), ...Object.entries(scriptApis)]);
   const calls: CallRecord[] = [];
   const refused = new Map<string, RefusalMode>();
-  const sinks = new Set<ContextSink>();
+  const peers = new Set<HostPeer>();
+  const eventWaitMs = options.eventWaitMs ?? 30_000;
   const listeners = new Set<(record: CallRecord) => void>();
   const inFlight = new Set<Promise<unknown>>();
   const schedule = options.schedulePush ?? ((run: () => void) => void setTimeout(run, 0));
@@ -131,9 +190,10 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
 
   const pushNow = (): ContextPush => {
     const push = { seq: ++pushSeq, ...snapshot() };
-    for (const sink of [...sinks]) {
+    for (const peer of [...peers]) {
+      if (!peer.push) continue;
       try {
-        sink(push);
+        peer.push(push);
       } catch (err) {
         // A page that fails to take a push must not stop the others from getting it.
         console.warn('[qxhost] push failed:', messageOf(err));
@@ -153,7 +213,40 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
     );
   };
 
-  const answer = async (record: CallRecord, api: string, args: JsonRecord): Promise<unknown> => {
+  const track = (p: Promise<unknown>) => {
+    const tracked = p.catch(() => {});
+    inFlight.add(tracked);
+    void tracked.finally(() => inFlight.delete(tracked));
+  };
+
+  /** One page's listeners of an event, bounded so that a listener that never settles cannot hold the host. */
+  const deliverTo = (peer: HostPeer, name: string, payloadJson: string): Promise<void> =>
+    new Promise<void>((done) => {
+      const timer = setTimeout(done, eventWaitMs);
+      const finish = () => {
+        clearTimeout(timer);
+        done();
+      };
+      try {
+        Promise.resolve(peer.event!(name, payloadJson)).then(finish, (err) => {
+          console.warn('[qxhost] event listener failed:', name, messageOf(err));
+          finish();
+        });
+      } catch (err) {
+        console.warn('[qxhost] event delivery failed:', name, messageOf(err));
+        finish();
+      }
+    });
+
+  const deliver = (from: HostPeer | null, name: string, payloadJson: string): Promise<number> => {
+    const targets = [...peers].filter((p) => p !== from && p.event);
+    state.events.push({ seq: state.events.length + 1, name, payload: payloadJson, from: from ? (from.scriptId ?? 'page') : 'host', deliveredTo: targets.length });
+    const all = Promise.all(targets.map((p) => deliverTo(p, name, payloadJson))).then(() => targets.length);
+    track(all);
+    return all;
+  };
+
+  const answer = async (record: CallRecord, api: string, args: JsonRecord, from: HostPeer | null): Promise<unknown> => {
     const mode = refused.get(`${api}.${opOf(args)}`) ?? refused.get(api);
     if (mode) {
       record.refusedAs = mode;
@@ -162,18 +255,18 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
     }
     const handler = apis.get(api);
     if (!handler) throw new Error(`宿主不认识 api "${api}"`);
-    const out = await handler(args, state);
+    const out = await handler(args, state, { from, deliver: (name, payload) => deliver(from, name, payload) });
     if (out.isWrite) requestPush();
     return out.result;
   };
 
-  const callHost = (api: unknown, args?: unknown): Promise<unknown> => {
+  const callFrom = (from: HostPeer | null, api: unknown, args?: unknown): Promise<unknown> => {
     const name = typeof api === 'string' ? api : String(api);
-    const record: CallRecord = { seq: calls.length + 1, api: name, args: jsonCopy(args, '[not JSON]' as unknown), outcome: 'pending' };
+    const record: CallRecord = { seq: calls.length + 1, api: name, args: loggedArgs(args), outcome: 'pending' };
     calls.push(record);
     const given = isRecord(args) ? args : {};
     const run = Promise.resolve()
-      .then(() => answer(record, name, given))
+      .then(() => answer(record, name, given, from))
       .then(
         (result) => {
           record.outcome = 'answered';
@@ -199,10 +292,14 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
     return run;
   };
 
-  const connect = (sink: ContextSink) => {
-    sinks.add(sink);
-    return () => void sinks.delete(sink);
+  const callHost = (api: unknown, args?: unknown) => callFrom(null, api, args);
+
+  const open = (peer: HostPeer): HostConnection => {
+    peers.add(peer);
+    return { peer, callHost: (api, args) => callFrom(peer, api, args), close: () => void peers.delete(peer) };
   };
+
+  const connect = (sink: ContextSink) => open({ push: sink }).close;
 
   return {
     state,
@@ -218,12 +315,23 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
     },
     apiNames: () => [...apis.keys()],
     connect,
-    attach(page) {
-      const p = page as { __qxCallHost?: unknown; __qxApplyContext?: unknown };
-      p.__qxCallHost = callHost;
-      return connect((push) => {
-        if (typeof p.__qxApplyContext === 'function') p.__qxApplyContext(push.chat, push.vars, null, push.curId, push.lastId, null, push.extra);
+    open,
+    attach(page, attachOptions = {}) {
+      const p = page as { __qxCallHost?: unknown; __qxApplyContext?: unknown; __qxEmitEvent?: unknown };
+      const connection = open({
+        scriptId: attachOptions.scriptId,
+        push(push) {
+          if (typeof p.__qxApplyContext === 'function') p.__qxApplyContext(push.chat, push.vars, null, push.curId, push.lastId, null, push.extra);
+        },
+        event: (name, payloadJson) => (typeof p.__qxEmitEvent === 'function' ? p.__qxEmitEvent(name, payloadJson) : undefined),
       });
+      p.__qxCallHost = connection.callHost;
+      return connection.close;
+    },
+    emitEvent: (name, payloadJson = 'null') => deliver(null, name, payloadJson),
+    scriptSeed(scriptId) {
+      const buttons = (state.buttons.get(scriptId) ?? []).map((b) => ({ name: b.name, visible: b.visible }));
+      return { scriptVars: recordCopy(state.scriptVars.get(scriptId)), buttons };
     },
     pushNow,
     snapshot,
