@@ -1,0 +1,66 @@
+/** Popups of the context object: each becomes one "popup" host call whose answer maps to the popup result. */
+import type { Internals } from './internals';
+import { stripMarkup } from './notices';
+import { errorText, isPlainRecord, textOf } from './values';
+
+export const POPUP_TEXT_MAX = 2000;
+
+/** Popup kinds as the host shows them. */
+export type PopupKind = 'text' | 'confirm' | 'input';
+
+const TYPE = { TEXT: 1, CONFIRM: 2, INPUT: 3, DISPLAY: 4, CROP: 5 } as const;
+const RESULT = { AFFIRMATIVE: 1, NEGATIVE: 0, CANCELLED: null } as const;
+
+/** Kind of a popup type: display and crop popups show as text. */
+export function popupKind(type: unknown): PopupKind {
+  return type === TYPE.CONFIRM ? 'confirm' : type === TYPE.INPUT ? 'input' : 'text';
+}
+
+/** Text of popup content: a text as it is, an element's (or a wrapped element set's) text, else empty. */
+export function popupText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (typeof content !== 'object' || content === null) return '';
+  try {
+    const c = content as Record<string, any>;
+    if (typeof c.textContent === 'string') return c.textContent;
+    if (typeof c.jquery === 'string' && typeof c.text === 'function') return textOf(c.text());
+  } catch {}
+  return '';
+}
+
+// A label given as true or false means "the default button" or "no button", not the words themselves.
+const labelOf = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+
+/** Builds `callGenericPopup`, `callPopup` and their two tables for one page. */
+export function createPopups(rt: Internals) {
+  async function callGenericPopup(content: unknown, type?: unknown, inputValue?: unknown, options?: unknown): Promise<string | number | boolean | null> {
+    const kind = popupKind(type);
+    const opts = isPlainRecord(options) ? options : {};
+    const args = {
+      kind,
+      text: stripMarkup(popupText(content)).slice(0, POPUP_TEXT_MAX),
+      value: textOf(inputValue),
+      okButton: labelOf(opts.okButton),
+      cancelButton: labelOf(opts.cancelButton),
+    };
+    let answer: unknown;
+    try {
+      answer = await rt.host.call('popup', args);
+    } catch (err) {
+      rt.host.compat('callGenericPopup', 'REJECTED', errorText(err));
+      return kind === 'text' ? RESULT.AFFIRMATIVE : RESULT.CANCELLED;
+    }
+    if (kind === 'input') return answer === false || answer === null || answer === undefined ? false : textOf(answer);
+    if (kind === 'confirm') return answer ? RESULT.AFFIRMATIVE : RESULT.NEGATIVE;
+    return RESULT.AFFIRMATIVE;
+  }
+
+  function callPopup(text: unknown, type?: unknown) {
+    return callGenericPopup(text, type === 'confirm' ? TYPE.CONFIRM : type === 'input' ? TYPE.INPUT : TYPE.TEXT);
+  }
+
+  return { callGenericPopup, callPopup, POPUP_TYPE: { ...TYPE }, POPUP_RESULT: { ...RESULT } };
+}
+
+/** The popup part of one page's context object. */
+export type Popups = ReturnType<typeof createPopups>;
