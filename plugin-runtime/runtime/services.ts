@@ -1,0 +1,145 @@
+/** Plugin services (storage, network, images), the audio members and `errorCatched`: every request is a host call. */
+import type { Internals } from './internals';
+import type { Notices } from './notices';
+import { RUNTIME_VERSION } from './runtime';
+import { clone, errorText, isPending, isPlainRecord, textOf } from './values';
+
+/** Storage scopes a script can use. */
+export type StorageScope = 'global' | 'chat';
+
+/** Response record of a plugin fetch. */
+export interface QxResponse {
+  ok: boolean;
+  status: number;
+  headers: Record<string, string>;
+  text(): Promise<string>;
+  json(): Promise<any>;
+}
+
+const AUDIO_SETTINGS = { enabled: true, mode: 'repeat_all', muted: false, volume: 100 };
+
+/** Request headers as a record of texts: from a record, a list of pairs, or a headers object. */
+function headersOf(value: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (typeof value !== 'object' || value === null) return out;
+  try {
+    if (Array.isArray(value)) {
+      for (const pair of value) if (Array.isArray(pair) && pair.length >= 2) out[textOf(pair[0])] = textOf(pair[1]);
+    } else if (typeof (value as any).forEach === 'function') {
+      (value as any).forEach((v: unknown, k: unknown) => (out[textOf(k)] = textOf(v)));
+    } else {
+      for (const [k, v] of Object.entries(value)) out[k] = textOf(v);
+    }
+  } catch {}
+  return out;
+}
+
+function bodyText(body: unknown): string {
+  if (typeof body === 'string') return body;
+  if (body === undefined || body === null) return '';
+  try {
+    return JSON.stringify(body) ?? textOf(body);
+  } catch {
+    return textOf(body);
+  }
+}
+
+/** The response record of a "net" answer. */
+export function responseOf(answer: unknown): QxResponse {
+  const a = isPlainRecord(answer) ? answer : {};
+  const status = typeof a.status === 'number' && Number.isFinite(a.status) ? a.status : 0;
+  const text = bodyText(a.body);
+  return {
+    ok: status >= 200 && status <= 299,
+    status,
+    headers: isPlainRecord(a.headers) ? headersOf(a.headers) : {},
+    text: () => Promise.resolve(text),
+    // A body that is not JSON fails the pending result, as scripts chaining `.catch` expect, not the call.
+    json: () => new Promise((resolve) => resolve(JSON.parse(text))),
+  };
+}
+
+/** Builds `QxPlugin` of one page: storage per scope, fetch through the host, image generation, version. */
+export function createServices(rt: Internals) {
+  const { host } = rt;
+
+  const scope = (name: StorageScope) => ({
+    get: (key: unknown) => host.hostOr('storage', { op: 'get', scope: name, key: textOf(key) }, null, 'storage.get'),
+    set: async (key: unknown, value?: unknown) => {
+      let json: string | undefined;
+      try {
+        json = JSON.stringify(value === undefined ? null : value);
+      } catch (err) {
+        throw new TypeError(`storage.set: value cannot be stored as JSON (${errorText(err)})`);
+      }
+      return host.hostOr('storage', { op: 'set', scope: name, key: textOf(key), value: json ?? 'null' }, null, 'storage.set');
+    },
+    remove: (key: unknown) => host.hostOr('storage', { op: 'delete', scope: name, key: textOf(key) }, null, 'storage.delete'),
+    keys: () => host.hostOr('storage', { op: 'keys', scope: name }, [], 'storage.keys'),
+  });
+
+  async function fetch(url: unknown, init?: unknown): Promise<QxResponse> {
+    const i = isPlainRecord(init) ? init : {};
+    const args = {
+      url: textOf(url),
+      method: textOf(i.method) || 'GET',
+      headers: headersOf(i.headers),
+      body: i.body === undefined || i.body === null ? null : textOf(i.body),
+    };
+    return responseOf(await host.call('net', args));
+  }
+
+  function generateImage(prompt: unknown, options?: unknown): Promise<unknown> {
+    return host.call('image', { prompt: textOf(prompt), options: isPlainRecord(options) ? clone(options) : {} });
+  }
+
+  return { storage: { global: scope('global'), chat: scope('chat') }, fetch, generateImage, version: RUNTIME_VERSION };
+}
+
+/** Builds the audio members of `TH`: requests go to the host, reads answer locally. */
+export function createAudio(rt: Internals) {
+  const send =
+    (op: string) =>
+    (...args: unknown[]): Promise<unknown> =>
+      rt.host.hostOr('audio', { op, args: clone(args) }, null, `audio.${op}`);
+  return {
+    playAudio: send('play'),
+    pauseAudio: send('pause'),
+    replaceAudioList: send('replaceList'),
+    appendAudioList: send('appendList'),
+    setAudioSettings: send('settings'),
+    getAudioList: (): unknown[] => [],
+    getAudioSettings: () => ({ ...AUDIO_SETTINGS }),
+    getCurrentAudio: (): null => null,
+  };
+}
+
+/** Builds `errorCatched`: wraps a function so its errors show as an error notice titled with the script name. */
+export function createErrorCatched(rt: Internals, notices: Pick<Notices, 'error'>) {
+  const show = (err: unknown) => {
+    try {
+      const name = rt.seed.scriptName;
+      notices.error(errorText(err) || textOf(err), name === undefined || name === null ? '' : textOf(name));
+    } catch {}
+  };
+  return function errorCatched<F extends (...args: any[]) => any>(fn: F): F {
+    if (typeof fn !== 'function') throw new TypeError('errorCatched: a function is required');
+    return function (this: unknown, ...args: unknown[]) {
+      let result: unknown;
+      try {
+        result = fn.apply(this, args);
+      } catch (err) {
+        show(err);
+        throw err;
+      }
+      if (!isPending(result)) return result;
+      return Promise.resolve(result).then(undefined, (err: unknown) => {
+        show(err);
+        throw err;
+      });
+    } as F;
+  };
+}
+
+/** The plugin services of one page. */
+export type Services = ReturnType<typeof createServices>;
