@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { installRuntime, type Runtime } from '../plugin-runtime/runtime/runtime';
 import type { MessageInput } from './chat-store';
-import { createReferenceHost, type ReferenceHost } from './reference-host';
+import { createReferenceHost } from './reference-host';
 
 type Stat = Record<string, any>;
 const PANEL = 'status-panel';
