@@ -221,7 +221,7 @@ describe('answers and pushes out of order', () => {
     s.view(1).stat_data.好感 = 21;
     await s.settle();
     // Stored and pushed; the page has not heard the answer yet and edits again on the pushed record.
-    expect(s.host.state.store.row(1)!.data.stat_data.好感).toBe(21);
+    expect((s.host.state.store.row(1)!.data as Stat).stat_data.好感).toBe(21);
     s.view(1).stat_data.金币 = 5;
     await s.settle();
     while (held.length) {
