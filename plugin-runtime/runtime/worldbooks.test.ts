@@ -58,8 +58,9 @@ describe('reads', () => {
     const s = storeHost({ main: [flat(1, 'a', { position: 'at_depth' })], other: [flat(2, 'b')] });
     const first = await s.TH.getWorldbook('current');
     expect(first[0]).toMatchObject({ uid: 1, name: 'a', position: { type: 'at_depth' } });
+    first[0].strategy.keys.push('script edit');
     await s.TH.getWorldbook();
-    await s.TH.getWorldbook('main');
+    expect((await s.TH.getWorldbook('main'))[0].strategy.keys).toEqual(['a']);
     expect(s.reads()).toHaveLength(1);
     expect(s.reads()[0].args).toEqual({});
     expect(s.t.rt.state.worldbook).toEqual([flat(1, 'a', { position: 'at_depth' })]);
