@@ -1,7 +1,9 @@
 /** The runtime's inner record: state and the seams through which its modules reach each other. */
 import type { Events } from './events';
 import type { HostCalls } from './host';
+import type { Macros } from './macros';
 import type { Variables } from './variables';
+import type { Worldbooks } from './worldbooks';
 import type { MirrorEntry, MirrorState, NativeMessage, Page } from './types';
 
 /** Message-variable seams; the variables module fills them, the mirror and chat operations call them. */
@@ -42,6 +44,9 @@ export interface Internals {
   vars: VarSeams;
   events: Events;
   variables: Variables;
+  macros: Macros;
+  /** Worldbook reads and writes; `readFlat(name)` gives a book's flat entries. */
+  worldbooks: Worldbooks;
   /** Local event dispatch. */
   dispatch(name: string, ...args: unknown[]): void;
   /** Macro substitution over a text. */
