@@ -54,7 +54,13 @@ export function resolveFile(roots, urlPath) {
 
 /** Starts the server; resolves with `{url, close}`. Port 0 picks a free port. */
 export function startServer({ port = 0, roots, log = true } = {}) {
-  const table = (roots ?? [['/', join(root, 'dist')]]).slice().sort((a, b) => b[0].length - a[0].length);
+  // The background page is served with the local host's bootstrap beside it (same prefix, bootstrap first).
+  const defaults = [
+    ['/dev/background/', join(root, 'dist/dev/background')],
+    ['/dev/background/', join(root, 'dist/plugin-runtime')],
+    ['/', join(root, 'dist')],
+  ];
+  const table = (roots ?? defaults).slice().sort((a, b) => b[0].length - a[0].length);
   const server = createServer((req, res) => {
     const started = Date.now();
     const done = (status) => {

@@ -17,6 +17,8 @@ const SCRIPTS = [
   ['plugin-runtime/background/qxoverlay.ts', 'plugin-runtime/qxoverlay.js'],
   ['plugin-runtime/background/libs-core.ts', 'plugin-runtime/qxlibs-core.js'],
   ['plugin-runtime/background/libs-view.ts', 'plugin-runtime/qxlibs-view.js'],
+  // The local host's bootstrap of the background page (the app supplies its own).
+  ['plugin-runtime/background/local-host-bootstrap.ts', 'dev/background/host-bootstrap.js'],
   ['agent-skills/play-author/templates/mock/qx-mock.ts', 'agent-skills/play-author/templates/qx-mock.js'],
   // The reference host and the studio pages of the local host.
   ['host/qxhost.ts', 'host/qxhost.js'],

@@ -1,0 +1,250 @@
+/** The script loader: one hidden same-origin page per card script, seeded, with its own runtime, then the script. */
+import { isPlainRecord, textOf } from '../runtime/values';
+import { watchBlockedNetwork, type BlockedAttempt } from './blocked-network';
+import { prefixConsole } from './console-prefix';
+import { GLOBAL_WAIT_MS } from './global-wait';
+import type { Hub, ScriptInfo } from './hub';
+import { runModule } from './run-module';
+import { shareLibraries } from './shared-libs';
+
+type Page = Record<string, any>;
+
+/** One script the host hands over. */
+export interface ScriptRecord {
+  id?: unknown;
+  name?: unknown;
+  code?: unknown;
+  buttons?: unknown;
+  info?: unknown;
+  module?: unknown;
+}
+
+/** Options of one load. */
+export interface LoadOptions {
+  seed?: Record<string, any>;
+  qxrtSource?: string;
+  moduleTimeoutMs?: number;
+  /** Called with each new script page before anything is put into it. */
+  prepare?: (page: Page) => void;
+}
+
+/** Outcome of one script. */
+export interface LoadResult {
+  id: string;
+  ok: boolean;
+  error?: string;
+}
+
+export const DEFAULT_MODULE_TIMEOUT_MS = 180000;
+const RUNTIME_FILE = 'qxrt.js';
+const FAILED_TEXT = '脚本载入失败：';
+
+const errorOf = (err: unknown): string => {
+  if (err && typeof (err as Error).stack === 'string' && (err as Error).stack) return (err as Error).stack as string;
+  return textOf(err) || String(err);
+};
+
+/** JSON text of a value, or null when it has none (cycles, functions only). */
+function jsonText(value: unknown): string | null {
+  try {
+    return JSON.stringify(value) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The first page member-by-member when it cannot be copied as JSON. */
+function copyInto(child: Page, text: string | null, fallback: unknown): any {
+  if (text === null) return isPlainRecord(fallback) ? { ...fallback } : fallback;
+  // Parsed in the script page, so its records belong to that page as in a frame of its own.
+  return child.JSON.parse(text);
+}
+
+/** Builds `__qxLoadScripts` and `__qxUnloadScripts` for the background page. */
+export function createLoader(page: Page, hubOf: () => Hub | undefined = () => page.__qxHub) {
+  let runtimeSource: Promise<string> | null = null;
+  const log = (text: string) => {
+    try {
+      (page.console?.error ?? page.console?.log)?.call(page.console, text);
+    } catch {}
+  };
+
+  function runtimeText(options: LoadOptions): Promise<string> {
+    if (typeof options.qxrtSource === 'string') return Promise.resolve(options.qxrtSource);
+    runtimeSource ??= Promise.resolve().then(async () => {
+      const url = new URL(RUNTIME_FILE, page.document?.baseURI ?? page.location?.href).href;
+      const res = await page.fetch(url);
+      if (!res.ok) throw new Error(`${RUNTIME_FILE}: HTTP ${res.status}`);
+      return res.text();
+    });
+    return runtimeSource;
+  }
+
+  function reportBlocked(info: ScriptInfo | undefined, tag: string) {
+    return (attempt: BlockedAttempt) => {
+      const hub = hubOf();
+      hub?.call('compat', { api: attempt.api, status: 'UNSUPPORTED', detail: attempt.detail }, info).catch(() => {});
+      try {
+        page.console?.warn?.(tag, attempt.detail);
+      } catch {}
+    };
+  }
+
+  async function loadScripts(scriptsIn: unknown, optionsIn?: unknown): Promise<LoadResult[]> {
+    const scripts: ScriptRecord[] = Array.isArray(scriptsIn) ? scriptsIn : [];
+    const options: LoadOptions = isPlainRecord(optionsIn) ? optionsIn : {};
+    const source = await runtimeText(options);
+    const hub = hubOf();
+    if (!hub) throw new Error('qxhub: 后台页没有 hub');
+    const timeoutMs =
+      typeof options.moduleTimeoutMs === 'number' && Number.isFinite(options.moduleTimeoutMs) && options.moduleTimeoutMs >= 0
+        ? options.moduleTimeoutMs
+        : DEFAULT_MODULE_TIMEOUT_MS;
+    const doc = page.document;
+    const container = doc.getElementById('qx-scripts') ?? doc.body;
+    // One JSON text per load; each page parses its own copy.
+    const chatText = jsonText(Array.isArray(page.CHAT) ? page.CHAT : []) ?? '[]';
+    const varsText = jsonText(isPlainRecord(page.VARS) ? page.VARS : {}) ?? '{}';
+    const seedIn = isPlainRecord(options.seed) ? options.seed : {};
+    const seedText = jsonText(seedIn);
+    const worldbook = typeof page.__qxWorldbookCache === 'string' ? page.__qxWorldbookCache : '[]';
+
+    const results: LoadResult[] = [];
+    const delayed: Array<Promise<void>> = [];
+    const modules: Array<Promise<void>> = [];
+
+    const finish = (id: string, name: string, error: string | null) => {
+      if (error === null) {
+        results.push({ id, ok: true });
+        return;
+      }
+      results.push({ id, ok: false, error });
+      log(`[${name}] ${FAILED_TEXT}${error.split('\n')[0]}`);
+    };
+    const fireLoad = (win: Page) => {
+      try {
+        win.dispatchEvent(new win.Event('load'));
+      } catch {}
+    };
+
+    for (const script of scripts) {
+      const record: ScriptRecord = isPlainRecord(script) ? script : {};
+      const id = record.id === undefined || record.id === null || record.id === '' ? `script-${results.length}` : textOf(record.id);
+      const name = record.name === undefined || record.name === null || record.name === '' ? id : textOf(record.name);
+      const info: ScriptInfo = { scriptId: id, scriptName: name };
+      const code = textOf(record.code);
+
+      const frame = doc.createElement('iframe');
+      frame.setAttribute('data-qx-script-id', id);
+      frame.setAttribute('aria-hidden', 'true');
+      frame.style.display = 'none';
+      container.appendChild(frame);
+      const child: Page = frame.contentWindow;
+
+      if (typeof options.prepare === 'function') {
+        try {
+          options.prepare(child);
+        } catch (err) {
+          log(`[${name}] prepare: ${errorOf(err).split('\n')[0]}`);
+        }
+      }
+      watchBlockedNetwork(child, reportBlocked(info, `[${name}]`));
+      prefixConsole(child, name, page.console ?? {});
+      shareLibraries(page, child);
+      child.CHAT = child.JSON.parse(chatText);
+      child.VARS = child.JSON.parse(varsText);
+      child.__qxWorldbookCache = worldbook;
+      const seed = copyInto(child, seedText, seedIn);
+      seed.scriptId = id;
+      seed.scriptName = name;
+      seed.buttons = Array.isArray(record.buttons) ? copyInto(child, jsonText(record.buttons), []) : [];
+      seed.scriptInfo = textOf(record.info);
+      child.__qxSeed = seed;
+      child.__qxCallHost = (api: string, args?: Record<string, any>) => hub.call(api, args, info);
+
+      try {
+        child.eval(source);
+      } catch (err) {
+        finish(id, name, `qxrt: ${errorOf(err)}`);
+        continue;
+      }
+      hub.register(child, info);
+      bridgeSharedGlobal(child, 'Mvu');
+
+      const start = () => {
+        if (record.module === true) {
+          modules.push(
+            runModule(child, code, timeoutMs).then((error) => {
+              finish(id, name, error);
+              fireLoad(child);
+            }),
+          );
+          return;
+        }
+        let error: string | null = null;
+        try {
+          child.eval(code);
+        } catch (err) {
+          error = errorOf(err);
+        }
+        finish(id, name, error);
+        fireLoad(child);
+      };
+      const wait = hub.needsGlobalWait(code);
+      if (wait) delayed.push(hub.whenGlobal(wait, GLOBAL_WAIT_MS).then(start, start));
+      else start();
+    }
+
+    await Promise.all(delayed);
+    fireLoad(page);
+    await Promise.all(modules);
+    return results;
+  }
+
+  function unloadScripts(): void {
+    const hub = hubOf();
+    let frames: Element[] = [];
+    try {
+      frames = [...page.document.querySelectorAll('iframe[data-qx-script-id]')];
+    } catch {}
+    for (const frame of frames) {
+      try {
+        const win = (frame as HTMLIFrameElement).contentWindow;
+        if (win) hub?.unregister(win);
+      } catch {}
+      try {
+        frame.remove();
+      } catch {}
+    }
+    // Pages whose frame a script removed itself are no longer in the document but may still be registered.
+    for (const c of hub?.children.slice() ?? []) {
+      try {
+        hub?.unregister(c.win);
+      } catch {}
+    }
+  }
+
+  // Blocked attempts of the background page itself (scripts drawing into it) carry no source.
+  watchBlockedNetwork(page, reportBlocked(undefined, '[qxhub]'));
+  return { loadScripts, unloadScripts };
+}
+
+/**
+ * A script page without its own member of a shared global reads the background page's. The runtime defines
+ * this itself where it supports shared globals; this covers a runtime that does not, and never replaces one.
+ */
+function bridgeSharedGlobal(child: Page, name: string): void {
+  try {
+    if (Object.prototype.hasOwnProperty.call(child, name)) return;
+    const parent = child.parent;
+    Object.defineProperty(child, name, { configurable: true, enumerable: false, get: () => parent?.[name], set: () => {} });
+  } catch {}
+}
+
+/** Installs the loader's entries on the page once. */
+export function installLoader(page: Page): void {
+  if (typeof page.__qxLoadScripts === 'function') return;
+  const loader = createLoader(page);
+  page.__qxLoadScripts = loader.loadScripts;
+  page.__qxUnloadScripts = loader.unloadScripts;
+}
