@@ -11,6 +11,8 @@ describe('frame channel guards', () => {
     [{ qx: 'frame', kind: 'mirror', mirror: { chat: {}, pushSeq: 1 } }, false],
     [{ qx: 'lab', kind: 'hello' }, false],
     [{ qx: 'frame', kind: 'toString' }, false],
+    [{ qx: 'frame', kind: 'event-done', id: 3 }, true],
+    [{ qx: 'frame', kind: 'event-done' }, false],
     ['hello', false],
     [null, false],
   ])('frame message %j → %s', (msg, ok) => expect(isFrameMessage(msg)).toBe(ok));
@@ -21,6 +23,8 @@ describe('frame channel guards', () => {
     [{ qx: 'lab', kind: 'answer', id: 1, ok: true }, true],
     [{ qx: 'lab', kind: 'push', push: { seq: 1, chat: 'x' } }, false],
     [{ qx: 'lab', kind: 'init', seed: null, runtimeUrl: '/x.js' }, false],
+    [{ qx: 'lab', kind: 'event', id: 1, name: 'A_go', payload: 'null' }, true],
+    [{ qx: 'lab', kind: 'event', id: 1, name: 'A_go', payload: null }, false],
   ])('lab message %j → %s', (msg, ok) => expect(isLabMessage(msg)).toBe(ok));
 });
 

@@ -18,7 +18,8 @@ export type LabMessage =
   | { qx: 'lab'; kind: 'answer'; id: number; ok: true; result: unknown }
   | { qx: 'lab'; kind: 'answer'; id: number; ok: false; error: string }
   | { qx: 'lab'; kind: 'push'; push: ContextPush }
-  | { qx: 'lab'; kind: 'run'; id: number; code: string };
+  | { qx: 'lab'; kind: 'run'; id: number; code: string }
+  | { qx: 'lab'; kind: 'event'; id: number; name: string; payload: string };
 
 /** Messages from the script frame to the lab page. */
 export type FrameMessage =
@@ -28,7 +29,8 @@ export type FrameMessage =
   | { qx: 'frame'; kind: 'call'; id: number; api: string; args: JsonRecord }
   | { qx: 'frame'; kind: 'mirror'; mirror: MirrorReport }
   | { qx: 'frame'; kind: 'result'; id: number; ok: boolean; text: string }
-  | { qx: 'frame'; kind: 'console'; level: ConsoleLevel; text: string };
+  | { qx: 'frame'; kind: 'console'; level: ConsoleLevel; text: string }
+  | { qx: 'frame'; kind: 'event-done'; id: number };
 
 /** Console levels the frame forwards to the lab. */
 export type ConsoleLevel = 'log' | 'info' | 'warn' | 'error';
@@ -49,6 +51,8 @@ export function isLabMessage(v: unknown): v is LabMessage {
       return isRecord(v.push) && Array.isArray(v.push.chat) && isInt(v.push.seq);
     case 'run':
       return isInt(v.id) && isText(v.code);
+    case 'event':
+      return isInt(v.id) && isText(v.name) && isText(v.payload);
     default:
       return false;
   }
@@ -72,6 +76,8 @@ export function isFrameMessage(v: unknown): v is FrameMessage {
       return isInt(v.id) && typeof v.ok === 'boolean' && isText(v.text);
     case 'console':
       return typeof v.level === 'string' && LEVELS.has(v.level) && isText(v.text);
+    case 'event-done':
+      return isInt(v.id);
     default:
       return false;
   }

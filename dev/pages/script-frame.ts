@@ -86,6 +86,15 @@ async function run(msg: Extract<LabMessage, { kind: 'run' }>): Promise<void> {
   post({ qx: 'frame', kind: 'mirror', mirror: mirror() });
 }
 
+/** A host event into the runtime; the lab hears when its listeners have settled, as the wait form needs. */
+async function deliverEvent(msg: Extract<LabMessage, { kind: 'event' }>): Promise<void> {
+  try {
+    if (typeof page.__qxEmitEvent === 'function') await page.__qxEmitEvent(msg.name, msg.payload);
+  } catch {}
+  post({ qx: 'frame', kind: 'event-done', id: msg.id });
+  post({ qx: 'frame', kind: 'mirror', mirror: mirror() });
+}
+
 window.addEventListener('message', (ev: MessageEvent) => {
   if (ev.source !== parent || ev.origin !== labOrigin || !isLabMessage(ev.data)) return;
   const msg = ev.data;
@@ -104,6 +113,9 @@ window.addEventListener('message', (ev: MessageEvent) => {
     }
     case 'run':
       void run(msg);
+      return;
+    case 'event':
+      void deliverEvent(msg);
   }
 });
 

@@ -109,6 +109,71 @@ describe('studio card lab', () => {
   });
 });
 
+describe('studio variables and buttons', () => {
+  const stored = (page: Page, selector: string) => page.$eval(selector, (node) => JSON.parse(node.textContent ?? 'null'));
+  const messageVars = (page: Page) =>
+    page.$$eval('#variables tr[data-scope="message"]', (trs) => trs.map((tr) => [tr.dataset.id, tr.dataset.swipe, tr.className, tr.lastElementChild?.textContent]));
+
+  it('shows what the host stores in every scope, message by message and swipe by swipe', async () => {
+    const { page, errors } = await openLab();
+    expect(await messageVars(page)).toContainEqual(['3', '1', 'shown-swipe', '{"stat_data":{"好感":12}}']);
+    expect(await stored(page, '#variables pre[data-scope="chat"]')).toEqual({});
+    expect(await stored(page, '#variables pre[data-scope="script"][data-script="card-lab"]')).toEqual({});
+
+    const code = [
+      'const v = ST.chat[3].variables[ST.chat[3].swipe_id];',
+      'v.stat_data.好感 += 3;',
+      'v.stat_data.心情 = "好";',
+      "TH.insertOrAssignVariables({天气: '晴'});",
+      "TH.replaceVariables({版本: 2}, {type: 'global'});",
+      "TH.replaceVariables({开关: true}, {type: 'script'});",
+      'return v.stat_data',
+    ].join('\n');
+    expect(await runSnippet(page, code, 1)).toEqual({ state: 'ok', text: '{\n  "好感": 15,\n  "心情": "好"\n}' });
+    await page.waitForFunction(() => document.querySelector('#variables tr[data-id="3"][data-swipe="1"]')?.textContent?.includes('心情'));
+    expect(await messageVars(page)).toEqual([
+      ['0', '0', 'shown-swipe', '{}'],
+      ['1', '0', 'shown-swipe', '{"stat_data":{"好感":10}}'],
+      ['2', '0', 'shown-swipe', '{}'],
+      ['3', '0', 'other-swipe', '{"stat_data":{"好感":11}}'],
+      ['3', '1', 'shown-swipe', '{"stat_data":{"好感":15,"心情":"好"}}'],
+      ['3', '2', 'other-swipe', '{"stat_data":{"好感":15}}'],
+      ['4', '0', 'shown-swipe', '{}'],
+    ]);
+    expect(await stored(page, '#variables pre[data-scope="chat"]')).toEqual({ 天气: '晴' });
+    expect(await stored(page, '#variables pre[data-scope="global"]')).toEqual({ 版本: 2 });
+    expect(await stored(page, '#variables pre[data-scope="script"][data-script="card-lab"]')).toEqual({ 开关: true });
+    // The other scopes are sent at once; the two assignments make one message write when the run ends.
+    expect((await callLog(page)).filter((c) => c.api === 'setVariables').map((c) => c.text.includes('"message"'))).toEqual([false, false, false, true]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('shows the script buttons, and a press sends the button event into the frame', async () => {
+    const { page, errors } = await openLab();
+    const code = [
+      "TH.replaceScriptButtons([{name: '点灯', visible: true}, {name: '<b>存档</b>', visible: false}]);",
+      "TH.eventOnButton('点灯', () => { console.log('点灯了'); TH.insertOrAssignVariables({灯: '亮'}); });",
+      "return TH.getButtonEvent('点灯')",
+    ].join('\n');
+    expect(await runSnippet(page, code, 1)).toEqual({ state: 'ok', text: '"card-lab_点灯"' });
+    await page.waitForSelector('#buttons button[data-event="card-lab_点灯"]');
+    expect(await page.$$eval('#buttons button', (bs) => bs.map((b) => [b.textContent, (b as HTMLButtonElement).disabled]))).toEqual([
+      ['点灯', false],
+      ['<b>存档</b>（隐藏）', true],
+    ]);
+    await page.click('#buttons button[data-event="card-lab_点灯"]');
+    await page.waitForSelector('#console li[data-level="log"]');
+    expect(await page.textContent('#console li[data-level="log"]')).toBe('log 点灯了');
+    await page.waitForFunction(() => document.querySelector('#variables pre[data-scope="chat"]')?.textContent?.includes('亮'));
+    expect(await page.$$eval('#events li', (lis) => lis.map((li) => [li.dataset.name, li.dataset.from]))).toEqual([['card-lab_点灯', 'host']]);
+    mkdirSync(OUTPUT_DIR, { recursive: true });
+    await page.screenshot({ path: join(OUTPUT_DIR, 'studio-lab-variables.png'), fullPage: true });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('built reference host bundle', () => {
   it('installs QxReferenceHost, which serves the built runtime on a plain page', async () => {
     const page = await browser.newPage();
