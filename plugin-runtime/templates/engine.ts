@@ -1,0 +1,83 @@
+/** Installs the template engine on a page: the three host entries and `EjsTemplate`. */
+import { textOf } from '../runtime/values';
+import { createEjsTemplate } from './ejs-template';
+import { createFeatureSet } from './features';
+import { runGenerate } from './generate';
+import { parseRequest } from './pass';
+import { formatDiagnostic } from './render';
+import { runEval, runRenderMessage } from './render-message';
+import type { Compiler, Engine, RuntimeLike } from './types';
+
+function isRuntime(value: unknown): value is RuntimeLike & { version: string } {
+  const rt = value as Record<string, any> | null;
+  return !!rt && typeof rt === 'object' && !!rt.version && typeof rt.state === 'object' && rt.state !== null && typeof rt.call === 'function' && typeof rt.compat === 'function';
+}
+
+/** JSON text of a reply; a write whose value JSON cannot hold is dropped with a diagnostic instead of failing the reply. */
+export function replyText(reply: Record<string, any>): string {
+  try {
+    return JSON.stringify(reply);
+  } catch {
+    const writes: unknown[] = [];
+    const errors = Array.isArray(reply.errors) ? reply.errors.slice() : [];
+    for (const w of Array.isArray(reply.writes) ? reply.writes : []) {
+      try {
+        JSON.stringify(w);
+        writes.push(w);
+      } catch (err) {
+        errors.push({ label: `write:${textOf(w?.key)}`, error: formatDiagnostic(err) });
+      }
+    }
+    return JSON.stringify({ ...reply, writes, errors });
+  }
+}
+
+/** Makes a host entry that always completes with JSON text, whatever the request or the templates do. */
+function hostEntry(page: Record<string, any>, engine: Engine, run: (e: Engine, r: Record<string, any>) => Promise<Record<string, any>>, fallback: (r: Record<string, any>) => Record<string, any>) {
+  return async (request?: unknown): Promise<string> => {
+    const parsed = parseRequest(request);
+    try {
+      return replyText(await run(engine, parsed));
+    } catch (err) {
+      try {
+        page.console?.error?.('[qxejs]', err);
+      } catch {}
+      try {
+        return JSON.stringify({ ...fallback(parsed), errors: [{ label: 'engine', error: formatDiagnostic(err) }] });
+      } catch {
+        return JSON.stringify({ ...fallback({}), errors: [{ label: 'engine', error: '模板引擎出错' }] });
+      }
+    }
+  };
+}
+
+/**
+ * Installs the engine when the page has the runtime object, the utility library `_` and the EJS compiler;
+ * otherwise, or when an engine is already installed, publishes nothing and gives null.
+ */
+export function installTemplateEngine(page: Record<string, any>): Engine | null {
+  const rt = page.__qxrt;
+  const lodash = page._;
+  const compiler = page.ejs as Compiler | undefined;
+  if (!isRuntime(rt)) return null;
+  if (lodash === null || (typeof lodash !== 'function' && typeof lodash !== 'object')) return null;
+  if (!compiler || typeof compiler.compile !== 'function') return null;
+  if (typeof page.__qxEjsGenerate === 'function') return null;
+
+  const seed = () => (typeof page.__qxSeed === 'object' && page.__qxSeed !== null ? page.__qxSeed : {});
+  const engine: Engine = {
+    page,
+    rt,
+    lodash,
+    compiler,
+    features: createFeatureSet(seed),
+    defines: Object.create(null),
+    seed,
+    tables: new WeakMap(),
+  };
+  page.__qxEjsGenerate = hostEntry(page, engine, runGenerate as any, () => ({ enabled: false, entries: [], before: [], after: [], activated: [], extras: [], writes: [] }));
+  page.__qxEjsRenderMessage = hostEntry(page, engine, runRenderMessage as any, (r) => ({ text: textOf(r.text), writes: [] }));
+  page.__qxEjsEval = hostEntry(page, engine, runEval as any, (r) => ({ text: textOf(r.text), writes: [], activations: [] }));
+  page.EjsTemplate = createEjsTemplate(engine);
+  return engine;
+}

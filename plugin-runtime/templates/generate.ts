@@ -1,0 +1,120 @@
+/** The generation pass: loaders, the requested entries, extras, entries that templates activated, in that order. */
+import { isPlainRecord, textOf } from '../runtime/values';
+import { entryKind, splitDecorators, type EntryKind } from './decorators';
+import { newPass } from './pass';
+import { safeRender } from './render';
+import type { Activation, Books, Diagnostic, Engine, FlatEntry, Pass, WriteRecord } from './types';
+
+export interface EntryResult {
+  book: string;
+  uid: unknown;
+  text: string;
+  error?: string;
+}
+
+export interface GenerateReply {
+  enabled: boolean;
+  entries: EntryResult[];
+  before: EntryResult[];
+  after: EntryResult[];
+  activated: EntryResult[];
+  extras: Array<{ id: unknown; text: string; error?: string }>;
+  writes: WriteRecord[];
+  errors: Diagnostic[];
+}
+
+interface Located {
+  book: string;
+  entry: FlatEntry;
+  kind: EntryKind;
+  body: string;
+}
+
+function locate(book: string, entry: FlatEntry): Located {
+  const { decorators, body } = splitDecorators(entry.content);
+  return { book, entry, kind: entryKind(entry.comment, decorators), body };
+}
+
+/** Looks an entry up by book and by uid as a number. */
+function lookup(books: Books, book: unknown, uid: unknown): FlatEntry | undefined {
+  const name = textOf(book);
+  if (!Object.prototype.hasOwnProperty.call(books, name)) return undefined;
+  if (uid === null || uid === undefined || uid === '') return undefined;
+  const n = Number(uid);
+  if (!Number.isFinite(n)) return undefined;
+  return books[name].find((e) => e.uid !== null && e.uid !== undefined && e.uid !== '' && Number(e.uid) === n);
+}
+
+const sameEntry = (a: { book: unknown; uid: unknown }, book: string, uid: unknown) => textOf(a.book) === book && Number(a.uid) === Number(uid);
+
+function requestedOf(request: Record<string, any>): Array<{ book: unknown; uid: unknown }> {
+  return Array.isArray(request.entries) ? (request.entries.filter(isPlainRecord) as Array<{ book: unknown; uid: unknown }>) : [];
+}
+
+function extrasOf(request: Record<string, any>): Array<{ id: unknown; text: unknown }> {
+  return Array.isArray(request.extras) ? (request.extras.filter(isPlainRecord) as Array<{ id: unknown; text: unknown }>) : [];
+}
+
+// Loaders and special entries are never inserted as ordinary entries, also when a template activates them.
+const INSERTABLE = new Set<EntryKind>(['normal', 'dont_activate']);
+
+async function renderEntry(engine: Engine, pass: Pass, item: Located): Promise<EntryResult> {
+  const r = await safeRender(engine, pass, item.body, `${item.book}/${textOf(item.entry.comment)}`);
+  const out: EntryResult = { book: item.book, uid: item.entry.uid, text: r.text };
+  if (r.error !== undefined) out.error = r.error;
+  return out;
+}
+
+/** Runs one generation request; template failures become diagnostics, never a failed reply. */
+export async function runGenerate(engine: Engine, request: Record<string, any>): Promise<GenerateReply> {
+  const { worldbooks, primary, messageId, rewriteVariables } = request;
+  const pass = newPass(engine, 'generate', { worldbooks, primary, messageId, rewriteVariables });
+  const features = engine.features.current();
+  const requested = requestedOf(request);
+  const extras = extrasOf(request);
+  const reply: GenerateReply = { enabled: features.enabled && features.generate_enabled, entries: [], before: [], after: [], activated: [], extras: [], writes: pass.writes, errors: pass.errors };
+  if (!reply.enabled) {
+    for (const r of requested) {
+      const entry = lookup(pass.worldbooks, r.book, r.uid);
+      reply.entries.push({ book: textOf(r.book), uid: r.uid, text: entry ? textOf(entry.content) : '' });
+    }
+    for (const x of extras) reply.extras.push({ id: x.id, text: textOf(x.text) });
+    return reply;
+  }
+
+  const all: Located[] = [];
+  for (const book of Object.keys(pass.worldbooks)) {
+    for (const entry of pass.worldbooks[book]) if (entry.enabled !== false) all.push(locate(book, entry));
+  }
+  const loaders = features.generate_loader_enabled;
+  // Every template finishes before the next starts, so each sees what the earlier ones wrote.
+  if (loaders) for (const item of all) if (item.kind === 'generate_before') reply.before.push(await renderEntry(engine, pass, item));
+
+  for (const r of requested) {
+    const entry = lookup(pass.worldbooks, r.book, r.uid);
+    if (!entry) continue;
+    const item = locate(textOf(r.book), entry);
+    if (item.kind === 'normal') reply.entries.push(await renderEntry(engine, pass, item));
+  }
+
+  for (const x of extras) {
+    const r = await safeRender(engine, pass, x.text, `extra:${textOf(x.id)}`);
+    reply.extras.push(r.error !== undefined ? { id: x.id, text: r.text, error: r.error } : { id: x.id, text: r.text });
+  }
+
+  // Only the activations made so far are rendered; those made while rendering them are not.
+  const activations: Activation[] = pass.activations.slice();
+  const done: Activation[] = [];
+  for (const a of activations) {
+    const book = textOf(a.book);
+    if (requested.some((r) => sameEntry(r, book, a.uid)) || done.some((d) => sameEntry(d, book, a.uid))) continue;
+    done.push(a);
+    const entry = lookup(pass.worldbooks, book, a.uid);
+    if (!entry) continue;
+    const item = locate(book, entry);
+    if (INSERTABLE.has(item.kind)) reply.activated.push(await renderEntry(engine, pass, item));
+  }
+
+  if (loaders) for (const item of all) if (item.kind === 'generate_after') reply.after.push(await renderEntry(engine, pass, item));
+  return reply;
+}

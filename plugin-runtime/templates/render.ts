@@ -1,0 +1,100 @@
+/** Rendering one text: the compile options, the print prefix, and safe rendering with its diagnostic text. */
+import { textOf } from '../runtime/values';
+import { makeContext } from './context';
+import type { PassHooks } from './rewrite-bindings';
+import type { Engine, Pass } from './types';
+
+/** Name of the engine's own output function inside compiled templates. */
+const OUT = '__qxOut';
+
+/**
+ * Put before every template: `print` writes each of its arguments, where the compiler's own output
+ * function writes only the first. It stays on the first line and writes nothing, so line numbers and
+ * white space of the template are unchanged.
+ */
+export const PRINT_SHIM = `<% var print = function () { for (var i = 0; i < arguments.length; i++) ${OUT}(arguments[i]); }; %>`;
+
+/** The output is prompt or message text, not markup: `<%=` writes its value as text, like `<%-`. */
+function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/**
+ * Compile options: asynchronous, names of the context in scope (non-strict), white space kept, no cache.
+ * The context is used as it is (not copied onto a bare record) so that getters stay live and `define`
+ * reaches the rest of the running template; contexts have no `Object.prototype` in their chain.
+ */
+export const COMPILE_OPTIONS = Object.freeze({
+  async: true,
+  strict: false,
+  _with: true,
+  rmWhitespace: false,
+  cache: false,
+  compileDebug: true,
+  outputFunctionName: OUT,
+  escape: asText,
+  unsafePrototypeLocals: true,
+});
+
+/** The hooks the context needs to render nested texts and build contexts for pass copies. */
+export function hooksOf(engine: Engine): PassHooks {
+  const hooks: PassHooks = {
+    render: (pass, text) => renderText(engine, pass, text),
+    context: (pass) => makeContext(engine, pass, hooks),
+  };
+  return hooks;
+}
+
+/**
+ * Renders a text in a pass. A text without "<%" comes back as it is, at once, with no context built;
+ * a compile error throws at once; otherwise the output arrives later.
+ */
+export function renderText(engine: Engine, pass: Pass, text: unknown): string | Promise<string> {
+  const source = textOf(text);
+  if (!source.includes('<%')) return source;
+  const fn = engine.compiler.compile(PRINT_SHIM + source, COMPILE_OPTIONS);
+  const ctx = makeContext(engine, pass, hooksOf(engine));
+  return Promise.resolve(fn(ctx)).then(textOf);
+}
+
+const CONTEXT_LINE = /^\s*(?:>>)?\s*\d+\s*\|/;
+
+/** The diagnostic of a failed template: the cause, then the position in full-width parentheses. */
+export function formatDiagnostic(err: unknown): string {
+  const isObj = typeof err === 'object' && err !== null;
+  const message = isObj && typeof (err as any).message === 'string' ? (err as any).message : textOf(err);
+  const name = isObj && typeof (err as any).name === 'string' ? (err as any).name : '';
+  const lines = message
+    .split(/\r?\n/)
+    .map((l: string) => l.trim())
+    .filter((l: string) => l && !CONTEXT_LINE.test(l) && !l.includes('EJS-Lint') && !l.includes('If the above error'));
+  const prefix = name && name !== 'Error' ? `${name}: ` : '';
+  if (!lines.length) return name && name !== 'Error' ? name : '模板出错（没有错误信息）';
+  return prefix + lines[lines.length - 1] + (lines.length > 1 ? `（${lines[0]}）` : '');
+}
+
+export interface Rendered {
+  text: string;
+  error?: string;
+}
+
+/** Renders and never fails: a failure records `{label, error}` and gives back the unrendered text. */
+export async function safeRender(engine: Engine, pass: Pass, text: unknown, label: string): Promise<Rendered> {
+  try {
+    return { text: await renderText(engine, pass, text) };
+  } catch (err) {
+    const error = formatDiagnostic(err);
+    pass.errors.push({ label, error });
+    return { text: textOf(text), error };
+  }
+}
+
+/** Compiles without running: the empty text when it compiles, else the compiler's message. */
+export function syntaxErrorOf(engine: Engine, text: unknown): string {
+  try {
+    engine.compiler.compile(PRINT_SHIM + textOf(text), COMPILE_OPTIONS);
+    return '';
+  } catch (err) {
+    return typeof err === 'object' && err !== null && typeof (err as any).message === 'string' ? (err as any).message : textOf(err);
+  }
+}

@@ -1,0 +1,42 @@
+/** Test pages for the engine: a runtime page with lodash and ejs from node_modules and the engine installed. */
+import ejs from 'ejs';
+import lodash from 'lodash';
+import { makePage, row, type TestPage } from '../runtime/testing';
+import { installTemplateEngine } from './engine';
+import type { Engine } from './types';
+
+export interface EnginePage extends TestPage {
+  engine: Engine;
+  /** Pushes a chat (rows with identities) and variables, as the host would. */
+  push(rows: Array<Record<string, any>>, vars?: { chatVars?: Record<string, any>; globalVars?: Record<string, any> }): void;
+  generate(request: unknown): Promise<Record<string, any>>;
+  renderMessage(request: unknown): Promise<Record<string, any>>;
+  evaluate(request: unknown): Promise<Record<string, any>>;
+}
+
+/** A page with the engine; `seed` becomes the page's seed before the runtime loads. */
+export function enginePage(seed: Record<string, any> = {}, answer?: (api: string, args: Record<string, any>) => unknown): EnginePage {
+  const t = makePage(answer, { _: lodash, ejs, __qxSeed: seed });
+  const engine = installTemplateEngine(t.page);
+  if (!engine) throw new Error('engine not installed');
+  const { page } = t;
+  const call = async (name: string, request: unknown) => JSON.parse(await page[name](typeof request === 'string' ? request : JSON.stringify(request)));
+  return {
+    ...t,
+    engine,
+    push: (rows, vars = {}) => page.__qxApplyContext(rows, undefined, undefined, undefined, undefined, undefined, vars),
+    generate: (r) => call('__qxEjsGenerate', r),
+    renderMessage: (r) => call('__qxEjsRenderMessage', r),
+    evaluate: (r) => call('__qxEjsEval', r),
+  };
+}
+
+/** A message row with an identity, as the host pushes it. */
+export function msg(id: number, role: string, message: string, more: Record<string, any> = {}): Record<string, any> {
+  return row(id, message, { role, ...more });
+}
+
+/** A flat worldbook entry. */
+export function wi(uid: number, comment: string, content: string, more: Record<string, any> = {}): Record<string, any> {
+  return { uid, comment, content, enabled: true, ...more };
+}

@@ -1,0 +1,100 @@
+/** Shared shapes of the template engine: entries, passes, write records and the engine record of a page. */
+import type { FeatureSet } from './features';
+
+/** A flat worldbook entry as far as the engine reads it. */
+export interface FlatEntry {
+  uid?: unknown;
+  comment?: unknown;
+  content?: unknown;
+  enabled?: unknown;
+  [key: string]: unknown;
+}
+
+export type Books = Record<string, FlatEntry[]>;
+
+export type Phase = 'generate' | 'render';
+
+/** A variable write the host persists; `message_id` only for message-scope writes that found a message. */
+export interface WriteRecord {
+  scope: 'global' | 'chat' | 'message';
+  key: string;
+  value?: unknown;
+  op?: 'delete';
+  message_id?: number;
+}
+
+export interface Activation {
+  book: string;
+  uid: unknown;
+  comment: unknown;
+}
+
+export interface Diagnostic {
+  label: string;
+  error: string;
+}
+
+/** Something that holds message variables: a mirror entry, a rewrite floor or the rewrite substitute. */
+export interface VarHolder {
+  data: any;
+  message_id?: unknown;
+  [key: string]: any;
+}
+
+/** The variables snapshot a rewrite pass works on, with copies made per pass. */
+export interface RewriteView {
+  floors: VarHolder[];
+  visibleChat: VarHolder[];
+  defaultFloorId: unknown;
+  initial: VarHolder | null;
+  global: { data: Record<string, any> };
+  local: { data: Record<string, any> };
+  other: Record<string, { data: Record<string, any> }>;
+}
+
+/** One generation, message render or evaluation. Copies made by `getwi` share the lists and the locals. */
+export interface Pass {
+  phase: Phase;
+  rewrite: RewriteView | null;
+  worldbooks: Books;
+  primary: string | null;
+  messageId: number | undefined;
+  writes: WriteRecord[];
+  activations: Activation[];
+  errors: Diagnostic[];
+  locals: Record<string, unknown>;
+  depth: number;
+  /** Per-pass cache of the rewrite bindings, shared by the copies of the pass. */
+  shared: { bindings?: PropertyDescriptorMap };
+}
+
+/** The EJS compiler as the page provides it. */
+export interface Compiler {
+  compile(text: string, options: Record<string, unknown>): (data: unknown) => unknown;
+}
+
+/** The runtime object members the engine uses. */
+export interface RuntimeLike {
+  state: {
+    chat: Array<Record<string, any>>;
+    chatVars: Record<string, any>;
+    globalVars: Record<string, any>;
+    lastId: number;
+    worldbook: unknown;
+  };
+  call(api: string, args?: Record<string, unknown>): Promise<unknown>;
+  compat(api: string, status: string, detail?: string): void;
+}
+
+/** The engine of one page: its libraries, the feature set and the page-lifetime defines. */
+export interface Engine {
+  page: Record<string, any>;
+  rt: RuntimeLike;
+  lodash: unknown;
+  compiler: Compiler;
+  features: FeatureSet;
+  defines: Record<string, unknown>;
+  seed(): Record<string, any>;
+  /** Function tables of the passes in flight, one per pass object. */
+  tables: WeakMap<Pass, Record<string, any>>;
+}
