@@ -101,6 +101,8 @@ export interface ReferenceHostOptions {
   schedulePush?: (run: () => void) => void;
   /** Longest wait for one page's listeners of a delivered event; default 30 s. */
   eventWaitMs?: number;
+  /** Pushes only this many of the latest messages, as a host does for long chats; default the whole chat. */
+  recentWindow?: number;
 }
 
 /** The reference host: an in-memory host side of the plugin channel. */
@@ -183,8 +185,9 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
   let pushWaiting: Promise<void> | null = null;
 
   const snapshot = (): Omit<ContextPush, 'seq'> => {
-    const chat = state.store.rows();
-    const lastId = chat.length - 1;
+    const rows = state.store.rows();
+    const chat = options.recentWindow !== undefined ? rows.slice(Math.max(0, rows.length - options.recentWindow)) : rows;
+    const lastId = rows.length - 1;
     return { chat, vars: jsonCopy(state.chatVars), curId: lastId, lastId, extra: { chatVars: jsonCopy(state.chatVars), globalVars: jsonCopy(state.globalVars) } };
   };
 
