@@ -24,6 +24,8 @@ describe('events between pages', () => {
     await host.settle();
     expect(seen).toEqual(['A:[{"n":1},"two"]', 'B:[{"n":1},"two"]', 'C:[{"n":1},"two"]']);
     expect(host.state.events).toEqual([{ seq: 1, name: 'turn', payload: '{"__qxArgs":[{"n":1},"two"]}', from: 'A', deliveredTo: 2 }]);
+    // The sibling-page objects in `__local` are not the host's to keep.
+    expect(host.calls.find((c) => c.api === 'emitEvent')!.args).toEqual({ name: 'turn', payload: '{"__qxArgs":[{"n":1},"two"]}' });
     // Reserved names stay on their page.
     await pages[1].rt.TH.eventEmit('qx:private', 1);
     await host.settle();
