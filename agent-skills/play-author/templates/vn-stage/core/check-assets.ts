@@ -22,8 +22,8 @@ export function checkAssets(script: Script, assetList: readonly string[] | undef
     for (const mood of Object.keys(sprites)) art(sprites[mood], pathOf(pathOf(pathOf('characters', id), 'sprites'), mood));
   }
   for (const id of Object.keys(sfxIds)) art(sfxIds[id], pathOf('meta.audio.sfx', id));
-  script.meta.cgs.forEach((c, i) => art(c.path, pathOf(pathOf('meta.cgs', i), 'path')));
-  script.meta.endings.forEach((e, i) => art(e.art, pathOf(pathOf('meta.endings', i), 'art')));
+  script.meta.cgs.forEach((c) => art(c.path, pathOf(pathOf('meta.cgs', c.index), 'path')));
+  script.meta.endings.forEach((e) => art(e.art, pathOf(pathOf('meta.endings', e.index), 'art')));
 
   const lines = voiceLinesOf(voice);
   for (const id of Object.keys(script.scenes)) {

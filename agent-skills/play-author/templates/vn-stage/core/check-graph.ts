@@ -1,9 +1,9 @@
 // Checker pass over the story graph: targets that resolve nowhere, routing loops, dead ends, unreachable scenes.
 import type { ProblemSink } from './check-types';
-import { ROUTE_DEPTH_MAX } from './constants';
+import { CHOICE_TIMER_MIN_MS, ROUTE_DEPTH_MAX } from './constants';
 import { endingByScene } from './lookup';
 import { pathOf } from './read-fields';
-import { resolveGoto } from './routing';
+import { choicesTimerOf, resolveGoto } from './routing';
 import type { Script } from './script-types';
 import { hasOwn, isNonEmptyString } from './values';
 
@@ -27,11 +27,15 @@ function edgesOf(script: Script): Edge[] {
     }
     for (const c of s.choices) if (isNonEmptyString(c.goto)) edges.push({ from: id, target: c.goto, path: pathOf(pathOf(pathOf(base, 'choices'), c.index), 'goto') });
     if (isNonEmptyString(s.next)) edges.push({ from: id, target: s.next, path: pathOf(base, 'next') });
-    const t = s.choicesTimer;
-    if (t && isNonEmptyString(t.goto)) edges.push({ from: id, target: t.goto, path: pathOf(pathOf(base, 'choicesTimer'), 'goto') });
+    // Only a timer that can arm leads anywhere.
+    const t = choicesTimerOf(s);
+    if (t && s.choices.length) edges.push({ from: id, target: t.goto, path: pathOf(pathOf(base, 'choicesTimer'), 'goto') });
   }
   return edges;
 }
+
+/** Scene fields that a routing scene never uses. */
+const ROUTER_IGNORES = ['lines', 'choices', 'next', 'freechat', 'choicesTimer'] as const;
 
 const isRouter = (script: Script, id: string) => hasOwn(script.scenes, id) && Array.isArray(script.scenes[id].endingRouter);
 
@@ -50,7 +54,14 @@ export function checkGraph(script: Script, report: ProblemSink, allowUnreachable
     const base = pathOf('scenes', id);
     if (s.endingRouter) {
       if (!s.endingRouter.some((r) => isNonEmptyString(r.goto))) report('deadEnd', pathOf(base, 'endingRouter'), 'routing scene has no row with a goto; it always shows the no-exit card');
+      const unused = ROUTER_IGNORES.filter((k) => k === 'lines' || k === 'choices' ? s[k].length > 0 : s[k] !== undefined);
+      if (unused.length) report('badValue', base, `a routing scene is never shown; its ${unused.join(', ')} ${unused.length > 1 ? 'are' : 'is'} ignored`);
       continue;
+    }
+    if (s.choicesTimer) {
+      const at = pathOf(base, 'choicesTimer');
+      if (!choicesTimerOf(s)) report('badValue', at, `needs "ms" of at least ${CHOICE_TIMER_MIN_MS} and a "goto"; there is no timer at all`);
+      else if (!s.choices.length) report('badValue', at, 'the scene has no choices, so the timer never runs');
     }
     if (hasOwn(endings, id)) continue;
     const labelled = s.choices.filter((c) => typeof c.label === 'string');
@@ -59,17 +70,17 @@ export function checkGraph(script: Script, report: ProblemSink, allowUnreachable
       for (const c of labelled) if (!isNonEmptyString(c.goto)) report('noGoto', pathOf(pathOf(base, 'choices'), c.index), 'has no goto and the scene has no next');
     }
   }
-  script.meta.endings.forEach((e, i) => {
-    const at = pathOf(pathOf('meta.endings', i), 'scene');
+  script.meta.endings.forEach((e) => {
+    const at = pathOf(pathOf('meta.endings', e.index), 'scene');
     if (e.scene === undefined) report('missingTarget', at, `ending "${e.id}" names no scene; it can never be shown`);
     else if (!hasOwn(script.scenes, e.scene)) report('missingTarget', at, `ending "${e.id}" names scene "${e.scene}", which does not exist`);
   });
-  script.meta.chapters.forEach((c, i) => {
-    if (!hasOwn(script.scenes, c.scene)) report('missingTarget', pathOf(pathOf('meta.chapters', i), 'scene'), `chapter scene "${c.scene}" does not exist`);
+  script.meta.chapters.forEach((c) => {
+    if (!hasOwn(script.scenes, c.scene)) report('missingTarget', pathOf(pathOf('meta.chapters', c.index), 'scene'), `chapter scene "${c.scene}" does not exist`);
   });
-  script.meta.codex.forEach((c, i) => {
+  script.meta.codex.forEach((c) => {
     const scene = c.unlock?.scene;
-    if (scene !== undefined && !hasOwn(script.scenes, scene)) report('missingTarget', pathOf(pathOf(pathOf('meta.codex', i), 'unlock'), 'scene'), `scene "${scene}" does not exist; the entry never unlocks by it`);
+    if (scene !== undefined && !hasOwn(script.scenes, scene)) report('missingTarget', pathOf(pathOf(pathOf('meta.codex', c.index), 'unlock'), 'scene'), `scene "${scene}" does not exist; the entry never unlocks by it`);
   });
   checkRouting(script, out, report);
   checkReach(script, out, report, allowUnreachable);

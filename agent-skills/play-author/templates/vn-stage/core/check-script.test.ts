@@ -28,6 +28,19 @@ describe('checkScript', () => {
     }, ['noGoto scenes.s.choices[0]', 'deadEnd scenes.t', 'unreachable scenes.t']],
     ['a router without any row', { start: 'r', scenes: { r: { endingRouter: [] } } }, ['deadEnd scenes.r.endingRouter']],
     ['unreachable scenes', { start: 's', scenes: { s: { next: 'e' }, e: { next: 's' }, lost: { next: 's' } } }, ['unreachable scenes.lost']],
+    ['a timer that never runs, and a scene reached only through it', {
+      start: 's',
+      scenes: {
+        s: { choices: [{ label: 'a', goto: 's' }], choicesTimer: { ms: 2000, goto: 't' } },
+        t: { next: 's', choicesTimer: { ms: 5000, goto: 's' } },
+      },
+    }, ['badValue scenes.s.choicesTimer', 'badValue scenes.t.choicesTimer', 'unreachable scenes.t']],
+    ['a routing scene with fields it never uses, rows counted as declared', {
+      start: 'r', scenes: { r: { lines: [{ text: 'x' }], next: 'e', endingRouter: ['junk', { goto: 'nope' }, { goto: 'e' }] }, e: { next: 'e' } },
+    }, ['badValue scenes.r.endingRouter[0]', 'missingTarget scenes.r.endingRouter[1].goto', 'badValue scenes.r']],
+    ['meta entries at their declared positions', {
+      meta: { endings: ['x', { id: 'e', scene: 'gone' }], chapters: [{}, { scene: 'gone' }] }, start: 's', scenes: { s: { next: 's' } },
+    }, ['badValue meta.endings[0]', 'badValue meta.chapters[0]', 'missingTarget meta.endings[1].scene', 'missingTarget meta.chapters[1].scene']],
   ])('reports %s', (_n, raw, want) => {
     expect(codes({ meta: {}, ...raw })).toEqual(want);
   });

@@ -38,8 +38,8 @@ export function checkScript(raw: unknown, opts: CheckOptions = {}): ScriptProble
     }
     s.freechat?.evidence.forEach((e) => setFlags.add(e.id));
   }
-  script.meta.achievements.forEach((a, i) => cond(a.cond, pathOf(pathOf('meta.achievements', i), 'cond')));
-  script.meta.codex.forEach((c, i) => cond(c.unlock?.cond, pathOf(pathOf(pathOf('meta.codex', i), 'unlock'), 'cond')));
+  script.meta.achievements.forEach((a) => cond(a.cond, pathOf(pathOf('meta.achievements', a.index), 'cond')));
+  script.meta.codex.forEach((c) => cond(c.unlock?.cond, pathOf(pathOf(pathOf('meta.codex', c.index), 'unlock'), 'cond')));
   for (const u of flagUses) {
     if (!setFlags.has(u.flag)) report('unsetFlag', u.path, `tests flag "${u.flag}", which no choice, timer or free-chat evidence sets`);
   }

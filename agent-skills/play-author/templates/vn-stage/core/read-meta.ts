@@ -10,13 +10,13 @@ const LOCALES = ['zh', 'en'] as const;
 const COSTAR_MODES = ['persona', 'name-swap'] as const;
 
 /** Keeps the records of a list member that carry a non-empty string under `idKey`. */
-function keyedItems(meta: Record<string, unknown>, key: string, idKey: string, sink: IssueSink): Array<[Record<string, unknown>, string, string]> {
+function keyedItems(meta: Record<string, unknown>, key: string, idKey: string, sink: IssueSink): Array<[Record<string, unknown>, string, string, number]> {
   const list = optList(meta, key, 'meta', sink) ?? [];
   const base = pathOf('meta', key);
-  const out: Array<[Record<string, unknown>, string, string]> = [];
+  const out: Array<[Record<string, unknown>, string, string, number]> = [];
   for (const [rec, i] of recordItems(list, base, sink)) {
     const id = rec[idKey];
-    if (typeof id === 'string' && id !== '') out.push([rec, id, pathOf(base, i)]);
+    if (typeof id === 'string' && id !== '') out.push([rec, id, pathOf(base, i), i]);
     else noteIssue(sink, pathOf(base, i), `needs a non-empty string "${idKey}"; entry ignored`);
   }
   return out;
@@ -30,9 +30,8 @@ function readStats(meta: Record<string, unknown>, sink: IssueSink): Record<strin
     const path = pathOf('meta.stats', id);
     const raw = table[id];
     if (!isRecord(raw)) {
-      // A bare stat id still declares the axis, with every default.
-      if (raw !== null && raw !== undefined) noteIssue(sink, path, 'expected a stat record; defaults used');
-      out[id] = {};
+      // A definition of the wrong type counts as absent: no such stat.
+      if (raw !== null && raw !== undefined) noteIssue(sink, path, 'expected a stat record (use {} for every default); the stat is not defined');
       continue;
     }
     const def: StatDef = {};
@@ -57,8 +56,8 @@ function readStats(meta: Record<string, unknown>, sink: IssueSink): Record<strin
 }
 
 function readEndings(meta: Record<string, unknown>, sink: IssueSink): EndingDef[] {
-  return keyedItems(meta, 'endings', 'id', sink).map(([rec, id, path]) => {
-    const e: EndingDef = { id };
+  return keyedItems(meta, 'endings', 'id', sink).map(([rec, id, path, index]) => {
+    const e: EndingDef = { index, id };
     for (const k of ['title', 'scene', 'tagline', 'lockedHint', 'art'] as const) {
       const v = optString(rec, k, path, sink);
       if (v !== undefined) e[k] = v;
@@ -70,8 +69,8 @@ function readEndings(meta: Record<string, unknown>, sink: IssueSink): EndingDef[
 }
 
 function readCgs(meta: Record<string, unknown>, sink: IssueSink): CgDef[] {
-  return keyedItems(meta, 'cgs', 'id', sink).map(([rec, id, path]) => {
-    const c: CgDef = { id };
+  return keyedItems(meta, 'cgs', 'id', sink).map(([rec, id, path, index]) => {
+    const c: CgDef = { index, id };
     const p = optString(rec, 'path', path, sink);
     if (p !== undefined) c.path = p;
     const title = optString(rec, 'title', path, sink);
@@ -81,8 +80,8 @@ function readCgs(meta: Record<string, unknown>, sink: IssueSink): CgDef[] {
 }
 
 function readAchievements(meta: Record<string, unknown>, sink: IssueSink): AchievementDef[] {
-  return keyedItems(meta, 'achievements', 'id', sink).map(([rec, id, path]) => {
-    const a: AchievementDef = { id };
+  return keyedItems(meta, 'achievements', 'id', sink).map(([rec, id, path, index]) => {
+    const a: AchievementDef = { index, id };
     const title = optString(rec, 'title', path, sink);
     if (title !== undefined) a.title = title;
     const desc = optString(rec, 'desc', path, sink);
@@ -95,8 +94,8 @@ function readAchievements(meta: Record<string, unknown>, sink: IssueSink): Achie
 }
 
 function readChapters(meta: Record<string, unknown>, sink: IssueSink): ChapterDef[] {
-  return keyedItems(meta, 'chapters', 'scene', sink).map(([rec, scene, path]) => {
-    const c: ChapterDef = { scene };
+  return keyedItems(meta, 'chapters', 'scene', sink).map(([rec, scene, path, index]) => {
+    const c: ChapterDef = { index, scene };
     const title = optString(rec, 'title', path, sink);
     if (title !== undefined) c.title = title;
     const hint = optString(rec, 'lockedHint', path, sink);
@@ -106,8 +105,8 @@ function readChapters(meta: Record<string, unknown>, sink: IssueSink): ChapterDe
 }
 
 function readCodex(meta: Record<string, unknown>, sink: IssueSink): CodexDef[] {
-  return keyedItems(meta, 'codex', 'id', sink).map(([rec, id, path]) => {
-    const c: CodexDef = { id };
+  return keyedItems(meta, 'codex', 'id', sink).map(([rec, id, path, index]) => {
+    const c: CodexDef = { index, id };
     for (const k of ['title', 'body', 'group'] as const) {
       const v = optString(rec, k, path, sink);
       if (v !== undefined) c[k] = v;

@@ -54,20 +54,39 @@ describe('readScript: a value of the wrong type or outside its set counts as abs
     const issues: ReadIssue[] = [];
     const s = readScript({
       meta: {
-        locale: 'fr', title: 9, stats: { b: { init: '3', visible: 'yes', display: 'stars' }, a: { max: 10 }, c: 5 },
+        locale: 'fr', title: 9, stats: { b: { init: '3', visible: 'yes', display: 'stars' }, a: { max: 10 }, c: 5, n: null, d: {} },
         endings: [{ id: 'e1', scene: 's', hidden: 'true' }, { title: 'no id' }, 'x'],
       },
       scenes: {},
     }, issues);
     expect(s.meta.locale).toBeUndefined();
     expect(s.meta.title).toBeUndefined();
-    expect(Object.keys(s.meta.stats)).toEqual(['b', 'a', 'c']);
+    // A definition of the wrong type declares no stat; a record, even empty, does.
+    expect(Object.keys(s.meta.stats)).toEqual(['b', 'a', 'd']);
     expect(s.meta.stats.b).toEqual({});
-    expect(s.meta.endings).toEqual([{ id: 'e1', scene: 's' }]);
+    expect(s.meta.endings).toEqual([{ index: 0, id: 'e1', scene: 's' }]);
     expect(issues.map((i) => i.path)).toEqual(expect.arrayContaining([
       'meta.locale', 'meta.title', 'meta.stats.b.init', 'meta.stats.b.visible', 'meta.stats.b.display', 'meta.stats.c',
       'meta.endings[0].hidden', 'meta.endings[1]', 'meta.endings[2]',
     ]));
+  });
+
+  it('leaves out characters and scenes of the wrong type, so a goto to one finds nothing', () => {
+    const issues: ReadIssue[] = [];
+    const s = readScript({ meta: {}, characters: { lin: '林晚', ok: {}, gone: null }, scenes: { a: 'scene', b: [], c: null, d: {} } }, issues);
+    expect(Object.keys(s.characters)).toEqual(['ok']);
+    expect(Object.keys(s.scenes)).toEqual(['d']);
+    expect(issues.map((i) => i.path)).toEqual(['characters.lin', 'scenes.a', 'scenes.b']);
+  });
+
+  it('keeps router rows at their declared positions; a row that is not a record is empty', () => {
+    const rows = scene({ endingRouter: ['junk', { goto: 'x', cond: null }, { cond: { flag: 'f' } }] }).endingRouter!;
+    expect(rows).toEqual([{}, { goto: 'x', cond: null }, { cond: { flag: 'f' } }]);
+  });
+
+  it('keeps the declared position of meta entries after a dropped one', () => {
+    const s = readScript({ meta: { endings: ['x', { id: 'e' }], chapters: [{}, { scene: 's' }], cgs: [null, { id: 'c' }] }, scenes: {} });
+    expect([s.meta.endings[0].index, s.meta.chapters[0].index, s.meta.cgs[0].index]).toEqual([1, 1, 1]);
   });
 
   it.each([

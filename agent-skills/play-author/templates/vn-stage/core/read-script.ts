@@ -15,11 +15,7 @@ const POSITIONS: readonly SpritePos[] = ['left', 'center', 'right'];
 const EVIDENCE_MAX = 4;
 const STAGE_SLOTS = 3;
 
-function readCharacter(raw: unknown, path: string, sink: IssueSink): CharacterDef {
-  if (!isRecord(raw)) {
-    noteIssue(sink, path, 'expected a character record; the id stands in for everything');
-    return { sprites: dict<string>() };
-  }
+function readCharacter(raw: Record<string, unknown>, path: string, sink: IssueSink): CharacterDef {
   const c: CharacterDef = { sprites: stringTable(raw, 'sprites', path, sink) ?? dict<string>() };
   for (const k of ['name', 'persona', 'style', 'fcTone', 'ttsVoice'] as const) {
     const v = optString(raw, k, path, sink);
@@ -81,17 +77,20 @@ function readChoices(scene: Record<string, unknown>, path: string, sink: IssueSi
 }
 
 function readRouter(list: unknown[], path: string, sink: IssueSink): RouterRow[] {
-  const rows: RouterRow[] = [];
-  for (const [raw, i] of recordItems(list, path, sink)) {
+  // Rows keep their declared positions; a row that is not a record is an empty row, which routing skips.
+  return list.map((raw, i) => {
     const at = pathOf(path, i);
     const row: RouterRow = {};
+    if (!isRecord(raw)) {
+      noteIssue(sink, at, 'expected a row record; the row is skipped');
+      return row;
+    }
     const goto = optString(raw, 'goto', at, sink);
     if (isNonEmptyString(goto)) row.goto = goto;
     else noteIssue(sink, at, 'has no "goto"; the row is skipped');
     copyRaw(row as unknown as Record<string, unknown>, raw, 'cond');
-    rows.push(row);
-  }
-  return rows;
+    return row;
+  });
 }
 
 function readEvidence(list: unknown[], path: string, sink: IssueSink): EvidenceDef[] {
@@ -142,11 +141,7 @@ function readTimer(scene: Record<string, unknown>, path: string, sink: IssueSink
   return t;
 }
 
-function readScene(raw: unknown, path: string, sink: IssueSink): SceneDef {
-  if (!isRecord(raw)) {
-    noteIssue(sink, path, 'expected a scene record; read as an empty scene');
-    return { sprites: [], lines: [], choices: [] };
-  }
+function readScene(raw: Record<string, unknown>, path: string, sink: IssueSink): SceneDef {
   const lines = optList(raw, 'lines', path, sink) ?? [];
   const scene: SceneDef = {
     sprites: readSprites(raw, path, sink),
@@ -168,17 +163,29 @@ function readScene(raw: unknown, path: string, sink: IssueSink): SceneDef {
   return scene;
 }
 
+/** The record values of an id table; other values are noted and left out (null quietly, as "nothing here"). */
+function recordEntries(table: Record<string, unknown>, path: string, what: string, sink: IssueSink): Array<[string, Record<string, unknown>]> {
+  const out: Array<[string, Record<string, unknown>]> = [];
+  for (const id of Object.keys(table)) {
+    const v = table[id];
+    if (isRecord(v)) out.push([id, v]);
+    else if (v !== null && v !== undefined) noteIssue(sink, pathOf(path, id), `expected a ${what} record (use {} for an empty one); there is no such ${what}`);
+  }
+  return out;
+}
+
 /** Reads a work strictly and never throws; `issues`, when given, collects every value that was dropped. */
 export function readScript(raw: unknown, issues?: ReadIssue[]): Script {
   const sink = issues;
   const root = isRecord(raw) ? raw : (noteIssue(sink, '', 'the work must be a record'), {});
+  // An entry of the wrong type counts as absent: no such character, no such scene.
   const rawChars = optRecord(root, 'characters', '', sink) ?? {};
-  const meta = readMeta(root.meta, rawChars, sink);
   const characters = dict<CharacterDef>();
-  for (const id of Object.keys(rawChars)) characters[id] = readCharacter(rawChars[id], pathOf('characters', id), sink);
+  for (const [id, rec] of recordEntries(rawChars, 'characters', 'character', sink)) characters[id] = readCharacter(rec, pathOf('characters', id), sink);
+  const meta = readMeta(root.meta, characters, sink);
   const rawScenes = optRecord(root, 'scenes', '', sink) ?? {};
   const scenes = dict<SceneDef>();
-  for (const id of Object.keys(rawScenes)) scenes[id] = readScene(rawScenes[id], pathOf('scenes', id), sink);
+  for (const [id, rec] of recordEntries(rawScenes, 'scenes', 'scene', sink)) scenes[id] = readScene(rec, pathOf('scenes', id), sink);
   const script: Script = { meta, characters, scenes };
   const start = optString(root, 'start', '', sink);
   if (start !== undefined) script.start = start;

@@ -85,6 +85,7 @@ describe('routeTo', () => {
   it.each<[string, Record<string, unknown>, unknown, unknown]>([
     ['a missing target', { scenes: {} }, 'nope', { code: 'missing', id: 'nope' }],
     ['an ending whose scene does not exist', { meta: endings, scenes: {} }, 'ghost', { code: 'missing', id: 'ghost' }],
+    ['a scene that is not a record', { scenes: { s: 'a scene' } }, 's', { code: 'missing', id: 's' }],
     ['an absent start', { scenes: {} }, undefined, { code: 'missing', id: '' }],
     ['an empty router', { scenes: { r: { endingRouter: [] } } }, 'r', { code: 'noExit', id: 'r' }],
     ['a router without a satisfied row', { scenes: { r: { endingRouter: [{ cond: { flag: 'x' }, goto: 'e' }, {}, 'junk'] }, e: {} } }, 'r', { code: 'noExit', id: 'r' }],

@@ -17,8 +17,9 @@ export interface StatDef {
   hint?: string;
 }
 
-/** One entry of the ending table. */
+/** One entry of the ending table; `index` is its position in the declared list (for authors' messages). */
 export interface EndingDef {
+  index: number;
   id: string;
   title?: string;
   scene?: string;
@@ -68,7 +69,7 @@ export interface ChoiceDef {
   goto?: string;
 }
 
-/** One row of a routing scene. */
+/** One row of a routing scene; a declared row that is not a record reads as an empty row, skipped when routing. */
 export interface RouterRow {
   cond?: unknown;
   goto?: string;
@@ -113,15 +114,17 @@ export interface SceneDef {
   ambient?: AmbientKind;
 }
 
-/** A registered event picture. */
+/** A registered event picture; `index` is its declared position. */
 export interface CgDef {
+  index: number;
   id: string;
   path?: string;
   title?: string;
 }
 
-/** An achievement; `cond` present exactly when declared. */
+/** An achievement; `cond` present exactly when declared; `index` is its declared position. */
 export interface AchievementDef {
+  index: number;
   id: string;
   title?: string;
   desc?: string;
@@ -129,15 +132,17 @@ export interface AchievementDef {
   cond?: unknown;
 }
 
-/** A chapter start. */
+/** A chapter start; `index` is its declared position. */
 export interface ChapterDef {
+  index: number;
   scene: string;
   title?: string;
   lockedHint?: string;
 }
 
-/** A codex entry. */
+/** A codex entry; `index` is its declared position. */
 export interface CodexDef {
+  index: number;
   id: string;
   title?: string;
   body?: string;
