@@ -42,6 +42,8 @@ export interface ApiAnswer {
 export interface CallContext {
   /** The connection the call came through; null for calls on the host itself. */
   from: HostPeer | null;
+  /** The calling script: the connection's own, else the `__source` the background hub names. */
+  scriptId: string | undefined;
   /** Delivers a host event to every connected page but `from`; completes when their results have. */
   deliver(name: string, payloadJson: string): Promise<number>;
 }
@@ -55,7 +57,7 @@ export interface HostPeer {
   push?: ContextSink;
   /** Receives host events as `__qxEmitEvent(name, payloadJson)`; a pending result is waited for. */
   event?: (name: string, payloadJson: string) => unknown;
-  /** The script the page runs, when the host started it; buttons can then only be replaced for it. */
+  /** The script the page runs, when the host started it for one; buttons can then only be replaced for it. */
   scriptId?: string;
 }
 
@@ -241,9 +243,9 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
       }
     });
 
-  const deliver = (from: HostPeer | null, name: string, payloadJson: string): Promise<number> => {
+  const deliver = (from: HostPeer | null, source: string | undefined, name: string, payloadJson: string): Promise<number> => {
     const targets = [...peers].filter((p) => p !== from && p.event);
-    state.events.push({ seq: state.events.length + 1, name, payload: payloadJson, from: from ? (from.scriptId ?? 'page') : 'host', deliveredTo: targets.length });
+    state.events.push({ seq: state.events.length + 1, name, payload: payloadJson, from: from ? (source ?? 'page') : 'host', deliveredTo: targets.length });
     const all = Promise.all(targets.map((p) => deliverTo(p, name, payloadJson))).then(() => targets.length);
     track(all);
     return all;
@@ -258,7 +260,9 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
     }
     const handler = apis.get(api);
     if (!handler) throw new Error(`宿主不认识 api "${api}"`);
-    const out = await handler(args, state, { from, deliver: (name, payload) => deliver(from, name, payload) });
+    const hubSource = isRecord(args.__source) && typeof args.__source.scriptId === 'string' && args.__source.scriptId ? args.__source.scriptId : undefined;
+    const scriptId = from ? (from.scriptId ?? hubSource) : undefined;
+    const out = await handler(args, state, { from, scriptId, deliver: (name, payload) => deliver(from, scriptId, name, payload) });
     if (out.isWrite) requestPush();
     return out.result;
   };
@@ -331,7 +335,7 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
       p.__qxCallHost = connection.callHost;
       return connection.close;
     },
-    emitEvent: (name, payloadJson = 'null') => deliver(null, name, payloadJson),
+    emitEvent: (name, payloadJson = 'null') => deliver(null, undefined, name, payloadJson),
     scriptSeed(scriptId) {
       const buttons = (state.buttons.get(scriptId) ?? []).map((b) => ({ name: b.name, visible: b.visible }));
       return { scriptVars: recordCopy(state.scriptVars.get(scriptId)), buttons };

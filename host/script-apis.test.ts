@@ -100,6 +100,17 @@ describe('script buttons', () => {
     expect(host.state.events.at(-1)).toMatchObject({ name: 'A_开始', from: 'host' });
   });
 
+  it('through the background page the hub names the script: its buttons and its events are its own', async () => {
+    const host = createReferenceHost();
+    const background = host.open({ event: () => {} });
+    host.open({ event: () => {} });
+    const source = { scriptId: 'A', scriptName: '甲' };
+    await background.callHost('buttons', { op: 'replace', script_id: 'A', buttons: [{ name: 'x' }], __source: source });
+    expect(await settled(background.callHost('buttons', { op: 'replace', script_id: 'B', buttons: [], __source: source }))).toEqual({ ok: false, value: '脚本 A 不能替换脚本 B 的按钮' });
+    await background.callHost('emitEvent', { name: 'e', payload: '1', __source: source });
+    expect([[...host.state.buttons.keys()], host.state.events.map((e) => [e.from, e.deliveredTo])]).toEqual([['A'], [['A', 1]]]);
+  });
+
   it.each([
     ['another script\'s buttons', { op: 'replace', script_id: 'B', buttons: [] }, '脚本 A 不能替换脚本 B 的按钮'],
     ['an unknown op', { op: 'append', script_id: 'A', buttons: [] }, 'buttons 不支持 op "append"'],

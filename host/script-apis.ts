@@ -52,8 +52,8 @@ export const scriptApis: Record<string, ApiHandler> = {
   buttons(args, state, call) {
     if (args.op !== 'replace') throw refusal(`buttons 不支持 op "${String(args.op)}"`);
     if (typeof args.script_id !== 'string' || args.script_id === '') throw refusal('script_id 必须是非空文本');
-    // A page the host started for one script may only change that script's buttons.
-    const owner = call.from?.scriptId;
+    // A script may only change its own buttons.
+    const owner = call.scriptId;
     if (owner !== undefined && owner !== args.script_id) throw refusal(`脚本 ${owner} 不能替换脚本 ${args.script_id} 的按钮`);
     state.buttons.set(args.script_id, parseButtons(args.buttons, args.script_id));
     return { result: true };
