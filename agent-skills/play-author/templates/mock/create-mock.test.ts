@@ -146,9 +146,15 @@ describe('key-value and saves', () => {
     expect(jsonBytes(atLimit)).toBeLessThanOrEqual(256 * 1024);
     await expect(qx.state.kv.set('big', atLimit)).resolves.toBeUndefined();
     await expect(qx.state.kv.set('big', atLimit + '中')).rejects.toEqual({ code: 'PAYLOAD_TOO_LARGE', message: 'KV 单值超 256KB' });
+    // A lowered quota changes the limit, not the container's wording.
     qxMock.config.quota.saveBytes = 10;
-    await expect(qx.saves.autosave('x'.repeat(20))).rejects.toMatchObject({ code: 'PAYLOAD_TOO_LARGE' });
-    await expect(qx.saves.save('1', 'x'.repeat(20))).rejects.toMatchObject({ code: 'PAYLOAD_TOO_LARGE' });
+    qxMock.config.quota.kvBytes = 10;
+    const tooLarge = (message: string) => ({ code: 'PAYLOAD_TOO_LARGE', message });
+    await expect(qx.saves.autosave('x'.repeat(20))).rejects.toEqual(tooLarge('存档超 512KB'));
+    await expect(qx.saves.save('1', 'x'.repeat(20))).rejects.toEqual(tooLarge('存档超 512KB'));
+    await expect(qx.state.kv.set('k', 'x'.repeat(20))).rejects.toEqual(tooLarge('KV 单值超 256KB'));
+    await expect(qx.state.kv.set('k', 'x'.repeat(8))).resolves.toBeUndefined();
+    expect(await qx.saves.load('1')).toBeNull();
   });
 
   it('saving over an occupied slot asks; refusal keeps the old save; autosave never asks', async () => {

@@ -40,6 +40,9 @@ export interface QxMockHandle {
 /** Every console line of the mock starts with this tag. */
 export const LOG_TAG = '[qx-mock]';
 
+/** The refusal text of an oversized key-value entry; the wording stays fixed when a test lowers the quota. */
+export const KV_TOO_LARGE = 'KV 单值超 256KB';
+
 /** 1×1 transparent PNG, the stand-in for every generated image. */
 export const MOCK_IMAGE_URL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAAC0lEQVR4nGNgAAIAAAUAAXpeqz8AAAAASUVORK5CYII=';
 
@@ -117,7 +120,7 @@ export function createQxMock(page: MockPage): { qx: Qx; qxMock: QxMockHandle } {
         },
         async set(key, value) {
           const limit = setting(config.quota.kvBytes, 256 * 1024, 0);
-          if (jsonBytes(value) > limit) return reject('PAYLOAD_TOO_LARGE', `KV 单值超 ${Math.round(limit / 1024)}KB`);
+          if (jsonBytes(value) > limit) return reject('PAYLOAD_TOO_LARGE', KV_TOO_LARGE);
           store.write(`kv:${key}`, value);
         },
         async remove(key) {

@@ -4,6 +4,9 @@ import { setting, type MockConfig } from './config';
 import { reject } from './errors';
 import { jsonBytes, type MockStore } from './store';
 
+/** The refusal text of an oversized save; the wording stays fixed when a test lowers the quota. */
+export const SAVE_TOO_LARGE = '存档超 512KB';
+
 interface IndexEntry {
   savedAt: number;
   meta: QxSaveMeta;
@@ -37,7 +40,7 @@ function savedAtOf(entry: unknown): number {
 export function createSaves(deps: SavesDeps) {
   const tooLarge = (payload: unknown) => {
     const limit = setting(deps.config.quota.saveBytes, 512 * 1024, 0);
-    return jsonBytes(payload) > limit ? reject('PAYLOAD_TOO_LARGE', `存档超 ${Math.round(limit / 1024)}KB`) : null;
+    return jsonBytes(payload) > limit ? reject('PAYLOAD_TOO_LARGE', SAVE_TOO_LARGE) : null;
   };
   const write = (slotId: string, payload: unknown, meta: unknown) => {
     const metaRecord = meta && typeof meta === 'object' && !Array.isArray(meta) ? (meta as QxSaveMeta) : {};
