@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { assetSetFrom } from './assets';
 import { checkScript } from './check-script';
-import { CHOICE_MAX_DELTA } from './constants';
+import { CHOICE_MAX_DELTA, FX_KINDS } from './constants';
 import { endingByScene, workHasAudio, workHasHiddenEnding } from './lookup';
 import { addFlags, applyOps } from './ops';
 import { readScript } from './read-script';
@@ -64,7 +64,7 @@ describe('the sample work', () => {
     expect(demo.lines.some((l) => l.cg)).toBe(true);
     const voiced = demo.lines.find((l) => l.voice)!;
     expect(voiceEntryFrom(SAMPLE_VOICE_MANIFEST, assetSetFrom(SAMPLE_ASSETS), voiced.voice)).toEqual({ path: 'assets/play/audio/voice/demo_01.mp3', durationSec: 1.8 });
-    expect(new Set(demo.lines.map((l) => l.fx).filter(Boolean)).size).toBeGreaterThanOrEqual(5);
+    expect(new Set(demo.lines.map((l) => l.fx).filter(Boolean))).toEqual(new Set(FX_KINDS));
   });
 
   it('reaches the hidden ending only in a fresh run that asked about the letter', () => {

@@ -130,6 +130,7 @@ export const SAMPLE_SCRIPT = {
         { who: 'lin', text: '这句说得很快很快很快！', fx: 'textRush' },
         { cg: 'cg_letter', text: '事件图盖住舞台，对话仍然可读。', fx: 'shake', sfx: 'sfx/page_turn.mp3' },
         { who: 'lin', text: '立绘会跳一下。', fx: 'spriteJump' },
+        { who: 'lin', mood: 'neutral', text: '也会轻轻晃一晃。', fx: 'spriteShake' },
         { text: '最后，一片黑。', fx: 'blackout' },
       ],
       next: 'rain_door',
