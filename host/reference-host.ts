@@ -114,7 +114,7 @@ export interface ReferenceHost {
   readonly calls: readonly CallRecord[];
   /** The host channel entry: answers later, never throws. */
   callHost(api: unknown, args?: unknown): Promise<unknown>;
-  /** Refuses an api (`"messages"`) or one op of it (`"messages.delete"`); null accepts again. */
+  /** Refuses an api (`"messages"`), one op of it (`"messages.delete"`) or one variable scope (`"setVariables.message"`); null accepts again. */
   refuse(key: string, mode: RefusalMode | null): void;
   /** Current refusals by key. */
   refusals(): Record<string, RefusalMode>;
@@ -145,8 +145,11 @@ export interface ReferenceHost {
   onCall(listener: (record: CallRecord) => void): () => void;
 }
 
+/** The sub-operation a refusal can name: the op, or for "setVariables" (which has none) the scope. */
 function opOf(args: unknown): string | undefined {
-  return isRecord(args) && typeof args.op === 'string' ? args.op : undefined;
+  if (!isRecord(args)) return undefined;
+  if (typeof args.op === 'string') return args.op;
+  return typeof args.scope === 'string' && args.op === undefined ? args.scope : undefined;
 }
 
 function messageOf(err: unknown): string {

@@ -68,6 +68,14 @@ describe('setVariables', () => {
     expect(pushes).toHaveLength(0);
   });
 
+  it('the refusal switch can name one scope', async () => {
+    const { host } = makeHost();
+    host.refuse('setVariables.message', 'false');
+    expect(await host.callHost('setVariables', messageWrite(host, 1, { n: 1 }))).toBe(false);
+    expect(await host.callHost('setVariables', { scope: 'chat', mode: 'replace', json: '{"n":1}' })).toBe(true);
+    expect([host.state.store.row(1)!.data, host.state.chatVars]).toEqual([{ stat_data: { 好感: 10 } }, { n: 1 }]);
+  });
+
   it('the second of two writes read from the same stamp is refused', async () => {
     const { host } = makeHost();
     const first = messageWrite(host, 1, { n: 1 });

@@ -23,7 +23,7 @@ const EXAMPLES = [
 
 const REFUSAL_KEYS = [
   'messages', 'messages.hide', 'messages.unhide', 'messages.swipe', 'messages.setSwipes', 'messages.create', 'messages.delete', 'messages.rotate',
-  'setChatMessages', 'setVariables', 'getMessageVarSnapshot', 'emitEvent', 'emitEventWait', 'buttons', 'compat',
+  'setChatMessages', 'setVariables', 'setVariables.message', 'setVariables.chat', 'getMessageVarSnapshot', 'emitEvent', 'emitEventWait', 'buttons', 'compat',
 ];
 const SCRIPT_ID = 'card-lab';
 

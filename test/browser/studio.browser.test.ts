@@ -149,6 +149,20 @@ describe('studio variables and buttons', () => {
     await page.close();
   });
 
+  it('a refused message write leaves the stored variables and rolls the frame back', async () => {
+    const { page, errors } = await openLab();
+    await page.selectOption('#refuse-key', 'setVariables.message');
+    await page.selectOption('#refuse-mode', 'false');
+    await page.click('#refuse-apply');
+    await runSnippet(page, 'ST.chat[1].variables[0].stat_data.好感 = 99', 1);
+    await page.waitForSelector('#diagnostics li[data-status="REJECTED"]');
+    await page.waitForSelector('#call-log li[data-api="getMessageVarSnapshot"][data-outcome="answered"]');
+    expect(await runSnippet(page, 'ST.chat[1].variables[0].stat_data.好感', 2)).toEqual({ state: 'ok', text: '10' });
+    expect((await messageVars(page))[1]).toEqual(['1', '0', 'shown-swipe', '{"stat_data":{"好感":10}}']);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('shows the script buttons, and a press sends the button event into the frame', async () => {
     const { page, errors } = await openLab();
     const code = [
