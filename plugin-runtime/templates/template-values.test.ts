@@ -1,0 +1,86 @@
+// @vitest-environment node
+import fc from 'fast-check';
+import { describe, expect, test } from 'vitest';
+import { fillMissing, mergeAll, mergeDeep, mergedRead, MISSING, setPathCreating } from './template-values';
+
+describe('mergeDeep', () => {
+  test.each([
+    ['records key by key', { a: { x: 1, y: 2 } }, { a: { y: 3, z: 4 } }, { a: { x: 1, y: 3, z: 4 } }],
+    ['lists by position', { l: [1, 2, 3] }, { l: [9] }, { l: [9, 2, 3] }],
+    ['records inside lists', { l: [{ a: 1 }] }, { l: [{ b: 2 }] }, { l: [{ a: 1, b: 2 }] }],
+    ['an absent source member keeps the target', { a: 1 }, { a: undefined }, { a: 1 }],
+    ['null replaces', { a: { x: 1 } }, { a: null }, { a: null }],
+    ['a record replaces a list', { a: [1] }, { a: { x: 1 } }, { a: { x: 1 } }],
+  ])('%s', (_n, target, source, want) => {
+    expect(mergeDeep(target, source)).toEqual(want);
+  });
+
+  test('assigned values are copies', () => {
+    const source = { a: { deep: [1] } };
+    const out = mergeDeep({} as Record<string, any>, source);
+    out.a.deep.push(2);
+    expect(source.a.deep).toEqual([1]);
+  });
+});
+
+test('fillMissing takes only the members the target lacks, recursing into records', () => {
+  expect(fillMissing({ a: 1, r: { x: 1 }, l: [1] }, { a: 2, b: 3, r: { x: 9, y: 2 }, l: [7, 8] })).toEqual({ a: 1, b: 3, r: { x: 1, y: 2 }, l: [1] });
+});
+
+describe('setPathCreating', () => {
+  test('creates a list for a whole-number step and a record otherwise', () => {
+    const root: Record<string, any> = {};
+    setPathCreating(root, ['a', '0', 'b'], 1);
+    setPathCreating(root, ['c', 'x1'], 2);
+    expect(root).toEqual({ a: [{ b: 1 }], c: { x1: 2 } });
+  });
+
+  test.each([['__proto__'], ['constructor'], ['prototype']])('%s stays an own data member', (key) => {
+    const root: Record<string, any> = {};
+    setPathCreating(root, [key, 'polluted'], true);
+    expect(({} as any).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(root)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(root, key)?.value).toEqual({ polluted: true });
+  });
+});
+
+describe('mergedRead', () => {
+  const g = { a: { x: 1, l: [1, 2] }, only: 'g', shadow: { deep: 1 } };
+  const c = { a: { y: 2 }, shadow: 5 };
+  const m = { a: { l: [9] }, shadow: undefined };
+  test.each([
+    ['', mergeAll([g, c, m])],
+    ['a', { x: 1, y: 2, l: [9, 2] }],
+    ['a.l[1]', 2],
+    ['only', 'g'],
+    ['shadow', 5],
+    ['shadow.deep', MISSING],
+    ['nope.deeper', MISSING],
+  ])('path %j', (path, want) => {
+    expect(mergedRead([g, c, m], path)).toEqual(want);
+  });
+
+  // The shortcut must agree with merging everything and then reading the path.
+  test('agrees with the full merge for any three scopes and path', () => {
+    const leaf = fc.oneof(fc.integer(), fc.constant(null), fc.constantFrom('s', 't'));
+    const tree = fc.letrec((tie) => ({
+      node: fc.oneof({ depthSize: 'small' }, leaf, fc.dictionary(fc.constantFrom('a', 'b', '0', '1'), tie('node'), { maxKeys: 3 }), fc.array(tie('node'), { maxLength: 3 })),
+    })).node;
+    const scope = fc.dictionary(fc.constantFrom('a', 'b', '0'), tree, { maxKeys: 3 });
+    const path = fc.array(fc.constantFrom('a', 'b', '0', '1'), { maxLength: 3 });
+    fc.assert(
+      fc.property(scope, scope, scope, path, (s1, s2, s3, p) => {
+        const full = mergeAll([s1, s2, s3]);
+        let want: unknown = full;
+        for (const seg of p) {
+          if (typeof want !== 'object' || want === null || !Object.prototype.hasOwnProperty.call(want, seg)) {
+            want = MISSING;
+            break;
+          }
+          want = (want as any)[seg];
+        }
+        expect(mergedRead([s1, s2, s3], p)).toEqual(want);
+      }),
+    );
+  });
+});
