@@ -167,6 +167,16 @@ describe('gacha stage', () => {
       expect(await page.isHidden('#story-box')).toBe(true);
       if (!hasRetry) await page.evaluate(() => document.getElementById('error-retry')!.removeAttribute('hidden'));
     }
+    // A denial shows nothing: the card hidden when "重试" was pressed stays hidden, the card still in the album.
+    await answer(page, { code: 'USER_DENIED' });
+    await page.click('#error-retry');
+    await page.waitForFunction(() => !(document.getElementById('draw') as HTMLButtonElement).disabled);
+    expect(await page.isHidden('#error')).toBe(true);
+    expect(await page.isHidden('#story-box')).toBe(true);
+    expect(await autosave(page)).toEqual({ draws: 1, owned: { lantern: 1 } });
+    await page.evaluate(() => {
+      document.getElementById('error')!.removeAttribute('hidden');
+    });
     await answer(page, '@的影子比人先走了一步。');
     await page.click('#error-retry');
     await page.waitForFunction(() => document.getElementById('story-cursor')!.hidden);
@@ -197,6 +207,7 @@ describe('gacha stage', () => {
         await page.waitForTimeout(800);
         const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
         expect(overflow).toBeLessThanOrEqual(0);
+        expect(await page.$eval('#draw', (b) => b.getBoundingClientRect().height)).toBeGreaterThanOrEqual(44);
         await page.screenshot({ path: join(OUTPUT_DIR, `gacha-stage-${width}x${height}-${isDark ? 'dark' : 'light'}.png`) });
         await close(page);
       }

@@ -214,6 +214,7 @@ describe('sim timeline', () => {
     mkdirSync(OUTPUT_DIR, { recursive: true });
     await page.screenshot({ path: join(OUTPUT_DIR, 'sim-timeline-ending.png') });
     expect(await page.isDisabled('#decree')).toBe(true);
+    expect(await page.$eval('#restart', (b) => b.getBoundingClientRect().height)).toBeGreaterThanOrEqual(44);
     expect(await page.getAttribute('.year.now', 'class')).toContain('over');
     await page.click('#restart');
     expect(await kvWorld(page)).toBeNull();
@@ -235,6 +236,12 @@ describe('sim timeline', () => {
         await page.evaluate(() => document.querySelectorAll('.qx-delta').forEach((e) => e.remove()));
         const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
         expect(overflow).toBeLessThanOrEqual(0);
+        // The field, "推演" and the year chips are full touch targets; the quick chips are the smaller 36 px kind.
+        const h = (sel: string) => page.$$eval(sel, (els) => Math.min(...els.map((e) => e.getBoundingClientRect().height)));
+        expect(await h('#decree')).toBeGreaterThanOrEqual(44);
+        expect(await h('#run')).toBeGreaterThanOrEqual(44);
+        expect(await h('.year')).toBeGreaterThanOrEqual(44);
+        expect(await h('.quick')).toBeGreaterThanOrEqual(36);
         await page.screenshot({ path: join(OUTPUT_DIR, `sim-timeline-${width}x${height}-${isDark ? 'dark' : 'light'}.png`) });
         await close(page);
       }

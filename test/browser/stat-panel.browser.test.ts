@@ -162,6 +162,7 @@ describe('stat panel', () => {
     mkdirSync(OUTPUT_DIR, { recursive: true });
     await page.screenshot({ path: join(OUTPUT_DIR, 'stat-panel-ending.png') });
     expect(await page.$$eval('#actions button', (bs) => bs.every((b) => (b as HTMLButtonElement).disabled))).toBe(true);
+    expect(await page.$eval('#restart', (b) => b.getBoundingClientRect().height)).toBeGreaterThanOrEqual(44);
     await page.click('#restart');
     expect(await page.isHidden('#ending')).toBe(true);
     expect(await stats(page)).toEqual([70, 50, 30]);
@@ -181,6 +182,9 @@ describe('stat panel', () => {
         await act(page, 0);
         const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
         expect(overflow).toBeLessThanOrEqual(0);
+        // Every action button is a full touch target.
+        const heights = await page.$$eval('#actions button', (bs) => bs.map((b) => b.getBoundingClientRect().height));
+        expect(Math.min(...heights)).toBeGreaterThanOrEqual(44);
         await page.screenshot({ path: join(OUTPUT_DIR, `stat-panel-${width}x${height}-${isDark ? 'dark' : 'light'}.png`) });
         await close(page);
       }
