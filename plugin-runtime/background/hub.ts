@@ -30,10 +30,10 @@ export interface Hub {
   whenGlobal(name: string, timeoutMs?: number): Promise<boolean>;
 }
 
-/** True when a page can no longer be served: its frame was removed or it cannot be reached. */
+/** True when a page can no longer be served: its frame was removed, or it was navigated out of reach. */
 export function isGone(win: Page): boolean {
   try {
-    return !win || win.closed === true;
+    return !win || win.closed === true || !win.document;
   } catch {
     return true;
   }
