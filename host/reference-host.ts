@@ -1,5 +1,6 @@
 import { createChatStore, type ChatStore, type HostRow, type MessageInput } from './chat-store';
 import { chatApis } from './chat-apis';
+import { deliverBounded } from './event-delivery';
 import { isRecord, jsonCopy, recordCopy, type JsonRecord } from './json-copy';
 import { scriptApis, type HostButton, type HostEventRecord } from './script-apis';
 import { variableApis } from './variable-apis';
@@ -227,29 +228,10 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
     void tracked.finally(() => inFlight.delete(tracked));
   };
 
-  /** One page's listeners of an event, bounded so that a listener that never settles cannot hold the host. */
-  const deliverTo = (peer: HostPeer, name: string, payloadJson: string): Promise<void> =>
-    new Promise<void>((done) => {
-      const timer = setTimeout(done, eventWaitMs);
-      const finish = () => {
-        clearTimeout(timer);
-        done();
-      };
-      try {
-        Promise.resolve(peer.event!(name, payloadJson)).then(finish, (err) => {
-          console.warn('[qxhost] event listener failed:', name, messageOf(err));
-          finish();
-        });
-      } catch (err) {
-        console.warn('[qxhost] event delivery failed:', name, messageOf(err));
-        finish();
-      }
-    });
-
   const deliver = (from: HostPeer | null, source: string | undefined, name: string, payloadJson: string): Promise<number> => {
     const targets = [...peers].filter((p) => p !== from && p.event);
     state.events.push({ seq: state.events.length + 1, name, payload: payloadJson, from: from ? (source ?? 'page') : 'host', deliveredTo: targets.length });
-    const all = Promise.all(targets.map((p) => deliverTo(p, name, payloadJson))).then(() => targets.length);
+    const all = Promise.all(targets.map((p) => deliverBounded((n, pl) => p.event!(n, pl), name, payloadJson, eventWaitMs))).then(() => targets.length);
     track(all);
     return all;
   };
