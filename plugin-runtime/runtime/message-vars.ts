@@ -288,7 +288,9 @@ export function createMessageVars(rt: Internals, ownReads: WeakMap<object, Bindi
     if (!pending.get(key)?.length) return;
     const entry = entryByKey(key);
     if (!entry || !entry.target) {
+      // The message changed since the view was made (a push gave it a new identity): the edits cannot be matched.
       pending.delete(key);
+      host.compat('setVariables:message', 'TARGET_STALE', STALE_TEXT);
       return;
     }
     settle(entry);

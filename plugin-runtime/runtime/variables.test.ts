@@ -104,6 +104,17 @@ describe('message variables', () => {
     expect(rows[7].data).toEqual({ stat_data: { hp: 5, inv: {} }, flag: true });
   });
 
+  test('edits through a view of a message that has since changed are dropped with a TARGET_STALE report', async () => {
+    const { t, rows, push, sets } = hostWithChat();
+    const old = viewOf(t, 7);
+    rows[7].floor_stamp = 'changed-by-host';
+    push();
+    old.stat_data.hp = 2;
+    await settle();
+    expect(sets()).toHaveLength(0);
+    expect(t.compats()).toEqual([{ api: 'setVariables:message', status: 'TARGET_STALE', detail: '变量读取时的楼层或候选身份已不匹配' }]);
+  });
+
   test('assigning an unchanged value notes nothing', async () => {
     const { t, sets } = hostWithChat();
     viewOf(t, 7).stat_data.hp = 10;
