@@ -78,8 +78,8 @@ test('a template that never settles does not hold up other requests', async () =
 describe('template paths never touch a prototype', () => {
   afterEach(() => {
     expect(({} as any).polluted).toBeUndefined();
-    expect(Object.prototype.hasOwnProperty('polluted')).toBe(false);
-    expect(Array.prototype.hasOwnProperty('polluted')).toBe(false);
+    expect(Object.hasOwn(Object.prototype, 'polluted')).toBe(false);
+    expect(Object.hasOwn(Array.prototype, 'polluted')).toBe(false);
   });
 
   test.each([
