@@ -15,6 +15,13 @@ export interface Bench {
   rounds?: number;
 }
 
+/** A benchmark measured elsewhere (e.g. in a browser): it reports its own median times and ratio. */
+export interface MeasuredBench {
+  name: string;
+  target: number;
+  measure(): Promise<{ ratio: number; subjectMs: number; baselineMs: number }>;
+}
+
 function timeOnce(fn: () => unknown): number {
   const t = performance.now();
   fn();
@@ -56,11 +63,15 @@ async function main() {
   const results = [];
   for (const f of files) {
     const mod = await import(pathToFileURL(join(dir, f)).href);
-    const benches: Bench[] = Array.isArray(mod.default) ? mod.default : [mod.default];
+    const benches: Array<Bench | MeasuredBench> = Array.isArray(mod.default) ? mod.default : [mod.default];
     for (const b of benches) {
       if (only.length && !only.some((o) => b.name.includes(o))) continue;
-      await b.setup?.();
-      const r = measure(b);
+      let r;
+      if ('measure' in b) r = { name: b.name, target: b.target, ...(await b.measure()) };
+      else {
+        await b.setup?.();
+        r = measure(b);
+      }
       results.push(r);
       const verdict = r.ratio <= r.target ? 'ok' : 'OVER TARGET';
       console.log(`${r.name}: ${r.ratio.toFixed(2)}x (target ${r.target}x, ${r.subjectMs.toFixed(2)} ms vs ${r.baselineMs.toFixed(2)} ms) ${verdict}`);

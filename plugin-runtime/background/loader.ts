@@ -169,7 +169,6 @@ export function createLoader(page: Page, hubOf: () => Hub | undefined = () => pa
         continue;
       }
       hub.register(child, info);
-      bridgeSharedGlobal(child, 'Mvu');
 
       const start = () => {
         if (record.module === true) {
@@ -227,18 +226,6 @@ export function createLoader(page: Page, hubOf: () => Hub | undefined = () => pa
   // Blocked attempts of the background page itself (scripts drawing into it) carry no source.
   watchBlockedNetwork(page, reportBlocked(undefined, '[qxhub]'));
   return { loadScripts, unloadScripts };
-}
-
-/**
- * A script page without its own member of a shared global reads the background page's. The runtime defines
- * this itself where it supports shared globals; this covers a runtime that does not, and never replaces one.
- */
-function bridgeSharedGlobal(child: Page, name: string): void {
-  try {
-    if (Object.prototype.hasOwnProperty.call(child, name)) return;
-    const parent = child.parent;
-    Object.defineProperty(child, name, { configurable: true, enumerable: false, get: () => parent?.[name], set: () => {} });
-  } catch {}
 }
 
 /** Installs the loader's entries on the page once. */
