@@ -1,9 +1,14 @@
+import { callbackApis, createCallbacks, type CallbackAnswer, type Callbacks, type PromptMessage } from './callbacks';
 import { createChatStore, type ChatStore, type HostRow, type MessageInput } from './chat-store';
 import { chatApis } from './chat-apis';
 import { deliverBounded } from './event-delivery';
+import { generationApis, type GenerationRecord, type InjectedPrompt, type ModelSlot, type ScriptedModel } from './generation-apis';
 import { isRecord, jsonCopy, recordCopy, type JsonRecord } from './json-copy';
 import { scriptApis, type HostButton, type HostEventRecord } from './script-apis';
+import { defaultServiceAnswers, maskHeaders, serviceApis, type MediaRecord, type NetRecord, type PopupRecord, type ServiceAnswers, type ToastRecord } from './service-apis';
 import { variableApis } from './variable-apis';
+import { worldbookApis } from './worldbook-apis';
+import { createWorldbookStore, type WorldbookStore, type WorldbookStoreOptions } from './worldbook-store';
 
 /** How a refused api answers: a failed call, or a completed call with false. */
 export type RefusalMode = 'fail' | 'false';
@@ -31,6 +36,27 @@ export interface HostState {
   diagnostics: Diagnostic[];
   userName: string;
   charName: string;
+  /** The worldbooks in the flat format; exported so other host parts read the same books. */
+  worldbooks: WorldbookStore;
+  /** Injected prompts by id. */
+  injections: Map<string, InjectedPrompt>;
+  /** The model behind "generate"; replace `model` to script the next replies. */
+  model: ModelSlot;
+  /** Every generation, in order. */
+  generations: GenerationRecord[];
+  /** Macro values the pages pushed, by name. */
+  macros: Map<string, { value: string; owner: string | undefined }>;
+  /** Registered commands, tools and intercepts, and the call-backs in flight. */
+  callbacks: Callbacks;
+  toasts: ToastRecord[];
+  popups: PopupRecord[];
+  /** Stored JSON texts by scope and owning script. */
+  storage: Map<string, Map<string, string>>;
+  netRequests: NetRecord[];
+  images: MediaRecord[];
+  audio: MediaRecord[];
+  /** How popups, images and network requests are answered. */
+  services: ServiceAnswers;
 }
 
 /** An api's answer; `isWrite` marks an accepted write, which is followed by a fresh push. */
@@ -87,7 +113,8 @@ export interface ContextPush {
   vars: JsonRecord;
   curId: number;
   lastId: number;
-  extra: { chatVars: JsonRecord; globalVars: JsonRecord };
+  /** `worldbook` (JSON text of the primary book) and `seed` (its worldbook names) come when the host has worldbooks. */
+  extra: { chatVars: JsonRecord; globalVars: JsonRecord; worldbook?: string; seed?: JsonRecord };
 }
 
 /** Receives every push, e.g. a page's `__qxApplyContext` or a frame channel. */
@@ -106,6 +133,14 @@ export interface ReferenceHostOptions {
   eventWaitMs?: number;
   /** Pushes only this many of the latest messages, as a host does for long chats; default the whole chat. */
   recentWindow?: number;
+  /** The worldbooks: books by name, the primary, the character's other books, the chat book. */
+  worldbooks?: WorldbookStoreOptions;
+  /** The model behind "generate": replies in order or a function; default none, so a generation fails until a model is set. */
+  model?: ScriptedModel;
+  /** Longest wait for a script's answer to a tool call, command or intercept; default 10 s. */
+  callbackWaitMs?: number;
+  /** Replaces how popups, images and network requests are answered. */
+  services?: Partial<ServiceAnswers>;
 }
 
 /** The reference host: an in-memory host side of the plugin channel. */
@@ -144,6 +179,18 @@ export interface ReferenceHost {
   settle(): Promise<void>;
   /** Called with each call record once its answer is settled; returns the unsubscribe. */
   onCall(listener: (record: CallRecord) => void): () => void;
+  /** Seed parts for the worldbooks: the names a script sees. */
+  worldbookSeed(): { worldbookNames: JsonRecord };
+  /** Calls a tool a script registered, as a model's tool call would; completes with the script's answer. */
+  callTool(name: string, args?: JsonRecord): Promise<CallbackAnswer>;
+  /** Runs a command a script registered. */
+  runCommand(name: string, named?: JsonRecord, unnamed?: string): Promise<CallbackAnswer>;
+  /** Lets the intercepting scripts rewrite a prompt, as before a generation. */
+  intercept(chat: PromptMessage[], type?: string): Promise<PromptMessage[]>;
+  /** Asks every page to push its macros again. */
+  refreshMacros(): Promise<number>;
+  /** Makes `model` answer the next generations. */
+  setModel(model: ScriptedModel): void;
 }
 
 /** The sub-operation a refusal can name: the op, or for "setVariables" (which has none) the scope. */
@@ -157,11 +204,12 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Logged arguments: `__local` carries a sibling page's own objects and is never for the host. */
-function loggedArgs(args: unknown): unknown {
-  if (!isRecord(args) || !Object.hasOwn(args, '__local')) return jsonCopy(args, '[not JSON]' as unknown);
+/** Logged arguments: `__local` carries a sibling page's own objects and is never for the host; credentials are masked. */
+function loggedArgs(api: string, args: unknown): unknown {
+  if (!isRecord(args)) return jsonCopy(args, '[not JSON]' as unknown);
   const rest = { ...args };
   delete rest.__local;
+  if (api === 'net' && isRecord(rest.headers)) rest.headers = maskHeaders(Object.fromEntries(Object.entries(rest.headers).map(([k, v]) => [k, String(v)])));
   return jsonCopy(rest, '[not JSON]' as unknown);
 }
 
@@ -178,8 +226,25 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
     diagnostics: [],
     userName: options.userName ?? 'User',
     charName: options.charName ?? 'Assistant',
+    worldbooks: createWorldbookStore(options.worldbooks),
+    injections: new Map(),
+    model: { model: options.model ?? [], used: 0 },
+    generations: [],
+    macros: new Map(),
+    // Set below, once the host can deliver events.
+    callbacks: null as unknown as Callbacks,
+    toasts: [],
+    popups: [],
+    storage: new Map(),
+    netRequests: [],
+    images: [],
+    audio: [],
+    services: { ...defaultServiceAnswers(), ...options.services },
   };
-  const apis = new Map<string, ApiHandler>([...Object.entries(chatApis), ...Object.entries(variableApis), ...Object.entries(scriptApis)]);
+  const apis = new Map<string, ApiHandler>(
+    [chatApis, variableApis, scriptApis, worldbookApis, generationApis, callbackApis, serviceApis].flatMap((table) => Object.entries(table)),
+  );
+  const hasWorldbooks = options.worldbooks !== undefined;
   const calls: CallRecord[] = [];
   const refused = new Map<string, RefusalMode>();
   const peers = new Set<HostPeer>();
@@ -194,8 +259,17 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
     const rows = state.store.rows();
     const chat = options.recentWindow !== undefined ? rows.slice(Math.max(0, rows.length - options.recentWindow)) : rows;
     const lastId = rows.length - 1;
-    return { chat, vars: jsonCopy(state.chatVars), curId: lastId, lastId, extra: { chatVars: jsonCopy(state.chatVars), globalVars: jsonCopy(state.globalVars) } };
+    const extra: ContextPush['extra'] = { chatVars: jsonCopy(state.chatVars), globalVars: jsonCopy(state.globalVars) };
+    if (hasWorldbooks) {
+      // The primary book rides along so a page reads it without asking; names follow created and deleted books.
+      if (state.worldbooks.primary) extra.worldbook = JSON.stringify(state.worldbooks.read());
+      extra.seed = worldbookSeed();
+    }
+    return { chat, vars: jsonCopy(state.chatVars), curId: lastId, lastId, extra };
   };
+  function worldbookSeed(): { worldbookNames: JsonRecord } {
+    return { worldbookNames: { ...state.worldbooks.seedNames() } };
+  }
 
   const pushNow = (): ContextPush => {
     const push = { seq: ++pushSeq, ...snapshot() };
@@ -235,6 +309,7 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
     track(all);
     return all;
   };
+  state.callbacks = createCallbacks((name, payload) => deliver(null, undefined, name, payload), options.callbackWaitMs ?? 10_000);
 
   const answer = async (record: CallRecord, api: string, args: JsonRecord, from: HostPeer | null): Promise<unknown> => {
     const mode = refused.get(`${api}.${opOf(args)}`) ?? refused.get(api);
@@ -254,7 +329,7 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
 
   const callFrom = (from: HostPeer | null, api: unknown, args?: unknown): Promise<unknown> => {
     const name = typeof api === 'string' ? api : String(api);
-    const record: CallRecord = { seq: calls.length + 1, api: name, args: loggedArgs(args), outcome: 'pending' };
+    const record: CallRecord = { seq: calls.length + 1, api: name, args: loggedArgs(name, args), outcome: 'pending' };
     calls.push(record);
     const given = isRecord(args) ? args : {};
     const run = Promise.resolve()
@@ -333,6 +408,14 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
     onCall(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
+    },
+    worldbookSeed,
+    callTool: (name, args) => state.callbacks.callTool(name, args),
+    runCommand: (name, named, unnamed) => state.callbacks.runCommand(name, named, unnamed),
+    intercept: (chat, type) => state.callbacks.intercept(chat, type),
+    refreshMacros: () => state.callbacks.refreshMacros(),
+    setModel(model) {
+      state.model = { model, used: 0 };
     },
   };
 }
