@@ -111,6 +111,8 @@ describe('script pages', () => {
         frame: [child.frameElement.getAttribute('aria-hidden'), child.frameElement.style.display],
         chatCopied: JSON.stringify(child.CHAT.map((e: any) => e.message)) === JSON.stringify(w.CHAT.map((e: any) => e.message)) && child.CHAT !== w.CHAT,
         sameLibs: libs.filter((n) => child[n] !== w[n] || child[n] === undefined),
+        // The template engine's object is shared once that engine is on the page.
+        templates: w.EjsTemplate === undefined || child.EjsTemplate === w.EjsTemplate,
         schemaForms: typeof child.z.object === 'function' && typeof child.z.z.object === 'function',
         ownNotices: child.toastr !== w.toastr,
         panel: [...document.querySelectorAll('#tavern_helper [data-script-id]')].map((e) => [e.getAttribute('data-script-id'), e.textContent]),
@@ -121,6 +123,7 @@ describe('script pages', () => {
       frame: ['true', 'none'],
       chatCopied: true,
       sameLibs: [],
+      templates: true,
       schemaForms: true,
       ownNotices: true,
       panel: [
