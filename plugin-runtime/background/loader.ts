@@ -53,7 +53,7 @@ function jsonText(value: unknown): string | null {
   }
 }
 
-/** The first page member-by-member when it cannot be copied as JSON. */
+/** A copy of a value made in the script page; one without a JSON form (a cycle) is copied member by member. */
 function copyInto(child: Page, text: string | null, fallback: unknown): any {
   if (text === null) return isPlainRecord(fallback) ? { ...fallback } : fallback;
   // Parsed in the script page, so its records belong to that page as in a frame of its own.
