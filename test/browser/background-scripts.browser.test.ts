@@ -146,4 +146,37 @@ describe('script pages', () => {
     expect(await bg.page.evaluate(() => (window as any).__qxrt.TH.getVariables().weather)).toBe('雨');
     await bg.close();
   });
+
+  it('can use every shared library: a view with a compiled template and a router, schemas, YAML, Markdown, utilities', async () => {
+    const bg = await openBackground(suite);
+    const results = await load(bg.page, [
+      {
+        id: 'libs',
+        code: `
+          $('body').append('<div id="app"></div>');
+          const router = VueRouter.createRouter({ history: VueRouter.createMemoryHistory(), routes: [{ path: '/', component: { template: '<i>首页</i>' } }] });
+          const app = Vue.createApp({ data: () => ({ n: 2 }), template: '<b class="n">{{ n * 21 }}</b><router-view />' });
+          app.use(router);
+          router.push('/');
+          router.isReady().then(() => app.mount(parent.document.getElementById('app')));
+          window.checks = {
+            schema: z.object({ hp: z.number() }).safeParse({ hp: 'x' }).success === false && z.z.string().parse('ok') === 'ok',
+            yaml: YAML.parse('a: 1\\nb: [x, y]').b[1],
+            markdown: new showdown.Converter().makeHtml('**粗**'),
+            utility: _.get({ a: [{ b: 3 }] }, 'a[0].b'),
+          };`,
+      },
+    ]);
+    expect(results).toEqual([{ id: 'libs', ok: true }]);
+    await bg.page.waitForFunction(() => document.querySelector('#app i')?.textContent === '首页');
+    expect(await bg.page.evaluate(() => document.querySelector('#app .n')?.textContent)).toBe('42');
+    expect(await bg.page.evaluate(() => (document.querySelector('iframe[data-qx-script-id="libs"]') as any).contentWindow.checks)).toEqual({
+      schema: true,
+      yaml: 'y',
+      markdown: '<p><strong>粗</strong></p>',
+      utility: 3,
+    });
+    expect(bg.errors).toEqual([]);
+    await bg.close();
+  });
 });
