@@ -57,7 +57,7 @@ async function main() {
   const args = process.argv.slice(2);
   const jsonAt = args.indexOf('--json');
   const jsonFile = jsonAt >= 0 ? args[jsonAt + 1] : undefined;
-  const only = args.filter((a, i) => !a.startsWith('--') && i !== jsonAt + 1);
+  const only = args.filter((a, i) => !a.startsWith('--') && (jsonAt < 0 || i !== jsonAt + 1));
   const dir = import.meta.dirname;
   const files = readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort();
   const results = [];

@@ -15,8 +15,9 @@ const SCRIPTS = [
   ['plugin-runtime/background/qxhub.ts', 'plugin-runtime/qxhub.js'],
   ['plugin-runtime/background/qxloader.ts', 'plugin-runtime/qxloader.js'],
   ['plugin-runtime/background/qxoverlay.ts', 'plugin-runtime/qxoverlay.js'],
-  ['plugin-runtime/background/libs-core.ts', 'plugin-runtime/qxlibs-core.js'],
-  ['plugin-runtime/background/libs-view.ts', 'plugin-runtime/qxlibs-view.js'],
+  // Third-party libraries ship minified and in their production builds; our own files stay readable.
+  ['plugin-runtime/background/libs-core.ts', 'plugin-runtime/qxlibs-core.js', { library: true }],
+  ['plugin-runtime/background/libs-view.ts', 'plugin-runtime/qxlibs-view.js', { library: true }],
   // The local host's bootstrap of the background page (the app supplies its own).
   ['plugin-runtime/background/local-host-bootstrap.ts', 'dev/background/host-bootstrap.js'],
   ['agent-skills/play-author/templates/mock/qx-mock.ts', 'agent-skills/play-author/templates/qx-mock.js'],
@@ -30,7 +31,14 @@ const COPIES = [
 ];
 
 /** Bundles one entry into an IIFE text (no imports, no exports). */
-async function bundle(entry, { minify = false } = {}) {
+const LIBRARY_DEFINES = {
+  'process.env.NODE_ENV': '"production"',
+  __VUE_OPTIONS_API__: 'true',
+  __VUE_PROD_DEVTOOLS__: 'false',
+  __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+};
+
+async function bundle(entry, { library = false } = {}) {
   const result = await build({
     entryPoints: [join(root, entry)],
     bundle: true,
@@ -38,8 +46,9 @@ async function bundle(entry, { minify = false } = {}) {
     platform: 'browser',
     target: 'es2020',
     write: false,
-    minify,
-    legalComments: 'none',
+    minify: library,
+    define: library ? LIBRARY_DEFINES : {},
+    legalComments: library ? 'eof' : 'none',
     charset: 'utf8',
     logLevel: 'silent',
   });
@@ -83,9 +92,9 @@ async function buildPlay(name) {
 }
 
 export async function buildAll() {
-  for (const [entry, target] of SCRIPTS) {
+  for (const [entry, target, options] of SCRIPTS) {
     if (!existsSync(join(root, entry))) continue;
-    out(target, await bundle(entry));
+    out(target, await bundle(entry, options));
   }
   for (const [from, to] of COPIES) {
     if (existsSync(join(root, from))) {
