@@ -36,7 +36,7 @@ function passTable(engine: Engine, pass: Pass, hooks: PassHooks): Record<string,
   const write = (key: unknown, value: unknown, options: unknown) => writeVar(engine, pass, key, value, options);
   const wi = (...args: unknown[]) => getwi(pass, hooks.render, args);
   const activate = (...args: unknown[]) => activateWorldInfo(pass, args);
-  return {
+  const table: Record<string, any> = {
     __proto__: null,
     getvar: read,
     getLocalVar: (key: unknown, options?: unknown) => read(key, withScope(options, 'local')),
@@ -51,6 +51,14 @@ function passTable(engine: Engine, pass: Pass, hooks: PassHooks): Record<string,
     incLocalVar: (key: unknown, by?: unknown, options?: unknown) => addVar(engine, pass, key, by, withScope(options, 'local'), 1),
     decLocalVar: (key: unknown, by?: unknown, options?: unknown) => addVar(engine, pass, key, by, withScope(options, 'local'), -1),
     delvar: (key: unknown, options?: unknown) => deleteVar(engine, pass, key, options),
+    /** Called from a template, `this` is the template's context, so the name reaches the rest of it too. */
+    define(this: unknown, name: unknown, value: unknown) {
+      const key = textOf(name);
+      if (!key) return;
+      if (!pass.rewrite) setOwn(engine.defines, key, value);
+      setOwn(pass.locals, key, value);
+      if (typeof this === 'object' && this !== null && Object.getPrototypeOf(this) === table) put(this, key, value);
+    },
     get variables() {
       return scopeObject(engine, pass, 'merged');
     },
@@ -100,6 +108,7 @@ function passTable(engine: Engine, pass: Pass, hooks: PassHooks): Record<string,
     message_id: pass.messageId,
     runType: pass.phase === 'render' ? 'render' : 'generate',
   } as Record<string, any>;
+  return table;
 }
 
 function put(target: Record<string, any>, key: string, value: unknown): void {
@@ -111,13 +120,6 @@ export function makeContext(engine: Engine, pass: Pass, hooks: PassHooks): Recor
   let table = engine.tables.get(pass);
   if (!table) engine.tables.set(pass, (table = passTable(engine, pass, hooks)));
   const ctx: Record<string, any> = Object.create(table);
-  put(ctx, 'define', (name: unknown, value: unknown) => {
-    const key = textOf(name);
-    if (!key) return;
-    if (!pass.rewrite) setOwn(engine.defines, key, value);
-    setOwn(pass.locals, key, value);
-    put(ctx, key, value);
-  });
   for (const key of Object.keys(engine.defines)) put(ctx, key, engine.defines[key]);
   for (const key of Object.keys(pass.locals)) put(ctx, key, pass.locals[key]);
   if (pass.rewrite) {

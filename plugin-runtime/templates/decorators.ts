@@ -16,12 +16,13 @@ export interface Decorated {
 }
 
 const DECORATOR = /^@@(\w+)/;
+const MAYBE = /^\s*@@/;
 
 /** Splits the leading decorator lines off a content text; the first other line ends the decorators. */
 export function splitDecorators(content: unknown): Decorated {
   const text = textOf(content);
   // Most entries carry no decorator: skip the line split for them.
-  if (!text.trimStart().startsWith('@@')) return { decorators: [], body: text };
+  if (!MAYBE.test(text)) return { decorators: [], body: text };
   const lines = text.split('\n');
   const decorators: string[] = [];
   let i = 0;

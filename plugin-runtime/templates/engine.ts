@@ -74,6 +74,7 @@ export function installTemplateEngine(page: Record<string, any>): Engine | null 
     defines: Object.create(null),
     seed,
     tables: new WeakMap(),
+    paths: new Map(),
   };
   page.__qxEjsGenerate = hostEntry(page, engine, runGenerate as any, () => ({ enabled: false, entries: [], before: [], after: [], activated: [], extras: [], writes: [] }));
   page.__qxEjsRenderMessage = hostEntry(page, engine, runRenderMessage as any, (r) => ({ text: textOf(r.text), writes: [] }));

@@ -35,14 +35,31 @@ function locate(book: string, entry: FlatEntry): Located {
   return { book, entry, kind: entryKind(entry.comment, decorators), body };
 }
 
-/** Looks an entry up by book and by uid as a number. */
-function lookup(books: Books, book: unknown, uid: unknown): FlatEntry | undefined {
-  const name = textOf(book);
-  if (!Object.prototype.hasOwnProperty.call(books, name)) return undefined;
-  if (uid === null || uid === undefined || uid === '') return undefined;
-  const n = Number(uid);
-  if (!Number.isFinite(n)) return undefined;
-  return books[name].find((e) => e.uid !== null && e.uid !== undefined && e.uid !== '' && Number(e.uid) === n);
+/** Entries of each book by uid as a number (the first one wins), each located once per pass. */
+function indexBooks(books: Books) {
+  const byUid = new Map<string, Map<number, FlatEntry>>();
+  const located = new Map<FlatEntry, Located>();
+  for (const book of Object.keys(books)) {
+    const index = new Map<number, FlatEntry>();
+    for (const e of books[book]) {
+      if (e.uid === null || e.uid === undefined || e.uid === '') continue;
+      const n = Number(e.uid);
+      if (Number.isFinite(n) && !index.has(n)) index.set(n, e);
+    }
+    byUid.set(book, index);
+  }
+  return {
+    /** Looks an entry up by book and by uid as a number. */
+    lookup(book: unknown, uid: unknown): FlatEntry | undefined {
+      if (uid === null || uid === undefined || uid === '') return undefined;
+      return byUid.get(textOf(book))?.get(Number(uid));
+    },
+    locate(book: string, entry: FlatEntry): Located {
+      let item = located.get(entry);
+      if (!item) located.set(entry, (item = locate(book, entry)));
+      return item;
+    },
+  };
 }
 
 const sameEntry = (a: { book: unknown; uid: unknown }, book: string, uid: unknown) => textOf(a.book) === book && Number(a.uid) === Number(uid);
@@ -72,10 +89,11 @@ export async function runGenerate(engine: Engine, request: Record<string, any>):
   const features = engine.features.current();
   const requested = requestedOf(request);
   const extras = extrasOf(request);
+  const books = indexBooks(pass.worldbooks);
   const reply: GenerateReply = { enabled: features.enabled && features.generate_enabled, entries: [], before: [], after: [], activated: [], extras: [], writes: pass.writes, errors: pass.errors };
   if (!reply.enabled) {
     for (const r of requested) {
-      const entry = lookup(pass.worldbooks, r.book, r.uid);
+      const entry = books.lookup(r.book, r.uid);
       reply.entries.push({ book: textOf(r.book), uid: r.uid, text: entry ? textOf(entry.content) : '' });
     }
     for (const x of extras) reply.extras.push({ id: x.id, text: textOf(x.text) });
@@ -84,16 +102,16 @@ export async function runGenerate(engine: Engine, request: Record<string, any>):
 
   const all: Located[] = [];
   for (const book of Object.keys(pass.worldbooks)) {
-    for (const entry of pass.worldbooks[book]) if (entry.enabled !== false) all.push(locate(book, entry));
+    for (const entry of pass.worldbooks[book]) if (entry.enabled !== false) all.push(books.locate(book, entry));
   }
   const loaders = features.generate_loader_enabled;
   // Every template finishes before the next starts, so each sees what the earlier ones wrote.
   if (loaders) for (const item of all) if (item.kind === 'generate_before') reply.before.push(await renderEntry(engine, pass, item));
 
   for (const r of requested) {
-    const entry = lookup(pass.worldbooks, r.book, r.uid);
+    const entry = books.lookup(r.book, r.uid);
     if (!entry) continue;
-    const item = locate(textOf(r.book), entry);
+    const item = books.locate(textOf(r.book), entry);
     if (item.kind === 'normal') reply.entries.push(await renderEntry(engine, pass, item));
   }
 
@@ -109,9 +127,9 @@ export async function runGenerate(engine: Engine, request: Record<string, any>):
     const book = textOf(a.book);
     if (requested.some((r) => sameEntry(r, book, a.uid)) || done.some((d) => sameEntry(d, book, a.uid))) continue;
     done.push(a);
-    const entry = lookup(pass.worldbooks, book, a.uid);
+    const entry = books.lookup(book, a.uid);
     if (!entry) continue;
-    const item = locate(book, entry);
+    const item = books.locate(book, entry);
     if (INSERTABLE.has(item.kind)) reply.activated.push(await renderEntry(engine, pass, item));
   }
 

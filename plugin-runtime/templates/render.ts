@@ -12,7 +12,7 @@ const OUT = '__qxOut';
  * function writes only the first. It stays on the first line and writes nothing, so line numbers and
  * white space of the template are unchanged.
  */
-export const PRINT_SHIM = `<% var print = function () { for (var i = 0; i < arguments.length; i++) ${OUT}(arguments[i]); }; %>`;
+export const PRINT_SHIM = `<% var print = (...a) => a.forEach((v) => ${OUT}(v)); %>`;
 
 /** The output is prompt or message text, not markup: `<%=` writes its value as text, like `<%-`. */
 function asText(value: unknown): string {

@@ -1,6 +1,6 @@
 /** Template variables: the current message entry, scope records, and reads, writes and deletions on them. */
-import { clone, getPath, isPlainRecord, parsePath, unsetPath } from '../runtime/values';
-import { keyText, mergeAll, mergeDeep, mergedRead, MISSING, replaceContents, setPathCreating } from './template-values';
+import { getPath, isPlainRecord, unsetPath } from '../runtime/values';
+import { copyOf, keyText, mergeAll, mergeDeep, mergedRead, MISSING, pathOf, replaceContents, setPathCreating } from './template-values';
 import type { Engine, Pass, VarHolder, WriteRecord } from './types';
 
 export type VarOptions = Record<string, any>;
@@ -93,12 +93,12 @@ export function readVar(engine: Engine, pass: Pass, key: unknown, options?: unkn
   const name = scopeName(o.scope);
   if (name === 'merged') {
     const entry = messageEntry(engine, pass, o.index);
-    const value = mergedRead([globalRecord(engine, pass), chatRecord(engine, pass), entry ? entryData(entry) : {}], key);
+    const value = mergedRead([globalRecord(engine, pass), chatRecord(engine, pass), entry ? entryData(entry) : undefined], pathOf(engine, key));
     return value === MISSING ? o.defaults : value;
   }
-  const value = getPath(scopeObject(engine, pass, name, o.index), key, MISSING);
+  const value = getPath(scopeObject(engine, pass, name, o.index), pathOf(engine, key), MISSING);
   if (value === MISSING || value === undefined) return o.defaults;
-  return o.clone === false ? value : clone(value);
+  return o.clone === false ? value : copyOf(value);
 }
 
 interface Target {
@@ -129,14 +129,14 @@ export function writeVar(engine: Engine, pass: Pass, key: unknown, value: unknow
   const o = optionsOf(options);
   const target = writeTarget(engine, pass, o, 'message');
   if (!target) return undefined;
-  const segs = parsePath(key);
-  const old = segs.length ? getPath(target.record, segs) : clone(target.record);
-  let next = clone(value);
-  if (o.merge === true && isPlainRecord(old) && isPlainRecord(next)) next = mergeDeep(clone(old), next);
+  const segs = pathOf(engine, key);
+  const old = segs.length ? getPath(target.record, segs) : copyOf(target.record);
+  let next = copyOf(value);
+  if (o.merge === true && isPlainRecord(old) && isPlainRecord(next)) next = mergeDeep(copyOf(old), next);
   if (segs.length) setPathCreating(target.record, segs, next);
   else if (isPlainRecord(next)) replaceContents(target.record, next);
   else return o.results === 'old' ? old : next;
-  record(pass, { scope: target.scope, key: keyText(key), value: clone(next), message_id: target.messageId });
+  record(pass, { scope: target.scope, key: keyText(key), value: copyOf(next), message_id: target.messageId });
   return o.results === 'old' ? old : next;
 }
 
@@ -145,7 +145,7 @@ export function deleteVar(engine: Engine, pass: Pass, key: unknown, options?: un
   const o = optionsOf(options);
   const target = writeTarget(engine, pass, o, 'message');
   if (!target) return;
-  const segs = parsePath(key);
+  const segs = pathOf(engine, key);
   if (segs.length) unsetPath(target.record, segs);
   else replaceContents(target.record, {});
   record(pass, { scope: target.scope, key: keyText(key), op: 'delete', message_id: target.messageId });

@@ -1,7 +1,42 @@
 // @vitest-environment node
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { fillMissing, mergeAll, mergeDeep, mergedRead, MISSING, setPathCreating } from './template-values';
+import { clone, parsePath } from '../runtime/values';
+import { copyOf, fillMissing, mergeAll, mergeDeep, mergedRead, MISSING, setPathCreating } from './template-values';
+
+describe('copyOf gives what the JSON copy gives', () => {
+  const date = new Date(0);
+  class Point {
+    x = 1;
+  }
+  test.each([
+    ['nested records and lists', { a: [1, { b: 's' }], c: { d: true, e: null } }],
+    ['absent members, functions and symbols', { a: undefined, f: () => 1, s: Symbol('s'), l: [undefined, () => 1, 2] }],
+    ['numbers JSON cannot hold', { n: NaN, i: -Infinity, l: [Infinity] }],
+    ['a date, a class instance and a toJSON member', { d: date, p: new Point(), t: { toJSON: () => 'custom' } }],
+    ['a sparse list', new Array(3).fill(1, 0, 1).fill(3, 2)],
+    ['prototype-named keys', JSON.parse('{"__proto__": {"x": 1}, "constructor": {"prototype": 2}}')],
+  ])('%s', (_n, value) => {
+    const copy = copyOf(value);
+    const want = clone(value);
+    expect(JSON.stringify(copy)).toBe(JSON.stringify(want));
+    expect(Object.getPrototypeOf(copy)).toBe(Object.getPrototypeOf(want));
+    expect(Object.getOwnPropertyNames(copy)).toEqual(Object.getOwnPropertyNames(want));
+  });
+
+  test('a cycle gives the value itself, as the JSON copy does', () => {
+    const c: Record<string, any> = { a: 1 };
+    c.self = c;
+    expect(copyOf(c)).toBe(c);
+  });
+
+  test('the copy shares nothing with the value', () => {
+    const v = { a: { b: [1] } };
+    const copy = copyOf(v);
+    copy.a.b.push(2);
+    expect(v.a.b).toEqual([1]);
+  });
+});
 
 describe('mergeDeep', () => {
   test.each([
@@ -57,7 +92,7 @@ describe('mergedRead', () => {
     ['shadow.deep', MISSING],
     ['nope.deeper', MISSING],
   ])('path %j', (path, want) => {
-    expect(mergedRead([g, c, m], path)).toEqual(want);
+    expect(mergedRead([g, c, m], parsePath(path))).toEqual(want);
   });
 
   // The shortcut must agree with merging everything and then reading the path.

@@ -9,6 +9,55 @@ function isObject(value: unknown): value is Record<string, any> {
   return typeof value === 'object' && value !== null;
 }
 
+const COPY_DEPTH = 64;
+
+/** Walks plain records and lists; anything else (or a too deep value) throws, and the JSON copy takes over. */
+function walkCopy(value: unknown, depth: number): unknown {
+  const t = typeof value;
+  if (t === 'string' || t === 'boolean') return value;
+  if (t === 'number') return Number.isFinite(value) ? value : null;
+  if (value === null) return null;
+  if (t !== 'object' || depth > COPY_DEPTH) throw SKIP;
+  if (Array.isArray(value)) {
+    const out = new Array(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const v = value[i];
+      const vt = typeof v;
+      out[i] = v === undefined || vt === 'function' || vt === 'symbol' ? null : walkCopy(v, depth + 1);
+    }
+    return out;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if ((proto !== Object.prototype && proto !== null) || typeof (value as Record<string, unknown>).toJSON === 'function') throw SKIP;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value as object)) {
+    const v = (value as Record<string, unknown>)[key];
+    const vt = typeof v;
+    if (v === undefined || vt === 'function' || vt === 'symbol') continue;
+    setOwn(out, key, walkCopy(v, depth + 1));
+  }
+  return out;
+}
+
+const SKIP = new Error('not plain data');
+
+/**
+ * A deep copy with the runtime's JSON semantics. Plain records and lists are walked directly, which is
+ * several times faster than a JSON round trip for the small values templates read; anything else (dates,
+ * class instances, cycles) goes through the JSON copy.
+ */
+export function copyOf<T>(value: T): T {
+  const t = typeof value;
+  if (t === 'string' || t === 'boolean' || (t === 'number' && Number.isFinite(value))) return value;
+  if (t !== 'object' || value === null) return clone(value);
+  try {
+    return walkCopy(value, 0) as T;
+  } catch (err) {
+    if (err !== SKIP) throw err;
+    return clone(value);
+  }
+}
+
 /** Both records, or both lists. */
 function mergeable(a: unknown, b: unknown): boolean {
   return (isPlainRecord(a) && isPlainRecord(b)) || (Array.isArray(a) && Array.isArray(b));
@@ -24,7 +73,7 @@ export function mergeDeep<T>(target: T, source: unknown): T {
     if (sv === undefined) continue;
     const tv = hasOwn(t, key) ? t[key] : undefined;
     if (mergeable(tv, sv)) mergeDeep(tv, sv);
-    else setOwn(t, key, clone(sv));
+    else setOwn(t, key, copyOf(sv));
   }
   return target;
 }
@@ -35,7 +84,7 @@ export function fillMissing<T>(target: T, source: unknown): T {
   for (const key of Object.keys(source)) {
     const sv = source[key];
     if (sv === undefined) continue;
-    if (!hasOwn(target, key)) setOwn(target, key, clone(sv));
+    if (!hasOwn(target, key)) setOwn(target, key, copyOf(sv));
     else if (isPlainRecord(target[key]) && isPlainRecord(sv)) fillMissing(target[key], sv);
   }
   return target;
@@ -70,34 +119,53 @@ export function keyText(key: unknown): string {
 
 export const MISSING: unique symbol = Symbol('missing');
 
-/** The values that survive merging one level: the last value and the run before it of the same mergeable kind. */
-function survivors(values: unknown[]): unknown[] {
-  const last = values[values.length - 1];
-  const kind = isPlainRecord(last) ? 'record' : Array.isArray(last) ? 'list' : null;
-  if (!kind) return [last];
-  let i = values.length - 1;
-  while (i > 0 && (kind === 'record' ? isPlainRecord(values[i - 1]) : Array.isArray(values[i - 1]))) i--;
-  return values.slice(i);
+const PATH_CACHE_SIZE = 2000;
+
+/** The segments of a key; text keys are parsed once per page, since templates repeat the same keys every pass. */
+export function pathOf(holder: { paths: Map<string, string[]> }, key: unknown): string[] {
+  if (typeof key !== 'string') return parsePath(key);
+  let segs = holder.paths.get(key);
+  if (!segs) {
+    if (holder.paths.size >= PATH_CACHE_SIZE) holder.paths.clear();
+    holder.paths.set(key, (segs = parsePath(key)));
+  }
+  return segs;
+}
+
+/** The start of the run that survives merging: the last value and the values before it of the same mergeable kind. */
+function survivorStart(values: unknown[], end: number): number {
+  const last = values[end - 1];
+  const isRecord = isPlainRecord(last);
+  if (!isRecord && !Array.isArray(last)) return end - 1;
+  let i = end - 1;
+  while (i > 0 && (isRecord ? isPlainRecord(values[i - 1]) : Array.isArray(values[i - 1]))) i--;
+  return i;
 }
 
 /**
  * Reads a path in the deep merge of `sources` (later wins) without building the whole merge: the same
  * answer as merging everything and reading the path, but only the value found is copied.
  */
-export function mergedRead(sources: unknown[], path: unknown): unknown {
-  let found: unknown[] = sources.filter(isObject);
-  if (!found.length) return MISSING;
-  for (const seg of parsePath(path)) {
-    const next: unknown[] = [];
-    for (const value of found) {
-      if (isObject(value) && hasOwn(value, seg) && value[seg] !== undefined) next.push(value[seg]);
+export function mergedRead(sources: unknown[], segs: string[]): unknown {
+  // Candidates for the value at the current depth, in merge order; at most one per source.
+  const found: unknown[] = [];
+  for (const s of sources) if (isObject(s)) found.push(s);
+  let n = found.length;
+  if (!n) return MISSING;
+  for (const seg of segs) {
+    let k = 0;
+    for (let i = 0; i < n; i++) {
+      const value = found[i] as Record<string, any>;
+      if (isObject(value) && hasOwn(value, seg) && value[seg] !== undefined) found[k++] = value[seg];
     }
-    if (!next.length) return MISSING;
-    found = survivors(next);
+    if (!k) return MISSING;
+    const start = survivorStart(found, k);
+    for (let i = start; i < k; i++) found[i - start] = found[i];
+    n = k - start;
   }
-  found = survivors(found);
-  const out = clone(found[0]);
-  for (let i = 1; i < found.length; i++) mergeDeep(out, found[i]);
+  const start = survivorStart(found, n);
+  const out = copyOf(found[start]);
+  for (let i = start + 1; i < n; i++) mergeDeep(out, found[i]);
   return out;
 }
 

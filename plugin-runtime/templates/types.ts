@@ -97,4 +97,6 @@ export interface Engine {
   seed(): Record<string, any>;
   /** Function tables of the passes in flight, one per pass object. */
   tables: WeakMap<Pass, Record<string, any>>;
+  /** Parsed text keys; the segment lists are shared, so their users never change them. */
+  paths: Map<string, string[]>;
 }

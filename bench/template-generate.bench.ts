@@ -1,0 +1,162 @@
+// One generation pass over 200 worldbook entries (about 20 lines each, with getvar, setvar, branches and loops)
+// through `__qxEjsGenerate`, against rendering the same 200 texts directly with ejs, the same options and a
+// trivial context.
+//
+// Rendering is asynchronous and the runner times synchronous calls, so both sides run in a worker thread
+// (an ordinary realm, loading lodash, ejs, the runtime bundle and the engine bundle like a page) and each
+// timed call blocks on `Atomics.wait` until the worker has finished its whole pass.
+import { build } from 'esbuild';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { Bench } from './run';
+
+const root = join(import.meta.dirname, '..');
+const ENTRY_COUNT = 200;
+
+function entryText(i: number): string {
+  return [
+    `<%_ const hp = getvar('stat_data.角色.体力', { defaults: 0 }); _%>`,
+    `<%_ const items = getvar('stat_data.物品', { defaults: [] }); _%>`,
+    `【条目 ${i}】`,
+    `<% if (hp > 50) { %>`,
+    `她的状态很好，步伐轻快。`,
+    `<% } else if (hp > 20) { %>`,
+    `她有些疲惫，但还撑得住。`,
+    `<% } else { %>`,
+    `她几乎站不稳了。`,
+    `<% } %>`,
+    `随身物品：`,
+    `<% for (const it of items) { -%>`,
+    `- <%= it %>`,
+    `<% } -%>`,
+    `<% if (getvar('stat_data.flags.f${i % 10}')) { %>`,
+    `旗标 ${i % 10} 已触发。`,
+    `<% setvar('stat_data.计数.e${i}', (getvar('stat_data.计数.e${i}') || 0) + 1) %>`,
+    `<% } %>`,
+    `<% for (let k = 0; k < 3; k++) { %>第<%= k + 1 %>段：<%= getvar('stat_data.描述.d' + k, { defaults: '' }) %>`,
+    `<% } %>`,
+  ].join('\n');
+}
+
+function statData(): Record<string, any> {
+  return {
+    角色: { 体力: 42, 好感: 30, 名字: '林' },
+    物品: ['钥匙', '地图', '旧怀表', '半块面包'],
+    flags: Object.fromEntries(Array.from({ length: 10 }, (_, k) => [`f${k}`, k % 2 === 0])),
+    描述: { d0: '雨停了', d1: '远处有钟声', d2: '石板路很滑' },
+    计数: {},
+    日志: Array.from({ length: 40 }, (_, k) => ({ 回合: k, 事件: `第 ${k} 回合发生了一些事`.repeat(2) })),
+  };
+}
+
+const texts = Array.from({ length: ENTRY_COUNT }, (_, i) => entryText(i));
+const request = JSON.stringify({
+  entries: texts.map((_, i) => ({ book: '主世界书', uid: i })),
+  worldbooks: { 主世界书: texts.map((content, i) => ({ uid: i, comment: `条目 ${i}`, content, enabled: true })) },
+  primary: '主世界书',
+});
+const chat = Array.from({ length: 20 }, (_, i) => ({
+  message_id: i,
+  role: i % 2 ? 'assistant' : 'user',
+  message: `第 ${i} 条消息`,
+  anchor: `a${i}`,
+  swipe_key: 0,
+  floor_stamp: 's',
+  data: i === 19 ? { stat_data: statData() } : {},
+}));
+
+async function bundle(entry: string | { contents: string }): Promise<string> {
+  const r = await build({
+    ...(typeof entry === 'string' ? { entryPoints: [join(root, entry)] } : { stdin: { contents: entry.contents, resolveDir: root, loader: 'ts' } }),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2020',
+    write: false,
+    logLevel: 'silent',
+  });
+  return r.outputFiles[0].text;
+}
+
+// The worker: loads the scripts into its own global scope, then runs one pass per message and raises the flag.
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const vm = require('node:vm');
+Object.assign(globalThis, workerData.globals);
+globalThis.__qxCallHost = () => true;
+// A worker has module globals; hide them so the libraries install themselves on the page as they do in a browser.
+for (const code of workerData.scripts) vm.runInThisContext('(function (module, exports, define) {' + code + '\\n}).call(globalThis);');
+__qxApplyContext(workerData.chat, undefined, undefined, undefined, undefined, undefined, { chatVars: { 回合: 3 }, globalVars: {} });
+const { request, texts } = workerData;
+const options = globalThis.__benchOptions;
+const trivial = { getvar: (k, o) => (o && o.defaults !== undefined ? o.defaults : 1), setvar: () => {} };
+const runs = {
+  generate: () => __qxEjsGenerate(request),
+  direct: async () => {
+    const out = [];
+    for (const t of texts) out.push(await ejs.compile(t, options)(trivial));
+    return out;
+  },
+};
+parentPort.on('message', async ({ kind, flag, report }) => {
+  const cell = new Int32Array(flag);
+  let state = 1;
+  try {
+    const result = await runs[kind]();
+    if (report) parentPort.postMessage(result);
+  } catch (err) {
+    state = 2;
+    if (report) parentPort.postMessage({ failed: String(err) });
+  }
+  Atomics.store(cell, 0, state);
+  Atomics.notify(cell, 0);
+});
+`;
+
+let worker: Worker;
+const cell = new Int32Array(new SharedArrayBuffer(4));
+
+/** One pass in the worker, waited for synchronously. */
+function run(kind: 'generate' | 'direct'): void {
+  Atomics.store(cell, 0, 0);
+  worker.postMessage({ kind, flag: cell.buffer });
+  Atomics.wait(cell, 0, 0);
+  if (Atomics.load(cell, 0) !== 1) throw new Error(`${kind}: the pass failed in the worker`);
+}
+
+/** One pass whose result comes back, for checking it once. */
+function runReported(kind: 'generate' | 'direct'): Promise<any> {
+  return new Promise((resolve) => {
+    worker.once('message', resolve);
+    worker.postMessage({ kind, flag: new SharedArrayBuffer(4), report: true });
+  });
+}
+
+const bench: Bench = {
+  name: `template generation: ${ENTRY_COUNT} entries through __qxEjsGenerate vs the same texts rendered directly with ejs`,
+  target: 1.5,
+  rounds: 15,
+  async setup() {
+    const scripts = [
+      readFileSync(join(root, 'node_modules/lodash/lodash.min.js'), 'utf8'),
+      readFileSync(join(root, 'node_modules/ejs/ejs.min.js'), 'utf8'),
+      await bundle('plugin-runtime/runtime/qxrt.ts'),
+      await bundle('plugin-runtime/templates/qxejs.ts'),
+      // The direct side uses the engine's own compile options.
+      await bundle({ contents: "import { COMPILE_OPTIONS } from './plugin-runtime/templates/render'; (globalThis as any).__benchOptions = COMPILE_OPTIONS;" }),
+    ];
+    worker = new Worker(WORKER, { eval: true, workerData: { scripts, chat, request, texts, globals: { __qxSeed: { name1: '林', name2: '她' } } } });
+    worker.unref();
+    const first = await runReported('generate');
+    if (typeof first !== 'string') throw new Error(`generation failed in the worker: ${JSON.stringify(first)}`);
+    const reply = JSON.parse(first);
+    if (reply.entries.length !== ENTRY_COUNT || reply.errors.length) throw new Error(`unexpected reply: ${reply.entries.length} entries, ${JSON.stringify(reply.errors[0])}`);
+    const direct = await runReported('direct');
+    if (!Array.isArray(direct) || direct.length !== ENTRY_COUNT) throw new Error(`direct rendering failed: ${JSON.stringify(direct)}`);
+  },
+  subject: () => run('generate'),
+  baseline: () => run('direct'),
+};
+
+export default bench;
