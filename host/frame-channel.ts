@@ -19,7 +19,8 @@ export type LabMessage =
   | { qx: 'lab'; kind: 'answer'; id: number; ok: false; error: string }
   | { qx: 'lab'; kind: 'push'; push: ContextPush }
   | { qx: 'lab'; kind: 'run'; id: number; code: string }
-  | { qx: 'lab'; kind: 'event'; id: number; name: string; payload: string };
+  | { qx: 'lab'; kind: 'event'; id: number; name: string; payload: string }
+  | { qx: 'lab'; kind: 'load'; id: number; url: string };
 
 /** Messages from the script frame to the lab page. */
 export type FrameMessage =
@@ -30,7 +31,8 @@ export type FrameMessage =
   | { qx: 'frame'; kind: 'mirror'; mirror: MirrorReport }
   | { qx: 'frame'; kind: 'result'; id: number; ok: boolean; text: string }
   | { qx: 'frame'; kind: 'console'; level: ConsoleLevel; text: string }
-  | { qx: 'frame'; kind: 'event-done'; id: number };
+  | { qx: 'frame'; kind: 'event-done'; id: number }
+  | { qx: 'frame'; kind: 'loaded'; id: number; ok: boolean; error: string };
 
 /** Console levels the frame forwards to the lab. */
 export type ConsoleLevel = 'log' | 'info' | 'warn' | 'error';
@@ -53,6 +55,8 @@ export function isLabMessage(v: unknown): v is LabMessage {
       return isInt(v.id) && isText(v.code);
     case 'event':
       return isInt(v.id) && isText(v.name) && isText(v.payload);
+    case 'load':
+      return isInt(v.id) && isText(v.url);
     default:
       return false;
   }
@@ -78,6 +82,8 @@ export function isFrameMessage(v: unknown): v is FrameMessage {
       return typeof v.level === 'string' && LEVELS.has(v.level) && isText(v.text);
     case 'event-done':
       return isInt(v.id);
+    case 'loaded':
+      return isInt(v.id) && typeof v.ok === 'boolean' && isText(v.error);
     default:
       return false;
   }

@@ -1,4 +1,5 @@
 import type { MessageInput } from './chat-store';
+import type { WorldbookStoreOptions } from './worldbook-store';
 
 /** Names used with the sample chat. */
 export const SAMPLE_NAMES = { userName: '旅人', charName: '星澜' } as const;
@@ -19,4 +20,27 @@ export function sampleChat(): MessageInput[] {
     },
     { role: 'user', name: '旅人', message: '（悄悄记下了灯塔的钥匙位置）', is_hidden: true },
   ];
+}
+
+/** The sample character's worldbooks: a primary book with a few entries and an empty extra book. */
+export function sampleWorldbooks(): WorldbookStoreOptions {
+  return {
+    primary: '星澜的灯塔',
+    additional: ['小镇杂记'],
+    chatId: 'lab-chat',
+    books: {
+      星澜的灯塔: [
+        { uid: 0, comment: '小镇', keys: ['小镇', '海边'], content: '海边的小镇，傍晚起雾。' },
+        { uid: 1, comment: '星澜', constant: true, content: '星澜是灯塔的看守，话不多。', position: 0 },
+      ],
+      小镇杂记: [],
+    },
+  };
+}
+
+/** Network answers the studio starts with: the reference host has no real network. */
+export function sampleNetTable(): Record<string, { status?: number; headers?: Record<string, string>; body?: string }> {
+  return {
+    'https://api.example.test/weather': { status: 200, headers: { 'content-type': 'application/json' }, body: '{"天气":"起雾","气温":14}' },
+  };
 }

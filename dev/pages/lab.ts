@@ -2,8 +2,11 @@
 // against it, panels for the mirror, the host-call log and diagnostics, and the snippet box.
 import { isFrameMessage, type FrameMessage, type LabMessage, type MirrorReport } from '../../host/frame-channel';
 import { jsonCopy } from '../../host/json-copy';
+import { echoModel } from '../../host/generation-apis';
 import { createReferenceHost, type HostConnection, type RefusalMode } from '../../host/reference-host';
-import { SAMPLE_NAMES, sampleChat } from '../../host/sample-chat';
+import { SAMPLE_NAMES, sampleChat, sampleNetTable, sampleWorldbooks } from '../../host/sample-chat';
+import type { NetResponse, PopupRequest } from '../../host/service-apis';
+import { askInDialog, renderPrompts, renderRegistrations, renderToasts, renderWorldbooks } from '../studio/host-view';
 import { appendConsole, el, renderCalls, renderDiagnostics, renderMirror, renderRefusals } from '../studio/lab-view';
 import { renderButtons, renderEvents, renderVariables } from '../studio/vars-view';
 
@@ -19,11 +22,24 @@ const EXAMPLES = [
   "TH.insertOrAssignVariables({天气: '晴'}); TH.replaceVariables({版本: 2}, {type: 'global'}); TH.replaceVariables({开关: true}, {type: 'script'})",
   "TH.replaceScriptButtons([{name: '点灯', visible: true}, {name: '存档', visible: true}]); TH.eventOnButton('点灯', () => TH.insertOrAssignVariables({灯: '亮'})); return TH.getButtonEvent('点灯')",
   "TH.eventOn('天亮了', (n) => console.log('收到', n)); return TH.eventEmitAndWait('天亮了', 1)",
+  "TH.getWorldbook('current')",
+  "TH.createWorldbookEntries('current', [{name: '码头', content: '旧码头', strategy: {type: 'selective', keys: ['码头']}}])",
+  "TH.injectPrompts([{id: '提示', role: 'system', content: '{{char}} 今天心情很好', depth: 0}]); return TH.generate({user_input: '你好'})",
+  "ST.registerFunctionTool({name: 'roll', description: '掷骰子', parameters: {type: 'object', properties: {sides: {type: 'number'}}}, action: ({sides}) => ({value: 1 + Math.floor(Math.random() * (sides || 6))})})",
+  "ST.SlashCommandParser.addCommandObject({name: 'shout', helpString: '大声说', callback: (named, text) => text + '！'}); return TH.triggerSlash('/echo 你好 | /shout')",
+  "ST.registerMacro('天气', '起雾'); return TH.substitudeMacros('{{user}}，今天{{天气}}')",
+  "toastr.success('存好了 <b>第 3 楼</b>', '存档')",
+  'ST.callGenericPopup(\'要点灯吗？\', ST.POPUP_TYPE.CONFIRM)',
+  "ST.callGenericPopup('你叫什么？', ST.POPUP_TYPE.INPUT, '旅人')",
+  "QxPlugin.storage.chat.set('进度', {楼层: 3}).then(() => QxPlugin.storage.chat.get('进度'))",
+  "QxPlugin.fetch('https://api.example.test/weather').then((r) => r.json())",
 ];
 
 const REFUSAL_KEYS = [
   'messages', 'messages.hide', 'messages.unhide', 'messages.swipe', 'messages.setSwipes', 'messages.create', 'messages.delete', 'messages.rotate',
   'setChatMessages', 'setVariables', 'setVariables.message', 'setVariables.chat', 'getMessageVarSnapshot', 'emitEvent', 'emitEventWait', 'buttons', 'compat',
+  'worldbook', 'worldbookWrite', 'prompt', 'generate', 'macros', 'commands', 'tools', 'intercept', 'slashResult',
+  'toast', 'popup', 'storage', 'net', 'image', 'audio',
 ];
 const SCRIPT_ID = 'card-lab';
 
@@ -33,8 +49,32 @@ function byId<T extends HTMLElement>(id: string): T {
   return node as T;
 }
 
+/** Card scripts come only from this site: the lab never runs code fetched from elsewhere. */
+function sameSiteUrl(text: string): string | null {
+  try {
+    const url = new URL(text, location.href);
+    return url.origin === location.origin ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+function netTableOf(json: string): Map<string, NetResponse> {
+  const value: unknown = JSON.parse(json);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('应答表必须是网址到应答的记录');
+  return new Map(Object.entries(value as Record<string, NetResponse>));
+}
+
 function startLab(): void {
-  const host = createReferenceHost({ chat: sampleChat(), ...SAMPLE_NAMES });
+  const dialog = byId<HTMLDialogElement>('popup-dialog');
+  // Popups wait for each other: the lab has one dialog.
+  let popupQueue: Promise<unknown> = Promise.resolve();
+  const askPerson = (request: PopupRequest) => {
+    const next = popupQueue.then(() => askInDialog(dialog, request));
+    popupQueue = next.catch(() => {});
+    return next;
+  };
+  const host = createReferenceHost({ chat: sampleChat(), ...SAMPLE_NAMES, worldbooks: sampleWorldbooks(), model: echoModel, services: { popup: askPerson, net: new Map(Object.entries(sampleNetTable())) } });
   const frame = byId<HTMLIFrameElement>('script-frame');
   const status = byId('status');
   const snippet = byId<HTMLTextAreaElement>('snippet');
@@ -84,6 +124,29 @@ function startLab(): void {
       host.refuse(key, null);
       refresh();
     });
+    renderToasts(byId('toasts'), host.state.toasts);
+    renderWorldbooks(byId('worldbooks'), host.state.worldbooks);
+    renderPrompts(byId('prompts'), host.state.injections, host.state.generations);
+    renderRegistrations(byId('registrations'), host.state.callbacks, host.state.macros, {
+      callTool(name, argsJson) {
+        let args: unknown;
+        try {
+          args = JSON.parse(argsJson);
+        } catch {
+          return showCallback(`工具 ${name}：参数不是有效的 JSON`, false);
+        }
+        if (typeof args !== 'object' || args === null || Array.isArray(args)) return showCallback(`工具 ${name}：参数必须是 JSON 记录`, false);
+        void host.callTool(name, args as Record<string, unknown>).then((a) => showCallback(`工具 ${name} → ${a.result}`, a.ok));
+      },
+      runCommand(name, unnamed) {
+        void host.runCommand(name, {}, unnamed).then((a) => showCallback(`命令 /${name} → ${a.result}`, a.ok));
+      },
+    });
+  };
+  const showCallback = (text: string, ok: boolean) => {
+    const box = byId('callback-result');
+    box.textContent = text;
+    box.dataset.state = ok ? 'ok' : 'error';
   };
   host.onCall(refresh);
   host.connect(refresh);
@@ -113,13 +176,21 @@ function startLab(): void {
           qx: 'lab',
           kind: 'init',
           runtimeUrl: '/plugin-runtime/qxrt.js',
-          seed: { name1: SAMPLE_NAMES.userName, name2: SAMPLE_NAMES.charName, chatId: 'lab-chat', scriptId: SCRIPT_ID, scriptName: '卡片实验室', ...host.scriptSeed(SCRIPT_ID) },
+          seed: { name1: SAMPLE_NAMES.userName, name2: SAMPLE_NAMES.charName, chatId: 'lab-chat', scriptId: SCRIPT_ID, scriptName: '卡片实验室', ...host.scriptSeed(SCRIPT_ID), ...host.worldbookSeed() },
         });
         return;
       case 'ready':
         host.pushNow();
         runButton.disabled = false;
+        loadButton.disabled = false;
         setStatus('ready', `运行时 ${msg.version} 已就绪`);
+        if (cardFromQuery) loadCard(cardFromQuery);
+        return;
+      case 'loaded':
+        cardStatus.textContent = msg.ok ? `已载入卡片脚本 #${msg.id}` : `载入失败：${msg.error}`;
+        cardStatus.dataset.state = msg.ok ? 'ok' : 'error';
+        cardStatus.dataset.load = String(msg.id);
+        void host.settle().then(refresh);
         return;
       case 'failed':
         setStatus('failed', `脚本框架启动失败：${msg.error}`);
@@ -203,6 +274,45 @@ function startLab(): void {
   });
   byId('push-now').addEventListener('click', () => host.pushNow());
 
+  const loadButton = byId<HTMLButtonElement>('load-card');
+  const cardStatus = byId('card-status');
+  const cardUrl = byId<HTMLInputElement>('card-url');
+  let loadId = 0;
+  const loadCard = (text: string) => {
+    const url = sameSiteUrl(text.trim());
+    if (!url) {
+      cardStatus.textContent = '只能载入本站的脚本文件';
+      cardStatus.dataset.state = 'error';
+      return;
+    }
+    toFrame({ qx: 'lab', kind: 'load', id: ++loadId, url });
+  };
+  const cardFromQuery = new URLSearchParams(location.search).get('card');
+  if (cardFromQuery) cardUrl.value = cardFromQuery;
+  loadButton.addEventListener('click', () => loadCard(cardUrl.value));
+
+  const fixedReply = byId<HTMLInputElement>('fixed-reply');
+  const applyModel = () => {
+    const echo = byId<HTMLInputElement>('echo-model').checked;
+    host.setModel(echo ? echoModel : () => fixedReply.value);
+  };
+  for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="model"]')) radio.addEventListener('change', applyModel);
+  fixedReply.addEventListener('input', applyModel);
+
+  const netBox = byId<HTMLTextAreaElement>('net-table');
+  netBox.value = JSON.stringify(sampleNetTable(), null, 1);
+  byId('net-apply').addEventListener('click', () => {
+    const status = byId('net-status');
+    try {
+      host.state.services.net = netTableOf(netBox.value);
+      status.textContent = `已应用 ${host.state.services.net.size} 条应答`;
+    } catch (err) {
+      status.textContent = `应答表无效：${err instanceof Error ? err.message : String(err)}`;
+    }
+  });
+
+  // For a person at the console and for browser tests: the host whose stored state the panels show.
+  (window as unknown as { __qxLabHost?: unknown }).__qxLabHost = host;
   refresh();
   setStatus('starting', '正在启动脚本框架…');
   frame.src = 'script-frame.html';

@@ -95,6 +95,18 @@ async function deliverEvent(msg: Extract<LabMessage, { kind: 'event' }>): Promis
   post({ qx: 'frame', kind: 'mirror', mirror: mirror() });
 }
 
+/** Loads a card script as a page would: a classic script of its own, reading the runtime's globals. */
+function loadCard(msg: Extract<LabMessage, { kind: 'load' }>): void {
+  const script = document.createElement('script');
+  script.src = msg.url;
+  script.onload = () => {
+    post({ qx: 'frame', kind: 'loaded', id: msg.id, ok: true, error: '' });
+    post({ qx: 'frame', kind: 'mirror', mirror: mirror() });
+  };
+  script.onerror = () => post({ qx: 'frame', kind: 'loaded', id: msg.id, ok: false, error: `无法加载 ${msg.url}` });
+  document.head.appendChild(script);
+}
+
 window.addEventListener('message', (ev: MessageEvent) => {
   if (ev.source !== parent || ev.origin !== labOrigin || !isLabMessage(ev.data)) return;
   const msg = ev.data;
@@ -116,6 +128,10 @@ window.addEventListener('message', (ev: MessageEvent) => {
       return;
     case 'event':
       void deliverEvent(msg);
+      return;
+    case 'load':
+      if (page.__qxrt) loadCard(msg);
+      else post({ qx: 'frame', kind: 'loaded', id: msg.id, ok: false, error: '运行时尚未加载' });
   }
 });
 
