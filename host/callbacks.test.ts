@@ -52,6 +52,8 @@ describe('function tools', () => {
     a.ST.registerFunctionTool({ name: 'slow', action: () => new Promise(() => {}) });
     await host.settle();
     expect(await host.callTool('slow')).toEqual({ ok: false, result: '工具「slow」 没有在 30 ms 内应答' });
+    // Its delivery is bounded by the same limit, so the host settles.
+    await host.settle();
     expect(await host.callTool('none')).toEqual({ ok: false, result: '没有注册名为「none」的工具' });
     expect(host.state.callbacks.pendingCount).toBe(0);
   });

@@ -13,6 +13,8 @@ describe('frame channel guards', () => {
     [{ qx: 'frame', kind: 'toString' }, false],
     [{ qx: 'frame', kind: 'event-done', id: 3 }, true],
     [{ qx: 'frame', kind: 'event-done' }, false],
+    [{ qx: 'frame', kind: 'loaded', id: 1, ok: false, error: '无法加载' }, true],
+    [{ qx: 'frame', kind: 'loaded', id: 1, ok: 'yes', error: '' }, false],
     ['hello', false],
     [null, false],
   ])('frame message %j → %s', (msg, ok) => expect(isFrameMessage(msg)).toBe(ok));
@@ -25,6 +27,8 @@ describe('frame channel guards', () => {
     [{ qx: 'lab', kind: 'init', seed: null, runtimeUrl: '/x.js' }, false],
     [{ qx: 'lab', kind: 'event', id: 1, name: 'A_go', payload: 'null' }, true],
     [{ qx: 'lab', kind: 'event', id: 1, name: 'A_go', payload: null }, false],
+    [{ qx: 'lab', kind: 'load', id: 1, url: '/card.js' }, true],
+    [{ qx: 'lab', kind: 'load', id: 1 }, false],
   ])('lab message %j → %s', (msg, ok) => expect(isLabMessage(msg)).toBe(ok));
 });
 

@@ -302,14 +302,16 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
     void tracked.finally(() => inFlight.delete(tracked));
   };
 
-  const deliver = (from: HostPeer | null, source: string | undefined, name: string, payloadJson: string): Promise<number> => {
+  const deliver = (from: HostPeer | null, source: string | undefined, name: string, payloadJson: string, waitMs = eventWaitMs): Promise<number> => {
     const targets = [...peers].filter((p) => p !== from && p.event);
     state.events.push({ seq: state.events.length + 1, name, payload: payloadJson, from: from ? (source ?? 'page') : 'host', deliveredTo: targets.length });
-    const all = Promise.all(targets.map((p) => deliverBounded((n, pl) => p.event!(n, pl), name, payloadJson, eventWaitMs))).then(() => targets.length);
+    const all = Promise.all(targets.map((p) => deliverBounded((n, pl) => p.event!(n, pl), name, payloadJson, waitMs))).then(() => targets.length);
     track(all);
     return all;
   };
-  state.callbacks = createCallbacks((name, payload) => deliver(null, undefined, name, payload), options.callbackWaitMs ?? 10_000);
+  const callbackWaitMs = options.callbackWaitMs ?? 10_000;
+  // A call-back is over when its answer or its time limit comes; its delivery waits no longer than that.
+  state.callbacks = createCallbacks((name, payload) => deliver(null, undefined, name, payload, callbackWaitMs), callbackWaitMs);
 
   const answer = async (record: CallRecord, api: string, args: JsonRecord, from: HostPeer | null): Promise<unknown> => {
     const mode = refused.get(`${api}.${opOf(args)}`) ?? refused.get(api);
