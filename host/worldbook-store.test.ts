@@ -104,6 +104,21 @@ describe('worldbooks through the runtime', () => {
     expect(host.state.diagnostics).toEqual([{ api: 'worldbookWrite', status: 'REJECTED', detail: '世界书「New」已存在' }]);
   });
 
+  it.each([
+    ['world-info record', async (rt: any) => rt.ST.saveWorldInfo('P', await rt.ST.loadWorldInfo('P'))],
+    ['worldbook entries', async (rt: any) => rt.TH.replaceWorldbook('P', await rt.TH.getWorldbook('P'))],
+    ['lorebook entries', async (rt: any) => rt.TH.replaceLorebookEntries('P', await rt.TH.getLorebookEntries('P'))],
+    ['an updater that changes nothing', async (rt: any) => rt.TH.updateLorebookEntriesWith('P', (list: unknown[]) => list)],
+  ])('each read shape written back as it was read leaves the book unchanged: %s', async (_n, roundTrip) => {
+    // The role is left at its default: the world-info and lorebook shapes do not carry it.
+    const stored = [entry('深处', { uid: 4, keys: ['k'], secondary_keys: ['s'], position: 4, depth: 2, order: 7, probability: 50, enabled: false }), entry('常驻', { uid: 9, constant: true, position: 0 })];
+    const host = createReferenceHost({ worldbooks: { primary: 'P', books: { P: stored } } });
+    const before = host.state.worldbooks.read('P');
+    const { rt } = runtimePage(host);
+    await roundTrip(rt);
+    expect(host.state.worldbooks.read('P')).toEqual(before);
+  });
+
   it('the chat book: created once, kept on the next lookup, and named to the page by the next push', async () => {
     const host = createReferenceHost({ worldbooks: { primary: 'P', chatId: 'c9' } });
     const { TH } = runtimePage(host);
