@@ -1,6 +1,7 @@
 /** Entry decorators ("@@name" lines at the very start of an entry) and the entry kind they and the comment give. */
 import { textOf } from '../runtime/values';
 
+/** How a pass treats an entry. */
 export type EntryKind =
   | 'generate_before'
   | 'generate_after'
@@ -10,6 +11,7 @@ export type EntryKind =
   | 'dont_activate'
   | 'normal';
 
+/** An entry's content split into its decorator names and its body. */
 export interface Decorated {
   decorators: string[];
   body: string;

@@ -18,6 +18,7 @@ export const DEFAULT_FEATURES = Object.freeze({
   invert_enabled: true,
 });
 
+/** One value per switch. */
 export type Features = { -readonly [K in keyof typeof DEFAULT_FEATURES]: (typeof DEFAULT_FEATURES)[K] };
 
 const NAMES = Object.keys(DEFAULT_FEATURES) as Array<keyof Features>;

@@ -5,6 +5,7 @@ import { newPass } from './pass';
 import { safeRender } from './render';
 import type { Activation, Books, Diagnostic, Engine, FlatEntry, Pass, WriteRecord } from './types';
 
+/** A rendered entry; `error` only when its template failed. */
 export interface EntryResult {
   book: string;
   uid: unknown;
@@ -12,6 +13,7 @@ export interface EntryResult {
   error?: string;
 }
 
+/** The reply of a generation request. */
 export interface GenerateReply {
   enabled: boolean;
   entries: EntryResult[];

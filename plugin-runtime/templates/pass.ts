@@ -27,6 +27,7 @@ export function booksOf(value: unknown): Books {
   return books;
 }
 
+/** Request fields a pass is made from. */
 export interface PassFields {
   worldbooks?: unknown;
   primary?: unknown;

@@ -5,6 +5,7 @@ import { newPass } from './pass';
 import { safeRender } from './render';
 import type { Activation, Diagnostic, Engine, WriteRecord } from './types';
 
+/** The reply of a message render request. */
 export interface MessageReply {
   text: string;
   writes: WriteRecord[];
@@ -58,6 +59,7 @@ export async function runRenderMessage(engine: Engine, request: Record<string, a
   return { text: out.join(''), writes: pass.writes, errors: pass.errors };
 }
 
+/** The reply of an evaluation request. */
 export interface EvalReply {
   text: string;
   error?: string;

@@ -73,6 +73,7 @@ export function formatDiagnostic(err: unknown): string {
   return prefix + lines[lines.length - 1] + (lines.length > 1 ? `（${lines[0]}）` : '');
 }
 
+/** The outcome of a safe rendering. */
 export interface Rendered {
   text: string;
   error?: string;

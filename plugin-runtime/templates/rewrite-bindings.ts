@@ -7,6 +7,7 @@ import { scopeObject } from './scope';
 import { fillMissing, mergeAll, mergeDeep, MISSING, setPathCreating } from './template-values';
 import type { Engine, Pass, RewriteView, VarHolder } from './types';
 
+/** What the bindings need from the renderer. */
 export interface PassHooks {
   render(pass: Pass, text: string): string | Promise<string>;
   context(pass: Pass): Record<string, any>;

@@ -3,6 +3,7 @@ import { getPath, isPlainRecord, unsetPath } from '../runtime/values';
 import { copyOf, keyText, mergeAll, mergeDeep, mergedRead, MISSING, pathOf, replaceContents, setPathCreating } from './template-values';
 import type { Engine, Pass, VarHolder, WriteRecord } from './types';
 
+/** Variable options of the template functions (`scope`, `index`, `defaults`, `clone`, `merge`, `results`). */
 export type VarOptions = Record<string, any>;
 
 /** A number, or a text holding one; anything else gives undefined. */

@@ -10,8 +10,10 @@ export interface FlatEntry {
   [key: string]: unknown;
 }
 
+/** Book name to its flat entries. */
 export type Books = Record<string, FlatEntry[]>;
 
+/** What a pass is for. */
 export type Phase = 'generate' | 'render';
 
 /** A variable write the host persists; `message_id` only for message-scope writes that found a message. */
@@ -23,12 +25,14 @@ export interface WriteRecord {
   message_id?: number;
 }
 
+/** An entry a template activated. */
 export interface Activation {
   book: string;
   uid: unknown;
   comment: unknown;
 }
 
+/** A template failure: where (`label`) and what (`error`). */
 export interface Diagnostic {
   label: string;
   error: string;

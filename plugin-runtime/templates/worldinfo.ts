@@ -6,6 +6,7 @@ import type { FlatEntry, Pass } from './types';
 /** Nesting limit of `getwi`: deeper includes give the empty text. */
 export const MAX_DEPTH = 10;
 
+/** An entry and the book it was found in. */
 export interface Found {
   book: string;
   entry: FlatEntry;
@@ -46,6 +47,7 @@ function bookAndKey(args: unknown[]): [unknown, unknown] {
   return args.length < 2 ? [undefined, args[0]] : [args[0], args[1]];
 }
 
+/** Renders a text in a pass. */
 export type Render = (pass: Pass, text: string) => string | Promise<string>;
 
 /** The rendered body of an entry, one level deeper; a failure inside fails the including template. */
