@@ -133,6 +133,15 @@ describe('generation pass', () => {
     expect([offLoaders.enabled, offLoaders.before, offLoaders.after]).toEqual([true, [], []]);
   });
 
+  test('passes in flight at the same time keep their own records but share the mirror', async () => {
+    const p = enginePage();
+    const slow = p.generate({ extras: [{ id: 's', text: '<% await new Promise((r) => setTimeout(r, 10)) %><% setvar("slow", getvar("fast", {scope: "chat"}), {scope: "chat"}) %>' }] });
+    const fast = await p.generate({ extras: [{ id: 'f', text: '<% setvar("fast", 1, {scope: "chat"}) %>' }] });
+    const late = await slow;
+    expect(fast.writes).toEqual([{ scope: 'chat', key: 'fast', value: 1 }]);
+    expect(late.writes).toEqual([{ scope: 'chat', key: 'slow', value: 1 }]);
+  });
+
   test('variables of the live mirror change at once and are seen by the next pass', async () => {
     const p = enginePage();
     p.push([msg(0, 'assistant', 'x', { data: { stat_data: { hp: 5 } } })]);

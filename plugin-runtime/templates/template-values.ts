@@ -117,7 +117,7 @@ export function keyText(key: unknown): string {
   return Array.isArray(key) ? key.map(textOf).join('.') : textOf(key);
 }
 
-/** What a read gives for a path that holds no value (apart from a present `undefined`). */
+/** What a read gives for a path that holds no value. */
 export const MISSING: unique symbol = Symbol('missing');
 
 const PATH_CACHE_SIZE = 2000;
