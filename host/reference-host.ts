@@ -204,12 +204,22 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** A generation payload for the log: an endpoint and key a script tried to bring are not kept. */
+function maskEndpoint(payload: string): string {
+  try {
+    const value: unknown = JSON.parse(payload);
+    if (isRecord(value) && Object.hasOwn(value, 'custom_api')) return JSON.stringify({ ...value, custom_api: '***' });
+  } catch {}
+  return payload;
+}
+
 /** Logged arguments: `__local` carries a sibling page's own objects and is never for the host; credentials are masked. */
 function loggedArgs(api: string, args: unknown): unknown {
   if (!isRecord(args)) return jsonCopy(args, '[not JSON]' as unknown);
   const rest = { ...args };
   delete rest.__local;
   if (api === 'net' && isRecord(rest.headers)) rest.headers = maskHeaders(Object.fromEntries(Object.entries(rest.headers).map(([k, v]) => [k, String(v)])));
+  if (api === 'generate' && typeof rest.payload === 'string') rest.payload = maskEndpoint(rest.payload);
   return jsonCopy(rest, '[not JSON]' as unknown);
 }
 

@@ -75,8 +75,10 @@ describe('security rules', () => {
     expect(s.host.state.generations[0].config).toEqual({ user_input: '你好' });
     expect(JSON.stringify(s.host.calls)).not.toMatch(/sk-leak|elsewhere/);
     expect(s.host.state.diagnostics).toContainEqual(expect.objectContaining({ api: 'generate.custom_api', status: 'UNSUPPORTED' }));
-    await expect(s.page.__qxCallHost('generate', { payload: JSON.stringify({ custom_api: { apiurl: 'https://elsewhere.example' } }) })).rejects.toThrow('custom_api');
+    await expect(s.page.__qxCallHost('generate', { payload: JSON.stringify({ custom_api: { apiurl: 'https://elsewhere.example', key: 'sk-direct' } }) })).rejects.toThrow('custom_api');
     expect(s.host.state.generations).toHaveLength(1);
+    // Nor is the key of the refused call kept in the call log the studio shows.
+    expect(JSON.stringify(s.host.calls)).not.toMatch(/sk-direct|elsewhere/);
   });
 
   it('request headers are never handed out, and no host api serves them or installs code', async () => {
