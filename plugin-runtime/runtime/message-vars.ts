@@ -405,7 +405,8 @@ export function createMessageVars(rt: Internals, ownReads: WeakMap<object, Bindi
         const status = t ? table.get(t.key) : undefined;
         if (!status) return;
         const row = entry.hostRow;
-        const stored = i === entry.swipe_id ? row.data : Array.isArray(row.swipes_data) ? row.swipes_data[i] : undefined;
+        // The displayed swipe's stored variables are the row's data, which a row without it holds as empty.
+        const stored = i === entry.swipe_id ? (isPlainRecord(row.data) ? row.data : {}) : Array.isArray(row.swipes_data) ? row.swipes_data[i] : undefined;
         if (!isPlainRecord(stored)) return;
         const context = JSON.stringify([entry.swipes[i], stored]);
         if (context !== status.context) status.consecutive.clear();

@@ -158,6 +158,16 @@ describe('message variables', () => {
     expect(rows[7].data).toEqual({ n: 6 });
   });
 
+  test('a message pushed without variables is writable again once its text changes', async () => {
+    let refuse = true;
+    const t = makePage((api) => (api === 'setVariables' ? !refuse : api === 'getMessageVarSnapshot' ? null : true), { __qxSeed: { scriptId: 'S1' } });
+    t.page.__qxApplyContext([row(0, 'plain')]);
+    for (let i = 0; i < 3; i++) await t.rt.TH.replaceVariables({ n: i }, { type: 'message', message_id: 0 });
+    refuse = false;
+    t.page.__qxApplyContext([row(0, 'plain, edited')]);
+    await expect(t.rt.TH.replaceVariables({ n: 9 }, { type: 'message', message_id: 0 })).resolves.toBe(true);
+  });
+
   test('a value read from message 5 and written to message 6 is TARGET_STALE with no call', async () => {
     const { t, sets } = hostWithChat();
     const v5 = t.rt.TH.getVariables({ type: 'message', message_id: 5 });
