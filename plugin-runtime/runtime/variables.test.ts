@@ -71,12 +71,16 @@ describe('scopes', () => {
     expect(t.compats()).toEqual([{ api: 'variables:character', status: 'LOCAL_ONLY', detail: '只在本次运行内生效' }]);
   });
 
-  test('a value JSON cannot hold reports REJECTED and keeps the local bucket', () => {
+  test('a value JSON cannot hold reports REJECTED, completes with null and keeps the local bucket', async () => {
     const t = makePage();
     const cyc: any = { a: 1 };
     cyc.self = cyc;
-    t.rt.TH.replaceVariables(cyc);
+    expect(t.rt.TH.replaceVariables(cyc)).toBeNull();
     expect(t.compats()[0]).toMatchObject({ api: 'setVariables:chat', status: 'REJECTED' });
+    expect(t.rt.TH.getVariables({ type: 'chat' }).a).toBe(1);
+    expect(t.rt.TH.insertOrAssignVariables({ big: 1n }, { type: 'global' })).toBeNull();
+    await expect(t.rt.TH.updateVariablesWith(async () => ({ big: 2n }), { type: 'script' })).resolves.toBeNull();
+    expect(t.work()).toEqual([]);
   });
 
   test('prototype keys in values and paths stay own members', () => {

@@ -35,8 +35,8 @@ export function createVariables(rt: Internals, ownReads: WeakMap<object, Binding
     return deepMerge(clone(state.globalVars), state.chatVars, true);
   }
 
-  /** Stores a scope's whole new value at once, shares it, and sends it without waiting. */
-  function writeScope(type: string, option: Option, value: Record<string, any>): void {
+  /** Stores a scope's whole new value at once, shares it, and sends it without waiting; false when JSON cannot hold it. */
+  function writeScope(type: string, option: Option, value: Record<string, any>): boolean {
     const next = clone(value);
     if (type === 'chat') state.chatVars = next;
     else if (type === 'global') state.globalVars = next;
@@ -51,18 +51,19 @@ export function createVariables(rt: Internals, ownReads: WeakMap<object, Binding
     }
     if (LOCAL_ONLY_TYPES.has(type)) {
       host.compat(`variables:${type}`, 'LOCAL_ONLY', '只在本次运行内生效');
-      return;
+      return true;
     }
     let json: string;
     try {
       json = JSON.stringify(next);
     } catch (err) {
       host.compat(`setVariables:${type}`, 'REJECTED', errorText(err));
-      return;
+      return false;
     }
     const args: Record<string, any> = { json, scope: type, mode: 'replace' };
     if (type === 'script') args.script_id = isPlainRecord(option) && option.script_id ? option.script_id : scriptIdOf(seed);
     void host.hostOr('setVariables', args, null, `setVariables:${type}`);
+    return true;
   }
 
   /** A bound deep copy of a message's variables, for a script to change. */
@@ -106,8 +107,7 @@ export function createVariables(rt: Internals, ownReads: WeakMap<object, Binding
   function replaceVariables(value: unknown, option?: Option): unknown {
     const type = typeOf(option);
     if (type !== 'message') {
-      writeScope(type, option, isPlainRecord(value) ? value : {});
-      return undefined;
+      return writeScope(type, option, isPlainRecord(value) ? value : {}) ? undefined : null;
     }
     const copy = clone(isPlainRecord(value) ? value : {});
     return Promise.resolve(
@@ -119,8 +119,7 @@ export function createVariables(rt: Internals, ownReads: WeakMap<object, Binding
     const type = typeOf(option);
     if (type !== 'message') {
       const next = deepMerge(clone(bucket(type, option)), value, assign);
-      writeScope(type, option, next);
-      return clone(next);
+      return writeScope(type, option, next) ? clone(next) : null;
     }
     return mv.withMessageTarget(
       option,
@@ -144,7 +143,7 @@ export function createVariables(rt: Internals, ownReads: WeakMap<object, Binding
     if (type !== 'message') {
       const copy = clone(bucket(type, option));
       const deleted = unsetPath(copy, path);
-      if (deleted) writeScope(type, option, copy);
+      if (deleted && !writeScope(type, option, copy)) return null;
       return { variables: clone(copy), delete_occurred: deleted };
     }
     return mv.withMessageTarget(
@@ -173,8 +172,7 @@ export function createVariables(rt: Internals, ownReads: WeakMap<object, Binding
       const copy = clone(bucket(type, option));
       return after(updater(copy), (r: unknown) => {
         const value = r === undefined ? copy : r;
-        writeScope(type, option, isPlainRecord(value) ? value : {});
-        return value;
+        return writeScope(type, option, isPlainRecord(value) ? value : {}) ? value : null;
       });
     }
     return mv.withMessageTarget(
