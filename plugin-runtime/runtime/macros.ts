@@ -4,6 +4,8 @@ import { getPath, isPlainRecord, parsePath, textOf } from './values';
 
 interface MacroLike {
   pattern: RegExp;
+  /** The pattern as the script gave it, whose text form `unregisterMacroLike` matches. */
+  given: unknown;
   replace: (...args: any[]) => unknown;
 }
 
@@ -66,7 +68,7 @@ export function createMacros(rt: Internals) {
 
   function registerMacroLike(pattern: unknown, replace: unknown) {
     const re = pattern instanceof RegExp ? pattern : new RegExp(escapeRegExp(textOf(pattern)));
-    const like: MacroLike = { pattern: re, replace: typeof replace === 'function' ? (replace as MacroLike['replace']) : () => textOf(replace) };
+    const like: MacroLike = { pattern: re, given: pattern, replace: typeof replace === 'function' ? (replace as MacroLike['replace']) : () => textOf(replace) };
     likes.push(like);
     return {
       unregister: () => {
@@ -77,8 +79,8 @@ export function createMacros(rt: Internals) {
   }
 
   function unregisterMacroLike(pattern: unknown): void {
-    const text = String(pattern);
-    for (let i = likes.length - 1; i >= 0; i--) if (String(likes[i].pattern) === text) likes.splice(i, 1);
+    const text = textOf(pattern);
+    for (let i = likes.length - 1; i >= 0; i--) if (textOf(likes[i].given) === text) likes.splice(i, 1);
   }
 
   /** Substitutes, in order: user and char, the last id, getvar forms, registered macros, macro-likes. */

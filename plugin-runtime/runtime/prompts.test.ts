@@ -85,9 +85,13 @@ describe('macros', () => {
     const t = makePage();
     const h = t.rt.TH.registerMacroLike(/a/g, () => 'b');
     t.rt.TH.registerMacroLike(/c/g, () => 'd');
+    t.rt.TH.registerMacroLike('[e]', () => 'f');
+    expect(t.rt.TH.substitudeMacros('ac[e]')).toBe('bdf');
     h.unregister();
     t.rt.TH.unregisterMacroLike(/c/g);
-    expect(t.rt.TH.substitudeMacros('ac')).toBe('ac');
+    // A pattern given as text is matched by that text, not by the pattern built from it.
+    t.rt.TH.unregisterMacroLike('[e]');
+    expect(t.rt.TH.substitudeMacros('ac[e]')).toBe('ac[e]');
   });
 });
 
