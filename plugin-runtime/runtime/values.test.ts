@@ -28,6 +28,8 @@ describe('getPath and unsetPath', () => {
     expect(v.list).toEqual(['a', 'c']);
     expect(unsetPath(v, 'x.y')).toBe(false);
     expect(unsetPath(v, 'list.9')).toBe(false);
+    expect(unsetPath(v, 'list.length')).toBe(false);
+    expect(v.list).toEqual(['a', 'c']);
   });
 
   test('unsetPath never walks into a prototype', () => {

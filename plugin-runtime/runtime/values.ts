@@ -115,8 +115,8 @@ export function unsetPath(value: unknown, path: unknown): boolean {
       return true;
     }
   }
-  delete (cur as any)[last];
-  return true;
+  // A member that cannot be deleted (a list's length) counts as nothing deleted rather than a throw.
+  return Reflect.deleteProperty(cur, last);
 }
 
 /** Writes along a path, creating records for missing or non-object steps. */
