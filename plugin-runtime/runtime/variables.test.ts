@@ -261,6 +261,15 @@ describe('message variables', () => {
     expect(t.compats()).toEqual([{ api: 'setVariables:message', status: 'TARGET_MISSING', detail: '找不到可核对的楼层身份' }]);
   });
 
+  test('getAllVariables of a current message without identity is bound to nothing, so it may be written anywhere', async () => {
+    const t = makePage();
+    t.page.__qxApplyContext([row(0, 'x', { data: { n: 0 } }), { message: 'no identity', data: { m: 1 } }]);
+    const all = t.rt.TH.getAllVariables();
+    expect(all).toEqual({ m: 1 });
+    await expect(t.rt.TH.replaceVariables(all, { type: 'message', message_id: 0 })).resolves.toBe(true);
+    expect(t.compats()).toEqual([]);
+  });
+
   test('setChatMessages data and swipes_data write through the identity checks', async () => {
     const { t, sets } = hostWithChat();
     await t.rt.TH.setChatMessages([{ message_id: 2, data: { d: 1 } }]);

@@ -99,7 +99,7 @@ export function createVariables(rt: Internals, ownReads: WeakMap<object, Binding
     if (entry) {
       mv.settle(entry);
       deepMerge(out, entry.data, true);
-      mv.bind(out, entry.target);
+      if (entry.target) mv.bind(out, entry.target);
     }
     return out;
   }
