@@ -3,8 +3,8 @@ import { isPlainRecord, textOf } from '../runtime/values';
 import { watchBlockedNetwork, type BlockedAttempt } from './blocked-network';
 import { prefixConsole } from './console-prefix';
 import { GLOBAL_WAIT_MS } from './global-wait';
-import type { Hub, ScriptInfo } from './hub';
-import { runModule } from './run-module';
+import { isGone, type Hub, type ScriptInfo } from './hub';
+import { PAGE_REMOVED_TEXT, runModule } from './run-module';
 import { shareLibraries } from './shared-libs';
 
 type Page = Record<string, any>;
@@ -171,6 +171,11 @@ export function createLoader(page: Page, hubOf: () => Hub | undefined = () => pa
       hub.register(child, info);
 
       const start = () => {
+        // A held script whose page was unloaded meanwhile must not run: its calls would still reach the host.
+        if (isGone(child)) {
+          finish(id, name, PAGE_REMOVED_TEXT);
+          return;
+        }
         if (record.module === true) {
           modules.push(
             runModule(child, code, timeoutMs).then((error) => {

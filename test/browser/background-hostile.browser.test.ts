@@ -43,6 +43,21 @@ describe('unloading', () => {
     expect(bg.errors).toEqual([]);
     await bg.close();
   });
+
+  it('a script held for Mvu and unloaded while it waits never runs, so none of its calls reach the host', async () => {
+    const bg = await openBackground(suite);
+    const loading = load(bg.page, [{ id: 'held', code: `TavernHelper.replaceScriptButtons([{ name: '旧按钮', visible: true }]); Mvu.getMvuData();` }]);
+    await bg.page.waitForTimeout(200);
+    await bg.page.evaluate(() => {
+      const w = window as any;
+      w.__qxUnloadScripts();
+      w.__qxrt.TH.initializeGlobal('Mvu', { getMvuData: () => ({}) });
+    });
+    expect(await loading).toEqual([{ id: 'held', ok: false, error: '脚本页面在载入完成前被移除' }]);
+    expect((await hostCalls(bg.page)).filter((c) => c.args.__source)).toEqual([]);
+    expect(bg.errors).toEqual([]);
+    await bg.close();
+  });
 });
 
 describe('hostile scripts', () => {
