@@ -72,6 +72,20 @@ describe('listeners', () => {
     expect(fn).toHaveBeenCalledWith();
   });
 
+  test('a once-listener of a sticky event runs once in all, by the late call or by the event', async () => {
+    const t = makePage();
+    const early = vi.fn();
+    const late = vi.fn();
+    t.rt.TH.eventOnce('app_ready', early);
+    await t.page.__qxEmitEvent('app_ready', 'null');
+    await settle();
+    t.rt.TH.eventOnce('app_initialized', late);
+    await settle();
+    await t.page.__qxEmitEvent('app_initialized', 'null');
+    expect([early.mock.calls.length, late.mock.calls.length]).toEqual([1, 1]);
+    expect(late).toHaveBeenCalledWith();
+  });
+
   test('registering for the prompt-ready event sends the intercept registration once', () => {
     const t = makePage();
     t.rt.TH.eventOn('chat_completion_prompt_ready', () => {});

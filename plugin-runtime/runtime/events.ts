@@ -101,6 +101,8 @@ export function createEvents(rt: Internals) {
     }
     if (STICKY.has(name)) {
       setTimeout(() => {
+        // A once-listener is spent by this call too: removed first, and skipped if a dispatch already ran it.
+        if (!takeOnce(name, record)) return;
         try {
           const r = (fn as Listener)();
           if (isPending(r)) Promise.resolve(r).catch((err) => log('[qxrt] listener error', name, err));
