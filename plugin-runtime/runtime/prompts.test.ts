@@ -47,6 +47,7 @@ describe('prompt injection and generation', () => {
       ],
       should_stream: false,
     });
+    expect(JSON.parse(await t.rt.ST.generateRaw('hello'))).toEqual({ ordered_prompts: [{ role: 'user', content: 'hello' }], should_stream: false });
   });
 });
 

@@ -84,7 +84,8 @@ export function createPrompts(rt: Internals) {
   }
 
   function generateRawST(arg?: unknown): Promise<string> {
-    const a: Record<string, any> = isPlainRecord(arg) ? arg : {};
+    // The older positional form passes the prompt itself as text.
+    const a: Record<string, any> = isPlainRecord(arg) ? arg : typeof arg === 'string' ? { prompt: arg } : {};
     const ordered: Array<{ role: string; content: string }> = [];
     if (a.systemPrompt !== undefined && a.systemPrompt !== null) ordered.push({ role: 'system', content: textOf(a.systemPrompt) });
     if (Array.isArray(a.prompt)) {
