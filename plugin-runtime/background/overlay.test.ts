@@ -56,4 +56,20 @@ describe('reporting', () => {
     await vi.advanceTimersByTimeAsync(120);
     expect(sent).toEqual(['[[0,0,4,4],[4,0,8,4]]', '[[0,0,4,4]]']);
   });
+
+  test('motion that changes nothing in the document is picked up by the 1 s re-check, through the 120 ms schedule', async () => {
+    vi.useFakeTimers();
+    const sent: string[] = [];
+    const ball = boxed('<div></div>', [0, 0, 10, 10]);
+    document.body.appendChild(ball);
+    createOverlay(page({ __qxOverlayReport: (json: string) => sent.push(json) }));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(sent).toEqual(['[[0,0,10,10]]']);
+    // Dragged by a transform: no attribute or child changes.
+    ball.getBoundingClientRect = () => ({ left: 50, top: 0, right: 60, bottom: 10, width: 10, height: 10, x: 50, y: 0, toJSON: () => ({}) });
+    await vi.advanceTimersByTimeAsync(800);
+    expect(sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(120);
+    expect(sent).toEqual(['[[0,0,10,10]]', '[[50,0,60,10]]']);
+  });
 });

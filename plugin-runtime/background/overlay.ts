@@ -81,7 +81,8 @@ export function createOverlay(page: Record<string, any>): Overlay {
     page.addEventListener('resize', schedule);
     for (const type of ['scroll', 'transitionend', 'animationend']) page.document.addEventListener(type, schedule, true);
   } catch {}
-  setInterval(report, RECHECK_MS);
+  // The steady re-check is one more trigger: it schedules, so reports stay coalesced to one per 120 ms.
+  setInterval(schedule, RECHECK_MS);
   schedule();
   return { collect: () => collectRects(page), report, schedule };
 }
