@@ -52,8 +52,20 @@ export function resolveFile(roots, urlPath) {
   return null;
 }
 
-/** Starts the server; resolves with `{url, close}`. Port 0 picks a free port. */
-export function startServer({ port = 0, roots, log = true } = {}) {
+function isFile(path) {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Starts the server; resolves with `{url, close}`. Port 0 picks a free port. `files` maps exact paths to
+ * one file or to a function giving a JSON record; `home` is where `/` redirects; `headers(file)` adds
+ * response headers per served file.
+ */
+export function startServer({ port = 0, roots, log = true, files = {}, home = '/dev/index.html', headers = () => ({}) } = {}) {
   // The background page is served with the local host's bootstrap beside it (same prefix, bootstrap first).
   const defaults = [
     ['/dev/background/', join(root, 'dist/dev/background')],
@@ -71,10 +83,17 @@ export function startServer({ port = 0, roots, log = true } = {}) {
       return done(405);
     }
     if (req.url === '/' || req.url === '') {
-      res.writeHead(302, { location: '/dev/index.html' }).end();
+      res.writeHead(302, { location: home }).end();
       return done(302);
     }
-    const file = resolveFile(table, req.url ?? '/');
+    const exact = Object.hasOwn(files, (req.url ?? '').split('?')[0]) ? files[(req.url ?? '').split('?')[0]] : undefined;
+    if (typeof exact === 'function') {
+      const body = JSON.stringify(exact());
+      res.writeHead(200, { 'content-type': TYPES['.json'], 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return done(200);
+    }
+    const file = typeof exact === 'string' ? (isFile(exact) ? exact : null) : resolveFile(table, req.url ?? '/');
     if (!file) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
       return done(404);
@@ -83,6 +102,7 @@ export function startServer({ port = 0, roots, log = true } = {}) {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
+      ...headers(file),
     });
     if (req.method === 'HEAD') {
       res.end();
@@ -100,13 +120,42 @@ export function startServer({ port = 0, roots, log = true } = {}) {
   });
 }
 
+/**
+ * Starts the card lab's background origin: the background page and its runtime files at `/`, the card
+ * lab's bootstrap as `/host-bootstrap.js` beside it, and the author's module files under `/files/`.
+ * It is a second loopback origin, so a card script's `parent`/`top` never reaches the studio. Only the
+ * studio origins in `studioOrigins` may frame its pages; the page's own content policy is served as it is.
+ */
+export function startBackgroundServer({ port = 0, log = true, studioOrigins = [], filesDir, roots = [] } = {}) {
+  const ancestors = studioOrigins.filter((o) => /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(o));
+  return startServer({
+    port,
+    log,
+    home: '/background.html',
+    files: { '/host-bootstrap.js': join(root, 'dist/dev/cards-bootstrap.js') },
+    roots: [...roots, ['/files/', filesDir ?? process.env.QX_CARD_FILES ?? join(root, 'dev/cards/files')], ['/', join(root, 'dist/plugin-runtime')]],
+    headers: (file) => (file.endsWith('.html') ? { 'content-security-policy': `frame-ancestors ${ancestors.join(' ') || "'none'"}` } : {}),
+  });
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const port = Number(process.env.PORT ?? 5178);
-  startServer({ port }).then(
-    ({ url }) => console.log(`local host ready: ${url}/dev/index.html`),
-    (err) => {
+  const bgPort = Number(process.env.QX_BG_PORT ?? port + 1);
+  const lab = { backgroundOrigin: '' };
+  startServer({ port, files: { '/dev/card-lab.json': () => lab } })
+    .then(({ url }) => {
+      console.log(`local host ready: ${url}/dev/index.html`);
+      const studioOrigins = [url, url.replace('127.0.0.1', 'localhost')];
+      return startBackgroundServer({ port: bgPort, studioOrigins }).then(
+        ({ url: bg }) => {
+          lab.backgroundOrigin = bg;
+          console.log(`card lab background origin: ${bg}`);
+        },
+        (err) => console.error(`card lab background origin unavailable (127.0.0.1:${bgPort}): ${err.message}`),
+      );
+    })
+    .catch((err) => {
       console.error(`cannot listen on 127.0.0.1:${port}: ${err.message}`);
       process.exit(1);
-    },
-  );
+    });
 }

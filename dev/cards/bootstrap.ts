@@ -1,0 +1,182 @@
+/**
+ * The card lab's bootstrap of the background page: seed and chat snapshot from the frame's name, a host
+ * transport that crosses to the lab with postMessage, the lab's pushes, events and load requests into the
+ * page, console lines and overlay reports out. Only the lab's own origin, as the parent frame, is heard.
+ */
+import { isHostMessage, parseBootRecord, parseHostOrigin, type ConsoleLevel, type ConsoleLine, type PageMessage } from './channel';
+
+type Page = Record<string, any>;
+
+/** Longest console line sent to the lab; longer ones are cut. */
+const MAX_LINE = 2000;
+/** Console lines held for one send; past this the oldest are dropped and counted. */
+const MAX_BATCH = 500;
+const LEVELS: ConsoleLevel[] = ['log', 'info', 'warn', 'error', 'debug'];
+
+/** Text of one console argument. */
+export function formatArg(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v instanceof Error || (v && typeof v === 'object' && typeof (v as Error).stack === 'string' && typeof (v as Error).message === 'string')) {
+    return String((v as Error).stack || (v as Error).message);
+  }
+  if (typeof v === 'function') return `[function ${(v as { name?: string }).name || ''}]`;
+  try {
+    const text = JSON.stringify(v);
+    if (text !== undefined) return text;
+  } catch {}
+  try {
+    return String(v);
+  } catch {
+    return '[?]';
+  }
+}
+
+/** One console line from a call's arguments. */
+export function formatLine(args: readonly unknown[]): string {
+  const text = args.map(formatArg).join(' ');
+  return text.length > MAX_LINE ? `${text.slice(0, MAX_LINE)}…` : text;
+}
+
+/** Installs the bootstrap on the background page; returns false when no lab origin may be heard. */
+export function installLabBootstrap(page: Page): boolean {
+  const params = new URLSearchParams(page.location?.search ?? '');
+  let ancestor: string | undefined;
+  try {
+    const list = page.location?.ancestorOrigins;
+    if (list && list.length > 0) ancestor = String(list[0]);
+  } catch {}
+  const hostOrigin = page.parent !== page ? parseHostOrigin(params.get('host'), String(page.location?.origin), ancestor) : null;
+  const boot = parseBootRecord(page.name);
+  // The record has served; scripts read the seed from the runtime.
+  try {
+    page.name = '';
+  } catch {}
+  page.__qxSeed = boot?.seed ?? {};
+  page.CHAT = boot?.chat ?? [];
+  page.VARS = boot?.vars ?? {};
+  page.LAST_ID = boot?.lastId ?? -1;
+  page.__qxWorldbookCache = boot?.worldbook ?? '[]';
+  if (!hostOrigin) {
+    page.console?.error?.('[qxlab] 后台页没有可信的工作台来源（host 参数缺失或与父页面不符），宿主调用不可用');
+    return false;
+  }
+  const origin = hostOrigin;
+  const parent = page.parent;
+  const post = (msg: PageMessage) => {
+    try {
+      parent.postMessage(msg, origin);
+    } catch (err) {
+      // A value the channel cannot carry: say so rather than lose the message silently.
+      if (msg.kind === 'call') answer(msg.id, false, undefined, `qx: ${msg.api} 无法发送到宿主：${formatArg(err)}`);
+    }
+  };
+
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  let seq = 0;
+  function answer(id: number, ok: boolean, result: unknown, error: string): void {
+    const p = pending.get(id);
+    if (!p) return;
+    pending.delete(id);
+    if (ok) p.resolve(result);
+    else p.reject(new Error(error));
+  }
+  page.__qxHostTransport = (api: unknown, args: unknown): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const name = String(api);
+      let text: string;
+      try {
+        text = JSON.stringify(args ?? {}) ?? '{}';
+      } catch (err) {
+        reject(new Error(`qx: ${name} 的参数无法转成 JSON：${formatArg(err)}`));
+        return;
+      }
+      const id = ++seq;
+      pending.set(id, { resolve, reject });
+      post({ qx: 'qx-lab-page', kind: 'call', id, api: name, args: text });
+    });
+
+  page.__qxOverlayReport = (rectsJson: unknown) => post({ qx: 'qx-lab-page', kind: 'overlay', rects: String(rectsJson) });
+
+  // Console lines go out in batches, so a script logging in a loop costs one message per turn.
+  let batch: ConsoleLine[] = [];
+  let dropped = 0;
+  let flushTimer: ReturnType<typeof setTimeout> | null = null;
+  const flush = () => {
+    flushTimer = null;
+    const lines = batch;
+    const lost = dropped;
+    batch = [];
+    dropped = 0;
+    if (lines.length || lost) post({ qx: 'qx-lab-page', kind: 'console', lines, dropped: lost });
+  };
+  const con = page.console;
+  for (const level of LEVELS) {
+    const original = typeof con?.[level] === 'function' ? con[level] : con?.log;
+    if (typeof original !== 'function') continue;
+    try {
+      con[level] = (...args: unknown[]) => {
+        try {
+          original.apply(con, args);
+        } catch {}
+        try {
+          if (batch.length >= MAX_BATCH) {
+            batch.shift();
+            dropped++;
+          }
+          batch.push({ level, text: formatLine(args) });
+          flushTimer ??= setTimeout(flush, 0);
+        } catch {}
+      };
+    } catch {}
+  }
+
+  page.addEventListener(
+    'message',
+    (ev: MessageEvent) => {
+      if (ev.source !== parent || ev.origin !== origin) return;
+      const msg = ev.data;
+      if (!isHostMessage(msg)) return;
+      switch (msg.kind) {
+        case 'answer':
+          answer(msg.id, msg.ok, msg.ok ? msg.result : undefined, msg.ok ? '' : msg.error);
+          return;
+        case 'push': {
+          const p = msg.push;
+          page.__qxApplyContext?.(p.chat, p.vars, null, p.curId, p.lastId, null, p.extra);
+          return;
+        }
+        case 'event':
+          page.__qxEmitEvent?.(msg.name, msg.payload);
+          return;
+        case 'load': {
+          const id = msg.id;
+          Promise.resolve()
+            .then(() => page.__qxLoadScripts(msg.scripts, msg.options))
+            .then(
+              (results: unknown) => post({ qx: 'qx-lab-page', kind: 'loaded', id, ok: true, results: Array.isArray(results) ? JSON.parse(JSON.stringify(results)) : [] }),
+              (err: unknown) => post({ qx: 'qx-lab-page', kind: 'loaded', id, ok: false, error: formatArg(err) }),
+            );
+          return;
+        }
+        case 'unload':
+          try {
+            page.__qxUnloadScripts?.();
+          } finally {
+            post({ qx: 'qx-lab-page', kind: 'unloaded', id: msg.id });
+          }
+          return;
+      }
+    },
+    true,
+  );
+
+  page.addEventListener(
+    'DOMContentLoaded',
+    () => {
+      if (typeof page.__qxLoadScripts === 'function') post({ qx: 'qx-lab-page', kind: 'ready' });
+      else post({ qx: 'qx-lab-page', kind: 'failed', error: '后台页的载入器没有装好（qxloader.js 缺失或出错）' });
+    },
+    { once: true },
+  );
+  return true;
+}

@@ -1,0 +1,41 @@
+// The card import box: what a card carries, with a check box per script and a button to take the chosen ones.
+import { el } from '../studio/lab-view';
+import { CardImportError, parseCard, type CardImport, type CardScript } from './card-import';
+
+/** Shows the outcome of reading a card's text; returns the card when it could be read. */
+export function showCard(box: HTMLElement, source: string, fileName: string, take: (scripts: CardScript[], card: CardImport) => void): CardImport | null {
+  let card: CardImport;
+  try {
+    card = parseCard(source);
+  } catch (err) {
+    const why = err instanceof CardImportError ? err.message : `读不了：${err instanceof Error ? err.message : String(err)}`;
+    box.replaceChildren(el('div', { class: 'error', 'data-card-error': '' }, `「${fileName}」${why}`));
+    return null;
+  }
+  const checks = card.scripts.map((s) => {
+    const box = el('input', { type: 'checkbox', 'data-card-script': s.id }) as HTMLInputElement;
+    box.checked = s.enabled;
+    return { script: s, box };
+  });
+  const takeButton = el('button', { type: 'button', id: 'take-card-scripts' }, '加入所选脚本');
+  takeButton.addEventListener('click', () => take(checks.filter((c) => c.box.checked).map((c) => c.script), card));
+  box.replaceChildren(
+    el(
+      'div',
+      { 'data-card-name': card.name },
+      el('b', {}, `角色卡「${card.name || fileName}」`),
+      ' ',
+      el('span', { class: 'meta' }, `${card.scripts.length} 个脚本${card.book ? ` · 世界书 ${card.book.entries.length} 条` : ''}`),
+    ),
+    el(
+      'div',
+      { id: 'card-scripts' },
+      ...checks.map((c) =>
+        el('label', {}, c.box, ` ${c.script.name} `, el('span', { class: 'meta' }, `${c.script.id}${c.script.module ? ' · 模块' : ''}${c.script.enabled ? '' : ' · 卡里未启用'}`)),
+      ),
+    ),
+    card.scripts.length ? takeButton : el('div', { class: 'empty' }, '这张角色卡没有带脚本'),
+    ...card.problems.map((p) => el('div', { class: 'problem' }, p)),
+  );
+  return card;
+}

@@ -1,0 +1,4 @@
+// The card lab's host bootstrap, served beside the background page on its own origin.
+import { installLabBootstrap } from '../cards/bootstrap';
+
+installLabBootstrap(globalThis as unknown as Record<string, any>);
