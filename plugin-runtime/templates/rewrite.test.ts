@@ -57,6 +57,15 @@ describe('rewrite pass variables', () => {
     expect(text).toBe('{"init":true,"x":1}|-1');
   });
 
+  test('no floors: "latest" and a number name a floor, so they find no message', async () => {
+    const { text } = await rewrite(
+      page(),
+      '<%= String(setvar("x", 1, {index: "latest"})) %>|<%= String(setvar("y", 1, {index: 0})) %>|<%= getvar("init", {scope: "message", index: -1, defaults: "none"}) %>|<%= JSON.stringify(getvar("", {scope: "message"})) %>',
+      { floors: [], initialMessageVars: { init: true } },
+    );
+    expect(text).toBe('undefined|undefined|none|{"init":true}');
+  });
+
   test('a default floor id that names no floor leaves no message: writes do nothing', async () => {
     const { text } = await rewrite(page(), '<%= String(setvar("x", 1)) %>|<%= getvar("x", {defaults: "none"}) %>', { ...snapshot(), defaultFloorId: 42 });
     expect(text).toBe('undefined|none');

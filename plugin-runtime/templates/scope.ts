@@ -31,7 +31,6 @@ export function messageEntry(engine: Engine, pass: Pass, index: unknown): VarHol
   const view = pass.rewrite;
   if (view) {
     const { floors } = view;
-    if (!floors.length) return view.initial ?? undefined;
     if (index === 'latest') return floors[floors.length - 1];
     const n = asNumber(index);
     if (n !== undefined) return lookupNumber(floors, n);
