@@ -74,6 +74,48 @@ describe('the published surface', () => {
     expect(makePage().rt.TH.getCurrentCharacterName()).toBeNull();
   });
 
+  // Member, arguments, and the answer (a pending answer is awaited).
+  const FIXED: Array<[string, unknown[], unknown]> = [
+    ['getScriptTrees', [], []],
+    ['getCharAvatarPath', [], ''],
+    ['getChatHistoryBrief', [], []],
+    ['getChatHistoryDetail', [], {}],
+    ['getPresetNames', [], []],
+    ['getLoadedPresetName', [], 'in_use'],
+    ['getTavernRegexes', [], []],
+    ['isCharacterTavernRegexesEnabled', [], true],
+    ['formatAsTavernRegexedString', ['<b>x</b>'], '<b>x</b>'],
+    ['isAdmin', [], false],
+    ['getExtensionType', [], null],
+    ['getExtensionInstallationInfo', [], null],
+    ['isInstalledExtension', ['any'], false],
+    ['getPersonaNames', [], []],
+    ['getCharacterNames', [], []],
+    ['getScriptInfo', [], ''],
+  ];
+  test.each(FIXED)('%s answers as fixed on a bare seed', async (name, args, answer) => {
+    const t = makePage();
+    await expect(Promise.resolve(t.page[name](...args))).resolves.toEqual(answer);
+    expect(t.work()).toEqual([]);
+  });
+
+  test('every ST member is there, and getContext gives the object itself', () => {
+    const ST = makePage().page.SillyTavern;
+    const names = `chat chatMetadata chat_metadata characters groups tags characterId this_chid groupId tagMap name1 name2 name onlineStatus maxContext mainApi
+      extensionSettings chatCompletionSettings textCompletionSettings powerUserSettings getCurrentChatId saveChat saveMetadata saveChatConditional saveSettings
+      saveSettingsDebounced getChatCompletionModel getCurrentLocale getRequestHeaders getCharacterCardFields sendSystemMessage addOneMessage
+      renderExtensionTemplateAsync writeExtensionField uuidv4 t translate isMobile getTokenCountAsync callGenericPopup callPopup POPUP_TYPE POPUP_RESULT
+      loadWorldInfo saveWorldInfo eventSource event_types eventTypes registerMacro unregisterMacro MacrosParser substituteParams substituteParamsExtended
+      registerFunctionTool unregisterFunctionTool ToolManager isToolCallingSupported generateQuietPrompt generateRaw executeSlashCommandsWithOptions
+      executeSlashCommands SlashCommandParser SlashCommand SlashCommandArgument SlashCommandNamedArgument ARGUMENT_TYPE getContext`.split(/\s+/);
+    for (const name of names) expect(name in ST, name).toBe(true);
+    expect(ST.getContext()).toBe(ST);
+    expect([ST.characterId, ST.this_chid, ST.groupId, ST.onlineStatus, ST.maxContext, ST.mainApi]).toEqual([0, 0, null, 'connected', 0, 'openai']);
+    expect(ST.ARGUMENT_TYPE).toEqual({ STRING: 'string', NUMBER: 'number', RANGE: 'range', BOOLEAN: 'bool', VARIABLE_NAME: 'varname', CLOSURE: 'closure', SUBCOMMAND: 'subcommand', LIST: 'list', DICTIONARY: 'dictionary' });
+    expect([ST.POPUP_TYPE, ST.POPUP_RESULT]).toEqual([{ TEXT: 1, CONFIRM: 2, INPUT: 3, DISPLAY: 4, CROP: 5 }, { AFFIRMATIVE: 1, NEGATIVE: 0, CANCELLED: null }]);
+    expect(() => ST.sendSystemMessage()).toThrow(QxUnsupportedError);
+  });
+
   test('ST members and getRequestHeaders refused', async () => {
     const t = makePage(undefined, { __qxSeed: { name1: 'U', name2: 'C', chatId: 'c1', chatMetadata: { m: 1 }, persona: 'P', card: { scenario: 'S' } } });
     const ST = t.rt.ST;
