@@ -167,6 +167,8 @@ export function startCardLab(backgroundOrigin: string) {
     const list = scripts.map((s) => ({ ...s, buttons: s.buttons.map((b) => ({ ...b })) }));
     if (loaded.length) await unloadAll();
     loaded = list;
+    // The host shows a script's own buttons from the start, as its card declares them.
+    for (const s of list) if (s.buttons.length) host.state.buttons.set(s.id, s.buttons.map((b) => ({ name: b.name, visible: b.visible, event: `${s.id}_${b.name}` })));
     log.begin(list);
     refreshButtons();
     schedule();
@@ -196,6 +198,8 @@ export function startCardLab(backgroundOrigin: string) {
   }
 
   byId('open-sample').addEventListener('click', () => openChat(sampleSource()));
+  // The flag is part of the background page's seed, read when its runtime starts: the chat opens again.
+  byId('mvu-fallback').addEventListener('change', () => openChat(source));
   byId('show-rects').addEventListener('change', (ev) => (outlines.hidden = !(ev.target as HTMLInputElement).checked));
   byId<HTMLInputElement>('chat-file').addEventListener('change', async (ev) => {
     const input = ev.target as HTMLInputElement;
