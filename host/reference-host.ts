@@ -181,6 +181,8 @@ export interface ReferenceHost {
   onCall(listener: (record: CallRecord) => void): () => void;
   /** Seed parts for the worldbooks: the names a script sees. */
   worldbookSeed(): { worldbookNames: JsonRecord };
+  /** Adds seed members (per-chat settings such as the template switches) that every later push carries; returns the removal. */
+  addSeedPart(part: () => JsonRecord): () => void;
   /** Calls a tool a script registered, as a model's tool call would; completes with the script's answer. */
   callTool(name: string, args?: JsonRecord): Promise<CallbackAnswer>;
   /** Runs a command a script registered. */
@@ -262,6 +264,7 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
   const listeners = new Set<(record: CallRecord) => void>();
   const inFlight = new Set<Promise<unknown>>();
   const schedule = options.schedulePush ?? ((run: () => void) => void setTimeout(run, 0));
+  const seedParts = new Set<() => JsonRecord>();
   let pushSeq = 0;
   let pushWaiting: Promise<void> | null = null;
 
@@ -275,6 +278,7 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
       if (state.worldbooks.primary) extra.worldbook = JSON.stringify(state.worldbooks.read());
       extra.seed = worldbookSeed();
     }
+    for (const part of seedParts) extra.seed = { ...extra.seed, ...recordCopy(part()) };
     return { chat, vars: jsonCopy(state.chatVars), curId: lastId, lastId, extra };
   };
   function worldbookSeed(): { worldbookNames: JsonRecord } {
@@ -422,6 +426,10 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
       return () => void listeners.delete(listener);
     },
     worldbookSeed,
+    addSeedPart(part) {
+      seedParts.add(part);
+      return () => void seedParts.delete(part);
+    },
     callTool: (name, args) => state.callbacks.callTool(name, args),
     runCommand: (name, named, unnamed) => state.callbacks.runCommand(name, named, unnamed),
     intercept: (chat, type) => state.callbacks.intercept(chat, type),
