@@ -142,6 +142,15 @@ describe('generation pass', () => {
     expect(late.writes).toEqual([{ scope: 'chat', key: 'slow', value: 1 }]);
   });
 
+  test('without a message id, message writes go to the last message that has variables', async () => {
+    const p = enginePage();
+    p.push([msg(0, 'user', 'u'), msg(1, 'assistant', 'a', { data: { stat_data: { hp: 5 } } }), msg(2, 'user', 'latest, no variables')]);
+    const r = await p.generate({ entries: [{ book: 'b', uid: 1 }], worldbooks: { b: [wi(1, 'hurt', '<% decvar("stat_data.hp", 2) %><%= getvar("stat_data.hp") %>')] } });
+    expect(r.entries).toEqual([{ book: 'b', uid: 1, text: '3' }]);
+    expect(r.writes).toEqual([{ scope: 'message', key: 'stat_data.hp', value: 3, message_id: 1 }]);
+    expect([p.rt.state.chat[1].data, p.rt.state.chat[2].data]).toEqual([{ stat_data: { hp: 3 } }, {}]);
+  });
+
   test('variables of the live mirror change at once and are seen by the next pass', async () => {
     const p = enginePage();
     p.push([msg(0, 'assistant', 'x', { data: { stat_data: { hp: 5 } } })]);
