@@ -17,6 +17,11 @@ export function byRole(list: VarHolder[], role: unknown): VarHolder[] {
   return list.filter((e) => e.role === want);
 }
 
+/** The messages from `from` to `to`, inclusive; an end before the list is no message (not a count from the end). */
+function cut(list: VarHolder[], from: number, to: number): VarHolder[] {
+  return list.slice(Math.max(0, from), Math.max(0, to + 1));
+}
+
 /** A position in a list of `length`: negative counts from the end; absent or non-numeric gives the default. */
 function position(value: unknown, length: number, fallback: number): number {
   const n = asNumber(value);
@@ -48,18 +53,16 @@ export function chatReaders(engine: Engine, pass: Pass) {
       end = undefined;
     }
     const list = visible();
-    const from = Math.max(0, position(start, list.length, 0));
-    const to = position(end, list.length, list.length - 1);
+    const range = cut(list, position(start, list.length, 0), position(end, list.length, list.length - 1));
     // The range is cut first and the role filter applied after, so fewer may come back.
-    return byRole(list.slice(from, to + 1), role).map((e) => textOf(e.message));
+    return byRole(range, role).map((e) => textOf(e.message));
   }
 
   function matchChatMessages(pattern: unknown, options?: unknown): boolean {
     const o: Record<string, any> = isPlainRecord(options) ? options : {};
     let list = byRole(visible(), o.role);
     if (typeof o.start === 'number' || typeof o.end === 'number') {
-      const from = Math.max(0, position(o.start, list.length, 0));
-      list = list.slice(from, position(o.end, list.length, list.length - 1) + 1);
+      list = cut(list, position(o.start, list.length, 0), position(o.end, list.length, list.length - 1));
     }
     if (isRegExp(pattern)) return list.some((e) => textOf(e.message).search(pattern) >= 0);
     const needle = textOf(pattern);
