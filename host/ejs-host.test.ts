@@ -149,6 +149,27 @@ describe('edge cases through the host', () => {
     expect(host.state.store.row(2)!.data).toEqual({ stat_data: { 好感: 15 } });
   });
 
+  it('a message write whose message moved while the templates ran is not stored on the one that took its id', async () => {
+    const chat: MessageInput[] = [
+      { role: 'assistant', message: '甲', data: { stat_data: { 好感: 1 } } },
+      { role: 'user', message: '乙' },
+      { role: 'assistant', message: '丙', data: { stat_data: { 好感: 7 } } },
+      { role: 'user', message: '丁' },
+    ];
+    const { ejsHost, page, host, rt } = small([wi(1, '写', '<% setvar("stat_data.好感", 15) %>')], chat);
+    const generate = page.__qxEjsGenerate;
+    page.__qxEjsGenerate = async (request: string) => {
+      const reply = await generate(request);
+      host.state.store.remove([0]);
+      return reply;
+    };
+    const run = await ejsHost.generate(page);
+    expect(run.writes).toEqual([{ write: { scope: 'message', key: 'stat_data.好感', value: 15, message_id: 2 }, isApplied: false, reason: '楼层 #2 在渲染期间已变化' }]);
+    expect(host.state.store.rows().map((r) => r.data)).toEqual([{}, { stat_data: { 好感: 7 } }, {}]);
+    // The page had written the value into its mirror already; the host's push puts the stored values back.
+    expect(rt.state.chat.map((e) => e.data)).toEqual([{}, { stat_data: { 好感: 7 } }, {}]);
+  });
+
   it('a rewrite pass changes only its copies: no writes, nothing stored, the page untouched', async () => {
     const chat: MessageInput[] = [{ role: 'assistant', message: '甲', data: { stat_data: { 好感: 1 } } }];
     const { ejsHost, page, host, rt } = small([wi(1, '改', '<% setvar("stat_data.好感", 99); setvar("x", 1, {scope: "chat"}) %><%= getvar("stat_data.好感") %>')], chat);
@@ -159,6 +180,17 @@ describe('edge cases through the host', () => {
     expect(host.state.store.row(0)!.data).toEqual({ stat_data: { 好感: 1 } });
     expect([host.state.chatVars, rt.state.chatVars, rt.state.chat[0].data]).toEqual([{}, {}, { stat_data: { 好感: 1 } }]);
     expect(rewriteVariables.values[0]).toEqual({ stat_data: { 好感: 5 } });
+  });
+
+  it('the message view runs the render loaders of the books around the message and stores their writes', async () => {
+    const { ejsHost, page, host } = small(
+      [wi(1, '[RENDER:BEFORE] 头', '<%= "【" %>', { constant: false }), wi(2, '[RENDER:AFTER] 尾', '<% incvar("看过", 1, {scope: "chat"}) %>】', { constant: false })],
+      [{ role: 'assistant', message: '{{char}}：<%= message_id %>' }],
+    );
+    const shown = await ejsHost.renderMessage(page, 0);
+    expect(shown.reply.text).toBe('【星澜：0】');
+    expect(shown.writes).toEqual([{ write: { scope: 'chat', key: '看过', value: 1 }, isApplied: true }]);
+    expect(host.state.chatVars).toEqual({ 看过: 1 });
   });
 
   it('code blocks stay literal in the message view unless the switch says otherwise', async () => {

@@ -3,7 +3,7 @@ import { assemblePrompt, type PromptBlock } from './ejs-prompt';
 import { callEntry, HOST_LABEL, rawGenerateReply, readGenerateReply, readTextReply, type GenerateReplyView, type TextReplyView } from './ejs-reply';
 import { buildGenerationRequest, expandMacros, generationBooks, type CardTexts, type GenerateRequest, type GenerationInput } from './ejs-request';
 import type { ScanHit } from './ejs-scan';
-import { persistTemplateWrites, type WriteOutcome } from './ejs-writes';
+import { persistTemplateWrites, shownMessages, type ShownMessages, type WriteOutcome } from './ejs-writes';
 import { recordCopy, type JsonRecord } from './json-copy';
 import type { ReferenceHost } from './reference-host';
 import type { FlatEntry } from './worldbook-store';
@@ -64,22 +64,23 @@ export function createEjsHost(host: ReferenceHost, options: EjsHostOptions = {})
   host.addSeedPart(() => seedFeatures(settings));
   const { state } = host;
 
-  const persist = (writes: unknown[]): WriteOutcome[] => {
-    const { outcomes, isChanged } = persistTemplateWrites(state, writes);
-    // The pages already show these values; the push makes the stored ones the truth again.
-    if (isChanged) host.pushNow();
+  const persist = (writes: unknown[], shown: ShownMessages): WriteOutcome[] => {
+    const { outcomes } = persistTemplateWrites(state, writes, shown);
+    // The pages already show these values, stored or not: the push makes the stored ones the truth again.
+    if (outcomes.length) host.pushNow();
     return outcomes;
   };
 
   const booksRecord = () => Object.fromEntries(generationBooks(state).map((b) => [b.name, [...b.entries]]));
 
   const textRun = async (name: '__qxEjsRenderMessage' | '__qxEjsEval', page: object, request: JsonRecord, raw: string): Promise<TextRun> => {
+    const shown = shownMessages(state);
     const answer = await callEntry(page, name, request, waitMs);
     if ('failure' in answer) {
       return { request, reply: { text: raw, writes: [], errors: [{ label: HOST_LABEL, error: answer.failure }], activations: [] }, writes: [], failure: answer.failure };
     }
     const reply = readTextReply(answer.reply, raw);
-    return { request, reply, writes: persist(reply.writes) };
+    return { request, reply, writes: persist(reply.writes, shown) };
   };
 
   return {
@@ -102,10 +103,11 @@ export function createEjsHost(host: ReferenceHost, options: EjsHostOptions = {})
     },
     async generate(page, input = {}) {
       const plan = buildGenerationRequest(state, { card: options.card, ...input });
+      const shown = shownMessages(state);
       const answer = await callEntry(page, '__qxEjsGenerate', plan.request, waitMs);
       const failure = 'failure' in answer ? answer.failure : undefined;
       const reply = 'reply' in answer ? readGenerateReply(answer.reply) : rawGenerateReply(plan.request, answer.failure);
-      const writes = persist(reply.writes);
+      const writes = persist(reply.writes, shown);
       const entryOf = (book: string, uid: unknown): FlatEntry | undefined =>
         Object.hasOwn(plan.request.worldbooks, book) ? plan.request.worldbooks[book].find((e) => e.uid === Number(uid)) : undefined;
       // The chat goes in as stored, with the host's macros expanded; templates in it are rendered only for display.

@@ -10,6 +10,14 @@ export interface TemplateWrite {
   message_id?: number;
 }
 
+/** The message and swipe each id showed when a pass started: anchor and swipe key by message id. */
+export type ShownMessages = ReadonlyMap<number, { anchor: string; swipeKey: number }>;
+
+/** What each message id shows now, to check the writes of a pass against later. */
+export function shownMessages(state: HostState): ShownMessages {
+  return new Map(state.store.rows().map((r) => [r.message_id, { anchor: r.anchor, swipeKey: r.swipe_key }]));
+}
+
 /** What became of one reported write; `reason` says why it was not stored. */
 export interface WriteOutcome {
   write: unknown;
@@ -125,8 +133,9 @@ function applyTo(record: JsonRecord, w: TemplateWrite): string | null {
  * Persists the writes of one template pass in their order through the host's own stores: global and chat
  * variables, and each message's displayed swipe (one stored write per message). Nothing invalid is stored;
  * every write gets an outcome. True in `isChanged` when anything was stored, so the host pushes afresh.
+ * With `shown`, a message write is stored only while that id still holds the message and swipe the pass saw.
  */
-export function persistTemplateWrites(state: HostState, writes: unknown): { outcomes: WriteOutcome[]; isChanged: boolean } {
+export function persistTemplateWrites(state: HostState, writes: unknown, shown?: ShownMessages): { outcomes: WriteOutcome[]; isChanged: boolean } {
   const list: unknown[] = Array.isArray(writes) ? writes : [];
   const outcomes: WriteOutcome[] = [];
   let globalVars: JsonRecord | null = null;
@@ -150,6 +159,12 @@ export function persistTemplateWrites(state: HostState, writes: unknown): { outc
         const row = state.store.row(id);
         if (!row) {
           outcomes.push({ write: jsonCopy(w, null), isApplied: false, reason: `没有 id 为 ${id} 的楼层` });
+          continue;
+        }
+        const was = shown?.get(id);
+        // Ids are positions: after a deletion or a swipe the same id names other variables.
+        if (shown && (!was || was.anchor !== row.anchor || was.swipeKey !== row.swipe_key)) {
+          outcomes.push({ write: jsonCopy(w, null), isApplied: false, reason: `楼层 #${id} 在渲染期间已变化` });
           continue;
         }
         messages.set(id, (slot = { data: row.data, indexes: [] }));
