@@ -95,11 +95,13 @@ export function startCardLab(backgroundOrigin: string) {
 
   /** Opens a chat: a new host and a new background page, as the app does each time a chat is opened. */
   function openChat(next: ChatSource): void {
-    const reload = loaded.length ? loaded : null;
+    // The scripts run again on the new page, as the app runs a card's scripts whenever its chat opens.
+    const reload = loaded.length ? staging.scripts.slice() : null;
     link?.close();
     link = null;
     loaded = [];
     log.clear();
+    byId('load-note').textContent = '';
     source = next;
     const charName = card?.name || next.charName || '角色';
     const note: string[] = [];
@@ -192,6 +194,7 @@ export function startCardLab(backgroundOrigin: string) {
     await link.unload();
     // The host forgets the unloaded scripts' buttons; what they logged and called stays readable below.
     for (const s of loaded) host.state.buttons.delete(s.id);
+    log.unloaded();
     loaded = [];
     refreshButtons();
     schedule();

@@ -13,6 +13,8 @@ export interface ScriptEntry {
   lines: ConsoleLine[];
   /** Lines no longer kept. */
   dropped: number;
+  /** The script's page was unloaded; what it logged stays readable. */
+  isUnloaded: boolean;
 }
 
 /** Lines with a tag of no loaded script: the hub, the runtime of the page itself, the lab bootstrap. */
@@ -44,10 +46,12 @@ export function createScriptLog() {
   return {
     entries,
     page,
-    /** Starts entries for scripts being loaded; a script loaded again starts afresh. */
+    /** Starts the entries of a new script set; those of the set before go. */
     begin(scripts: readonly LabScript[]): void {
+      entries.clear();
+      byName.clear();
       for (const script of scripts) {
-        const entry: ScriptEntry = { script, result: null, lines: [], dropped: 0 };
+        const entry: ScriptEntry = { script, result: null, lines: [], dropped: 0, isUnloaded: false };
         entries.set(script.id, entry);
         byName.set(script.name, entry);
       }
@@ -71,6 +75,10 @@ export function createScriptLog() {
         const entry = tag === null ? undefined : byName.get(tag);
         keep(entry ?? page, line);
       }
+    },
+    /** Marks every script as unloaded. */
+    unloaded(): void {
+      for (const entry of entries.values()) entry.isUnloaded = true;
     },
     clear(): void {
       entries.clear();

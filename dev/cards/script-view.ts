@@ -79,6 +79,7 @@ function buttonRow(cache: RowCache, scriptId: string, buttons: readonly HostButt
 
 function resultLine(entry: ScriptEntry): HTMLElement {
   const r = entry.result;
+  if (entry.isUnloaded) return el('div', { class: 'result', 'data-state': 'unloaded' }, `已卸载（载入时${r ? (r.ok ? '成功' : '失败') : '尚未完成'}）`);
   if (!r) return el('div', { class: 'result', 'data-state': 'loading' }, '载入中…');
   if (r.ok) return el('div', { class: 'result', 'data-state': 'ok' }, '载入成功');
   return el('div', { class: 'result', 'data-state': 'failed' }, '载入失败：', el('pre', {}, r.error ?? ''));

@@ -69,6 +69,11 @@ export async function paste(page: Page, name: string, code: string): Promise<voi
 /** Presses the load button and waits until no script of the load is still loading. */
 export async function loadStaged(page: Page): Promise<Record<string, string>> {
   await page.click('#load');
+  return waitLoaded(page);
+}
+
+/** Waits until the lab's current load is over; completes with each script's shown state. */
+export async function waitLoaded(page: Page): Promise<Record<string, string>> {
   await page.waitForFunction(() => {
     const note = document.getElementById('load-note')?.textContent ?? '';
     return note.startsWith('载入完成') || note.startsWith('载入失败');
