@@ -88,6 +88,8 @@ describe('unloading and hostile scripts', () => {
     await inScript(lab, '写', 'write()');
     await page.click('#unload');
     await page.waitForFunction(() => (document.getElementById('unload') as HTMLButtonElement).disabled);
+    // The panels are redrawn on the next frame after the unload completes.
+    await page.waitForFunction(() => document.querySelectorAll('section.script[data-script-id]:not(.page-own) .result[data-state="unloaded"]').length === 2);
     expect(await resultStates(page)).toEqual({ 写: 'unloaded', 旁: 'unloaded' });
     expect(await lab.bg().evaluate(() => [document.querySelectorAll('iframe').length, document.querySelectorAll('#tavern_helper > *').length, (window as any).__qxHub.children.length])).toEqual([0, 0, 0]);
     await lab.bg().evaluate(() => (window as any).held.forEach((go: () => void) => go()));
