@@ -2,7 +2,7 @@
 import { nativeOf, normaliseRow } from './mirror';
 import { findEntry, resolveId, type Internals } from './internals';
 import { clone, errorText, isPlainRecord, textOf } from './values';
-import type { MirrorEntry, MirrorState } from './types';
+import type { MirrorEntry } from './types';
 
 /** Applies a pushed chat list: entries, ids, and the native list refilled in place. */
 export function applyChat(rt: Internals, rows: unknown[]): void {
@@ -207,5 +207,3 @@ export function rebuildNative(rt: Internals): void {
   for (const entry of rt.state.chat) writeNative(rt, entry, rt.vars.nativeVariables(entry));
 }
 
-export type ChatApi = ReturnType<typeof createChatApi>;
-export type { MirrorState };

@@ -486,4 +486,3 @@ export function createMessageVars(rt: Internals, ownReads: WeakMap<object, Bindi
   };
 }
 
-export type MessageVars = ReturnType<typeof createMessageVars>;
