@@ -1,3 +1,4 @@
+import { DEFAULT_POSITION, POSITION_NAMES } from '../plugin-runtime/runtime/worldbook-convert';
 import { hostRefusal, isRecord, jsonCopy } from './json-copy';
 
 /** One worldbook entry in the host's flat format. */
@@ -17,17 +18,8 @@ export interface FlatEntry {
   probability: number;
 }
 
-/** Position names by code, as entries may also give them. */
-export const POSITION_NAMES = [
-  'before_character_definition',
-  'after_character_definition',
-  'before_author_note',
-  'after_author_note',
-  'at_depth',
-  'before_example_messages',
-  'after_example_messages',
-  'outlet',
-] as const;
+/** Position names by code, as entries may also give them: the runtime's own table, so the two never drift. */
+export { POSITION_NAMES };
 
 /** The books a script's seed names. */
 export interface WorldbookNames {
@@ -86,7 +78,7 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
 
 function positionOf(value: unknown, what: string): number {
-  if (value === undefined || value === null) return 1;
+  if (value === undefined || value === null) return DEFAULT_POSITION;
   if (isInt(value) && value >= 0 && value < POSITION_NAMES.length) return value;
   const i = (POSITION_NAMES as readonly unknown[]).indexOf(value);
   if (i >= 0) return i;
