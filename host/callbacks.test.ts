@@ -3,9 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { installRuntime, type Runtime } from '../plugin-runtime/runtime/runtime';
 import { createReferenceHost, type ReferenceHost, type ReferenceHostOptions } from './reference-host';
-
-const settled = (p: Promise<unknown>) => p.then((value) => ({ ok: true, value }), (err: Error) => ({ ok: false, value: err.message }));
-const quiet = { error: () => {}, warn: () => {}, log: () => {}, info: () => {} };
+import { quiet, settled } from './host-testing';
 
 function runtimePage(host: ReferenceHost, scriptId: string): Runtime {
   const page: Record<string, any> = { console: quiet, __qxSeed: { scriptId, name1: '旅人', name2: '星澜' } };

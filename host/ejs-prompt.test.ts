@@ -3,23 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { assemblePrompt, type PromptParts } from './ejs-prompt';
 import type { GenerateReplyView } from './ejs-reply';
 import type { FlatEntry } from './worldbook-store';
+import { flatEntry } from './host-testing';
 
-const flat = (uid: number, comment: string, more: Partial<FlatEntry> = {}): FlatEntry => ({
-  uid,
-  comment,
-  enabled: true,
-  constant: false,
-  selective: true,
-  keys: [],
-  secondary_keys: [],
-  content: '',
-  order: 100,
-  position: 1,
-  depth: 4,
-  role: 'system',
-  probability: 100,
-  ...more,
-});
+const flat = (uid: number, comment: string, more: Partial<FlatEntry> = {}): FlatEntry => flatEntry(uid, { comment, ...more });
 
 const BOOK = [
   flat(0, '加载'),

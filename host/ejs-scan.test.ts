@@ -1,24 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { scanTexts, scanWorldbooks, type ScanBook } from './ejs-scan';
-import type { FlatEntry } from './worldbook-store';
-
-const entry = (uid: number, more: Partial<FlatEntry> = {}): FlatEntry => ({
-  uid,
-  comment: `e${uid}`,
-  enabled: true,
-  constant: false,
-  selective: true,
-  keys: [],
-  secondary_keys: [],
-  content: '',
-  order: 100,
-  position: 1,
-  depth: 4,
-  role: 'system',
-  probability: 100,
-  ...more,
-});
+import { flatEntry as entry } from './host-testing';
 
 describe('keyword scan', () => {
   const hitsOf = (books: ScanBook[], texts: string[]) => scanWorldbooks(books, texts).map((h) => `${h.book}:${h.uid}`);

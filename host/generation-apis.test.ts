@@ -4,9 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { installRuntime, type Runtime } from '../plugin-runtime/runtime/runtime';
 import { echoModel, parseSlash } from './generation-apis';
 import { createReferenceHost, type ReferenceHost, type ReferenceHostOptions } from './reference-host';
+import { quiet, settled } from './host-testing';
 
-const settled = (p: Promise<unknown>) => p.then((value) => ({ ok: true, value }), (err: Error) => ({ ok: false, value: err.message }));
-const quiet = { error: () => {}, warn: () => {}, log: () => {}, info: () => {} };
 const chat = [
   { role: 'user', message: '你好' },
   { role: 'assistant', message: '你好呀' },

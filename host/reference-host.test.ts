@@ -1,16 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { createReferenceHost, type ContextPush } from './reference-host';
-import { SAMPLE_NAMES, sampleChat } from './sample-chat';
-
-function makeHost() {
-  const host = createReferenceHost({ chat: sampleChat(), ...SAMPLE_NAMES });
-  const pushes: ContextPush[] = [];
-  host.connect((p) => pushes.push(p));
-  return { host, pushes };
-}
-
-const settled = (p: Promise<unknown>) => p.then((value) => ({ ok: true, value }), (err: Error) => ({ ok: false, value: err.message }));
+import { sampleChat } from './sample-chat';
+import { sampleHost, settled } from './host-testing';
 
 describe('reference host: accepted writes', () => {
   const texts = (push: ContextPush) => push.chat.map((r) => r.message);
@@ -23,7 +15,7 @@ describe('reference host: accepted writes', () => {
     ['delete', { op: 'delete', ids: [0, 4] }, (p: ContextPush) => p.chat.length === 3 && p.lastId === 2],
     ['rotate', { op: 'rotate', begin: 0, middle: 4, end: 5 }, (p: ContextPush) => p.chat[0].is_hidden && p.chat[4].swipe_id === 1],
   ])('messages %s answers true and pushes the new chat', async (_n, args, check) => {
-    const { host, pushes } = makeHost();
+    const { host, pushes } = sampleHost();
     expect(await host.callHost('messages', args)).toBe(true);
     await host.settle();
     expect(pushes).toHaveLength(1);
@@ -36,7 +28,7 @@ describe('reference host: accepted writes', () => {
     ['an id', 1, 1],
     ['-1, before the last message', -1, 4],
   ])('create with insert_before %s', async (_n, insertBefore, at) => {
-    const { host, pushes } = makeHost();
+    const { host, pushes } = sampleHost();
     await host.callHost('messages', { op: 'create', messages: [{ role: 'user', name: null, message: 'hi', is_hidden: false, data: { k: 1 } }], insert_before: insertBefore });
     await host.settle();
     expect(pushes[0].chat[at]).toMatchObject({ message: 'hi', name: '旅人', role: 'user', data: { k: 1 } });
@@ -44,7 +36,7 @@ describe('reference host: accepted writes', () => {
   });
 
   it('setChatMessages stores the texts of the batch, skipping ids it no longer holds', async () => {
-    const { host, pushes } = makeHost();
+    const { host, pushes } = sampleHost();
     const json = JSON.stringify([{ message_id: 1, message: 'edited' }, { message_id: 3, message: 'also' }, { message_id: 42, message: 'gone' }]);
     expect(await host.callHost('setChatMessages', { json })).toBe(true);
     await host.settle();
@@ -53,7 +45,7 @@ describe('reference host: accepted writes', () => {
   });
 
   it('coalesces the writes of one run into one push and pushes nothing for "compat"', async () => {
-    const { host, pushes } = makeHost();
+    const { host, pushes } = sampleHost();
     await host.callHost('compat', { api: 'x', status: 'REJECTED' });
     await host.settle();
     expect(pushes).toHaveLength(0);
@@ -71,7 +63,7 @@ describe('reference host: refusals and bad input', () => {
     ['false on the api', 'messages', 'false', { ok: true, value: false }],
     ['fail on the op', 'messages.delete', 'fail', { ok: false, value: '宿主拒绝了 messages.delete' }],
   ] as const)('refuse: %s', async (_n, key, mode, outcome) => {
-    const { host, pushes } = makeHost();
+    const { host, pushes } = sampleHost();
     host.refuse(key, mode);
     expect(await settled(host.callHost('messages', { op: 'delete', ids: [0] }))).toEqual(outcome);
     const hide = await settled(host.callHost('messages', { op: 'hide', ids: [0] }));
@@ -104,7 +96,7 @@ describe('reference host: refusals and bad input', () => {
     ['setChatMessages with a record', 'setChatMessages', { json: '{}' }, 'json 必须是列表'],
     ['setChatMessages with one bad edit', 'setChatMessages', { json: '[{"message_id":1,"message":"ok"},{"message_id":"2","message":"x"}]' }, '第 1 项的 message_id 必须是整数'],
   ])('%s fails clearly and changes nothing', async (_n, api, args, error) => {
-    const { host, pushes } = makeHost();
+    const { host, pushes } = sampleHost();
     const before = host.state.store.rows();
     const answer = host.callHost(api, args);
     expect(await settled(answer)).toEqual({ ok: false, value: error });
@@ -132,7 +124,7 @@ describe('reference host: wiring', () => {
   });
 
   it('a sink that throws does not keep the push from the others', async () => {
-    const { host, pushes } = makeHost();
+    const { host, pushes } = sampleHost();
     host.connect(() => {
       throw new Error('page gone');
     });
@@ -147,7 +139,7 @@ describe('reference host: wiring', () => {
   });
 
   it('the call log keeps the arguments as sent, even when the caller changes them later', async () => {
-    const { host } = makeHost();
+    const { host } = sampleHost();
     const args = { op: 'hide', ids: [1] };
     const answer = host.callHost('messages', args);
     args.ids.push(2);

@@ -4,8 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { installRuntime, type Runtime } from '../plugin-runtime/runtime/runtime';
 import { createReferenceHost, type ReferenceHost } from './reference-host';
-
-const quiet = { error: () => {}, warn: () => {}, log: () => {}, info: () => {} };
+import { quiet } from './host-testing';
 
 function setUp(): { host: ReferenceHost; page: Record<string, any>; rt: Runtime } {
   const host = createReferenceHost({ model: ['回复'], worldbooks: { primary: 'P', books: { P: [{ comment: 'a' }], Q: [] } } });

@@ -4,9 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { installRuntime, type Runtime } from '../plugin-runtime/runtime/runtime';
 import { createReferenceHost, type ReferenceHost } from './reference-host';
 import { SAMPLE_NAMES, sampleChat } from './sample-chat';
-
-const settled = (p: Promise<unknown>) => p.then((value) => ({ ok: true, value }), (err: Error) => ({ ok: false, value: err.message }));
-const quiet = { error: () => {}, warn: () => {}, log: () => {}, info: () => {} };
+import { quiet, settled } from './host-testing';
 
 function runtimePage(host: ReferenceHost, scriptId: string): { page: Record<string, any>; rt: Runtime } {
   const page: Record<string, any> = { console: quiet, __qxSeed: { scriptId, ...host.scriptSeed(scriptId) } };

@@ -1,31 +1,21 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { createReferenceHost, type ContextPush } from './reference-host';
-import { SAMPLE_NAMES, sampleChat } from './sample-chat';
-
-function makeHost() {
-  const host = createReferenceHost({ chat: sampleChat(), ...SAMPLE_NAMES });
-  const pushes: ContextPush[] = [];
-  host.connect((p) => pushes.push(p));
-  return { host, pushes };
-}
-
-const settled = (p: Promise<unknown>) => p.then((value) => ({ ok: true, value }), (err: Error) => ({ ok: false, value: err.message }));
+import { sampleHost, settled } from './host-testing';
 
 /** The arguments the runtime sends for a message write read from row `id` as the host holds it now. */
-function messageWrite(host: ReturnType<typeof makeHost>['host'], id: number, value: unknown, change: Record<string, unknown> = {}) {
+function messageWrite(host: ReturnType<typeof sampleHost>['host'], id: number, value: unknown, change: Record<string, unknown> = {}) {
   const row = host.state.store.row(id)!;
   return { json: JSON.stringify(value), scope: 'message', mode: 'replace', message_id: id, expect_anchor: row.anchor, expect_swipe_key: row.swipe_key, expect_floor_stamp: row.floor_stamp, ...change };
 }
 
 describe('setVariables', () => {
   it.each([
-    ['chat', { scope: 'chat' }, (h: ReturnType<typeof makeHost>['host']) => h.state.chatVars],
-    ['global', { scope: 'global' }, (h: ReturnType<typeof makeHost>['host']) => h.state.globalVars],
-    ['script, per script id', { scope: 'script', script_id: 'S1' }, (h: ReturnType<typeof makeHost>['host']) => h.state.scriptVars.get('S1')],
-    ['another scope by its name', { scope: 'custom' }, (h: ReturnType<typeof makeHost>['host']) => h.state.otherVars.get('custom')],
+    ['chat', { scope: 'chat' }, (h: ReturnType<typeof sampleHost>['host']) => h.state.chatVars],
+    ['global', { scope: 'global' }, (h: ReturnType<typeof sampleHost>['host']) => h.state.globalVars],
+    ['script, per script id', { scope: 'script', script_id: 'S1' }, (h: ReturnType<typeof sampleHost>['host']) => h.state.scriptVars.get('S1')],
+    ['another scope by its name', { scope: 'custom' }, (h: ReturnType<typeof sampleHost>['host']) => h.state.otherVars.get('custom')],
   ])('%s: stores the whole value and pushes', async (_n, args, read) => {
-    const { host, pushes } = makeHost();
+    const { host, pushes } = sampleHost();
     expect(await host.callHost('setVariables', { json: '{"a":{"b":1}}', mode: 'replace', ...args })).toBe(true);
     expect(read(host)).toEqual({ a: { b: 1 } });
     await host.callHost('setVariables', { json: '{"c":2}', mode: 'replace', ...args });
@@ -37,7 +27,7 @@ describe('setVariables', () => {
   });
 
   it('a message write with the displayed swipe identity is stored there only, with a new stamp and a push', async () => {
-    const { host, pushes } = makeHost();
+    const { host, pushes } = sampleHost();
     const before = host.state.store.rows();
     expect(await host.callHost('setVariables', messageWrite(host, 3, { stat_data: { 好感: 20 } }))).toBe(true);
     await host.settle();
@@ -50,7 +40,7 @@ describe('setVariables', () => {
     expect(pushes[0].chat[3]).toMatchObject({ data: { stat_data: { 好感: 20 } }, floor_stamp: after[3].floor_stamp });
   });
 
-  const stored = makeHost().host.state.store.row(3)!;
+  const stored = sampleHost().host.state.store.row(3)!;
   it.each([
     ['an old floor stamp', { expect_floor_stamp: 's0' }],
     ['a null stamp', { expect_floor_stamp: null }],
@@ -60,7 +50,7 @@ describe('setVariables', () => {
     ['no identity at all', { expect_anchor: undefined, expect_swipe_key: undefined, expect_floor_stamp: undefined }],
     ['a message that is gone', { message_id: 9 }],
   ])('a message write with %s answers false and stores nothing', async (_n, change) => {
-    const { host, pushes } = makeHost();
+    const { host, pushes } = sampleHost();
     const before = host.state.store.rows();
     expect(await host.callHost('setVariables', messageWrite(host, 3, { x: 1 }, change))).toBe(false);
     await host.settle();
@@ -69,7 +59,7 @@ describe('setVariables', () => {
   });
 
   it('the refusal switch can name one scope', async () => {
-    const { host } = makeHost();
+    const { host } = sampleHost();
     host.refuse('setVariables.message', 'false');
     expect(await host.callHost('setVariables', messageWrite(host, 1, { n: 1 }))).toBe(false);
     expect(await host.callHost('setVariables', { scope: 'chat', mode: 'replace', json: '{"n":1}' })).toBe(true);
@@ -77,7 +67,7 @@ describe('setVariables', () => {
   });
 
   it('the second of two writes read from the same stamp is refused', async () => {
-    const { host } = makeHost();
+    const { host } = sampleHost();
     const first = messageWrite(host, 1, { n: 1 });
     const second = messageWrite(host, 1, { n: 2 });
     expect([await host.callHost('setVariables', first), await host.callHost('setVariables', second)]).toEqual([true, false]);
@@ -94,7 +84,7 @@ describe('setVariables', () => {
     ['script without script_id', { scope: 'script', json: '{}' }, 'script_id 必须是非空文本'],
     ['message with a text id', { scope: 'message', json: '{}', message_id: '1' }, 'message_id 必须是整数'],
   ])('%s fails clearly and changes nothing', async (_n, args, error) => {
-    const { host, pushes } = makeHost();
+    const { host, pushes } = sampleHost();
     const before = JSON.stringify([host.state.store.rows(), host.state.chatVars, host.state.globalVars, [...host.state.scriptVars]]);
     expect(await settled(host.callHost('setVariables', args))).toEqual({ ok: false, value: error });
     await host.settle();
@@ -103,7 +93,7 @@ describe('setVariables', () => {
   });
 
   it('keys __proto__, constructor and prototype stay own data and never touch a prototype', async () => {
-    const { host, pushes } = makeHost();
+    const { host, pushes } = sampleHost();
     const json = '{"__proto__":{"polluted":1},"constructor":{"prototype":{"polluted":2}},"stat_data":{"__proto__":{"hp":1}}}';
     await host.callHost('setVariables', { scope: 'chat', mode: 'replace', json });
     await host.callHost('setVariables', { scope: 'script', mode: 'replace', script_id: '__proto__', json });
@@ -122,7 +112,7 @@ describe('setVariables', () => {
 
 describe('getMessageVarSnapshot', () => {
   it('answers the displayed swipe identity and variables, and follows a swipe', async () => {
-    const { host } = makeHost();
+    const { host } = sampleHost();
     const row = host.state.store.row(3)!;
     expect(await host.callHost('getMessageVarSnapshot', { message_id: 3 })).toEqual({
       message_id: 3,
@@ -139,6 +129,6 @@ describe('getMessageVarSnapshot', () => {
     ['a missing message', { message_id: 7 }, '没有 id 为 7 的楼层'],
     ['a text id', { message_id: '3' }, 'message_id 必须是整数'],
   ])('%s fails clearly', async (_n, args, error) => {
-    expect(await settled(makeHost().host.callHost('getMessageVarSnapshot', args))).toEqual({ ok: false, value: error });
+    expect(await settled(sampleHost().host.callHost('getMessageVarSnapshot', args))).toEqual({ ok: false, value: error });
   });
 });

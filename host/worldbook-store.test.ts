@@ -4,9 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { installRuntime } from '../plugin-runtime/runtime/runtime';
 import { createReferenceHost, type ReferenceHost } from './reference-host';
 import { createWorldbookStore } from './worldbook-store';
+import { quiet, settled } from './host-testing';
 
-const settled = (p: Promise<unknown>) => p.then((value) => ({ ok: true, value }), (err: Error) => ({ ok: false, value: err.message }));
-const quiet = { error: () => {}, warn: () => {}, log: () => {}, info: () => {} };
 const entry = (comment: string, more: Record<string, unknown> = {}) => ({ comment, content: `${comment}的内容`, ...more });
 
 function runtimePage(host: ReferenceHost, extraSeed: Record<string, unknown> = {}) {
