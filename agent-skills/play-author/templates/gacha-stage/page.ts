@@ -1,7 +1,7 @@
 // The gacha-stage page: a free local draw, the card flip, rarity haptics, the album and an optional
 // streamed story. The card enters the album before its story starts, so a failed story loses nothing.
 import {
-  createErrorCard, createFlight, errorCode, fireAndForget, getQx, setPlainText, snapshot, startPlay,
+  createErrorCard, createFlight, el, errorCode, fireAndForget, getQx, setPlainText, snapshot, startPlay,
   type ErrorTextTable, type KitPage, type QxMessage,
 } from '../kit/index';
 import { album, counterLine, drawCard, freshState, isSavedState, normaliseState, rarityHaptic, recordDraw, type GachaState, type PoolCard } from './rules';
@@ -69,15 +69,8 @@ async function mount(page: GachaStagePage): Promise<void> {
     drawButton.disabled = flight.busy;
     $('album').replaceChildren(
       ...album(POOL, state).map((s) => {
-        const stamp = doc.createElement('div');
-        stamp.className = `stamp rarity-${s.rarity}${s.isOwned ? ' owned' : ''}${s.isOwned && s.rarity === 'SR' ? ' gold' : ''}`;
-        const name = doc.createElement('span');
-        name.className = 'stamp-name';
-        name.textContent = s.isOwned ? s.name : '？？';
-        const line = doc.createElement('span');
-        line.className = 'stamp-line';
-        line.textContent = s.isOwned ? s.rarity + ' ×' + s.count : s.rarity;
-        stamp.append(name, line);
+        const stamp = el(doc, 'div', `stamp rarity-${s.rarity}${s.isOwned ? ' owned' : ''}${s.isOwned && s.rarity === 'SR' ? ' gold' : ''}`);
+        stamp.append(el(doc, 'span', 'stamp-name', s.isOwned ? s.name : '？？'), el(doc, 'span', 'stamp-line', s.isOwned ? s.rarity + ' ×' + s.count : s.rarity));
         return stamp;
       }),
     );

@@ -1,7 +1,7 @@
 // The sim-timeline page: one streamed model call per year, the narrative shown as it arrives and the
 // JSON after the separator settled locally; the world is kept in the key-value entry and the autosave.
 import {
-  createErrorCard, createFlight, errorCode, fireAndForget, floatDelta, followIfNear, getQx, loadAutosave, scrollToBottom, setPlainText, snapshot, startPlay,
+  createErrorCard, createFlight, el, errorCode, fireAndForget, floatDelta, followIfNear, getQx, loadAutosave, scrollToBottom, setPlainText, snapshot, startPlay,
   type ErrorTextTable, type KitPage, type QxMessage,
 } from '../kit/index';
 import * as rules from './rules';
@@ -39,13 +39,6 @@ export function startSimTimeline(page: SimTimelinePage): void {
   const doc = page.document;
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => void mount(page), { once: true });
   else void mount(page);
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 async function mount(page: SimTimelinePage): Promise<void> {

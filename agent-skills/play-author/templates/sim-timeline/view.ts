@@ -1,12 +1,6 @@
 // Drawing of the sim timeline's year strip and event feed from the world; no state of its own.
+import { el } from '../kit/dom';
 import { chipDecree, type Annal, type WorldDef, type WorldState } from './rules';
-
-function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 /** One chip per annal (tapping calls `onTap`), then the current year's chip, in the danger style after an ending. */
 export function yearChips(doc: Document, def: WorldDef, state: WorldState, onTap: (annal: Annal) => void): HTMLElement[] {

@@ -1,6 +1,6 @@
 // The stat-panel page: one day per action, the model's reply settled locally, endings by `judge`.
 import {
-  createErrorCard, createFlight, errorCode, fireAndForget, floatDelta, getQx, renderPinned, setPlainText, snapshot, startPlay,
+  createErrorCard, createFlight, el, errorCode, fireAndForget, floatDelta, getQx, renderPinned, setPlainText, snapshot, startPlay,
   type ErrorTextTable, type KitPage, type QxMessage,
 } from '../kit/index';
 import { applyOps, barPercent, formatBeat, freshState, isLow, isSavedState, normaliseState, readReply, type ActionDef, type Ending, type StatDef, type StatState } from './rules';
@@ -33,13 +33,6 @@ export function startStatPanel(page: StatPanelPage): void {
   const doc = page.document;
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => void mount(page), { once: true });
   else void mount(page);
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 async function mount(page: StatPanelPage): Promise<void> {
