@@ -1,7 +1,7 @@
 // The gacha-stage page: a free local draw, the card flip, rarity haptics, the album and an optional
 // streamed story. The card enters the album before its story starts, so a failed story loses nothing.
 import {
-  createErrorCard, createFlight, el, errorCode, fireAndForget, getQx, setPlainText, snapshot, startPlay,
+  createErrorCard, createFlight, el, errorCode, fireAndForget, getQx, setPlainText, snapshot, startPlay, whenParsed,
   type ErrorTextTable, type KitPage, type QxMessage,
 } from '../kit/index';
 import { album, counterLine, drawCard, freshState, isSavedState, normaliseState, rarityHaptic, recordDraw, type GachaState, type PoolCard } from './rules';
@@ -36,9 +36,7 @@ const RARITY_CLASSES = ['rarity-N', 'rarity-R', 'rarity-SR'];
 
 /** Runs the play on its page once the document is parsed. */
 export function startGachaStage(page: GachaStagePage): void {
-  const doc = page.document;
-  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => void mount(page), { once: true });
-  else void mount(page);
+  whenParsed(page.document, () => void mount(page));
 }
 
 async function mount(page: GachaStagePage): Promise<void> {

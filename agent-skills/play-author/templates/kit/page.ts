@@ -19,3 +19,9 @@ export function errorCode(err: unknown): string {
   const code = err !== null && typeof err === 'object' ? (err as Partial<QxError>).code : undefined;
   return typeof code === 'string' && code !== '' ? code : 'INTERNAL';
 }
+
+/** Runs `start` once the document is parsed; at once when it already is. */
+export function whenParsed(doc: Document, start: () => void): void {
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+}

@@ -1,6 +1,6 @@
 // The map-explore page: a fogged node map, moves along edges committed before the streamed narration.
 import {
-  createErrorCard, createFlight, errorCode, fireAndForget, followIfNear, getQx, renderPinned, setPlainText, snapshot, startPlay,
+  createErrorCard, createFlight, errorCode, fireAndForget, followIfNear, getQx, renderPinned, setPlainText, snapshot, startPlay, whenParsed,
   type ErrorTextTable, type KitPage, type QxMessage, type QxSaveMeta,
 } from '../kit/index';
 import { arrivalBeat, canMoveTo, commitMove, findNode, freshState, isSavedState, mapView, MISSING_DESCRIPTION, normaliseState, placeLine, type ExploreState, type MapDef, type MapNode } from './rules';
@@ -31,9 +31,7 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** Runs the play on its page once the document is parsed. */
 export function startMapExplore(page: MapExplorePage): void {
-  const doc = page.document;
-  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => void mount(page), { once: true });
-  else void mount(page);
+  whenParsed(page.document, () => void mount(page));
 }
 
 async function mount(page: MapExplorePage): Promise<void> {

@@ -1,7 +1,7 @@
 // The sim-timeline page: one streamed model call per year, the narrative shown as it arrives and the
 // JSON after the separator settled locally; the world is kept in the key-value entry and the autosave.
 import {
-  createErrorCard, createFlight, el, errorCode, fireAndForget, floatDelta, followIfNear, getQx, loadAutosave, scrollToBottom, setPlainText, snapshot, startPlay,
+  createErrorCard, createFlight, el, errorCode, fireAndForget, floatDelta, followIfNear, getQx, loadAutosave, scrollToBottom, setPlainText, snapshot, startPlay, whenParsed,
   type ErrorTextTable, type KitPage, type QxMessage,
 } from '../kit/index';
 import * as rules from './rules';
@@ -36,9 +36,7 @@ export const WORLD_KEY = 'world';
 
 /** Runs the play on its page once the document is parsed. */
 export function startSimTimeline(page: SimTimelinePage): void {
-  const doc = page.document;
-  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => void mount(page), { once: true });
-  else void mount(page);
+  whenParsed(page.document, () => void mount(page));
 }
 
 async function mount(page: SimTimelinePage): Promise<void> {

@@ -1,6 +1,6 @@
 // The stat-panel page: one day per action, the model's reply settled locally, endings by `judge`.
 import {
-  createErrorCard, createFlight, el, errorCode, fireAndForget, floatDelta, getQx, renderPinned, setPlainText, snapshot, startPlay,
+  createErrorCard, createFlight, el, errorCode, fireAndForget, floatDelta, getQx, renderPinned, setPlainText, snapshot, startPlay, whenParsed,
   type ErrorTextTable, type KitPage, type QxMessage,
 } from '../kit/index';
 import { applyOps, barPercent, formatBeat, freshState, isLow, isSavedState, normaliseState, readReply, type ActionDef, type Ending, type StatDef, type StatState } from './rules';
@@ -30,9 +30,7 @@ export const ERROR_TEXT: ErrorTextTable = {
 
 /** Runs the play on its page once the document is parsed. */
 export function startStatPanel(page: StatPanelPage): void {
-  const doc = page.document;
-  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => void mount(page), { once: true });
-  else void mount(page);
+  whenParsed(page.document, () => void mount(page));
 }
 
 async function mount(page: StatPanelPage): Promise<void> {

@@ -1,4 +1,5 @@
 // Page entry: takes the author's three records from the script above and starts once the document is parsed.
+import { whenParsed } from '../kit/page';
 import { startTurnDialog, type Authored } from './dialog';
 
 declare const GAME: Authored['GAME'];
@@ -9,5 +10,4 @@ const page = globalThis as unknown as Window & { qx?: never };
 const boot = () => {
   startTurnDialog(page, { GAME, buildMessages, onTurnSettled }).catch((err) => console.error('[turn-dialog] start-up failed', err));
 };
-if (page.document.readyState === 'loading') page.document.addEventListener('DOMContentLoaded', boot, { once: true });
-else boot();
+whenParsed(page.document, boot);
