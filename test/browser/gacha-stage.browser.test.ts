@@ -1,62 +1,34 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { launchBrowser, OUTPUT_DIR, serve, type Served } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shoot, useSuite } from './harness';
+import { minHeight, PHONE_VIEWS, playPages, sidewaysOverflow, type PlayOptions } from './play-page';
 
-const PATH = '/agent-skills/play-author/templates/gacha-stage/index.html';
-let browser: Browser;
-let server: Served;
-const pageErrors = new WeakMap<Page, string[]>();
+const suite = useSuite();
+const play = playPages(suite, '/agent-skills/play-author/templates/gacha-stage/index.html', { ready: '.stamp', chunkMs: 1 });
+const { close } = play;
 const haptics = new WeakMap<Page, string[]>();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await serve();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 /** Opens the page in a fresh profile; `randoms` are the values Math.random gives, in order; `saved` seeds the autosave. */
-async function open(opts: { width?: number; height?: number; isDark?: boolean; randoms?: number[]; saved?: unknown } = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: opts.width ?? 390, height: opts.height ?? 844 }, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  const felt: string[] = [];
-  pageErrors.set(page, errors);
-  haptics.set(page, felt);
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => {
-    const hit = /^\[qx-mock\] haptics (\w+)/.exec(m.text());
-    if (hit) felt.push(hit[1]);
+function open(opts: PlayOptions & { randoms?: number[]; saved?: unknown } = {}): Promise<Page> {
+  return play.open({
+    ...opts,
+    prepare: async (page) => {
+      const felt: string[] = [];
+      haptics.set(page, felt);
+      page.on('console', (m) => {
+        const hit = /^\[qx-mock\] haptics (\w+)/.exec(m.text());
+        if (hit) felt.push(hit[1]);
+      });
+      await page.addInitScript(([randoms, saved]) => {
+        if (saved !== null && !localStorage.getItem('qxmock:saves-index')) {
+          localStorage.setItem('qxmock:save:auto', JSON.stringify(saved));
+          localStorage.setItem('qxmock:saves-index', JSON.stringify({ auto: { savedAt: Date.now(), meta: {} } }));
+        }
+        const queue = randoms.slice();
+        Math.random = () => (queue.length ? queue.shift()! : 0.5);
+      }, [opts.randoms ?? [], opts.saved ?? null] as const);
+    },
   });
-  await page.addInitScript(([isDark, randoms, saved]) => {
-    if (saved !== null && !localStorage.getItem('qxmock:saves-index')) {
-      localStorage.setItem('qxmock:save:auto', JSON.stringify(saved));
-      localStorage.setItem('qxmock:saves-index', JSON.stringify({ auto: { savedAt: Date.now(), meta: {} } }));
-    }
-    const queue = randoms.slice();
-    Math.random = () => (queue.length ? queue.shift()! : 0.5);
-    Object.defineProperty(window, 'qxMock', {
-      configurable: true,
-      set(v) {
-        v.config.generate.delayMs = 0;
-        v.config.generate.chunkMs = 1;
-        if (isDark) v.setDark(true);
-        Object.defineProperty(window, 'qxMock', { value: v, writable: true, configurable: true });
-      },
-    });
-  }, [!!opts.isDark, opts.randoms ?? [], opts.saved ?? null] as const);
-  await page.goto(server.url + PATH);
-  await page.waitForSelector('.stamp');
-  return page;
-}
-
-async function close(page: Page): Promise<void> {
-  expect(pageErrors.get(page)).toEqual([]);
-  await page.context().close();
 }
 
 /** Makes the mock answer every call with `reply` (with "@" as the drawn card's name), or fail with `{code}`; counts calls. */
@@ -197,20 +169,16 @@ describe('gacha stage', () => {
   });
 
   it('fits phone screens in light and dark without sideways overflow', async () => {
-    mkdirSync(OUTPUT_DIR, { recursive: true });
-    for (const [width, height] of [[390, 844], [360, 640]]) {
-      for (const isDark of [false, true]) {
-        // An album with a few cards already in it, from an earlier session.
-        const page = await open({ width, height, isDark, randoms: [0.97], saved: { draws: 6, owned: { breeze: 3, crow: 1, mirror: 1, moon: 1 } } });
-        await answer(page, '夜市的灯一盏接一盏亮起来，你捏着那支@签，听见身后有人喊你的名字。回头时，只看见一盏被风吹远的孔明灯。');
-        await draw(page);
-        await page.waitForTimeout(800);
-        const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-        expect(overflow).toBeLessThanOrEqual(0);
-        expect(await page.$eval('#draw', (b) => b.getBoundingClientRect().height)).toBeGreaterThanOrEqual(44);
-        await page.screenshot({ path: join(OUTPUT_DIR, `gacha-stage-${width}x${height}-${isDark ? 'dark' : 'light'}.png`) });
-        await close(page);
-      }
+    for (const view of PHONE_VIEWS) {
+      // An album with a few cards already in it, from an earlier session.
+      const page = await open({ ...view, randoms: [0.97], saved: { draws: 6, owned: { breeze: 3, crow: 1, mirror: 1, moon: 1 } } });
+      await answer(page, '夜市的灯一盏接一盏亮起来，你捏着那支@签，听见身后有人喊你的名字。回头时，只看见一盏被风吹远的孔明灯。');
+      await draw(page);
+      await page.waitForTimeout(800);
+      expect(await sidewaysOverflow(page)).toBeLessThanOrEqual(0);
+      expect(await minHeight(page, '#draw')).toBeGreaterThanOrEqual(44);
+      await shoot(page, `gacha-stage-${view.label}`);
+      await close(page);
     }
   });
 });

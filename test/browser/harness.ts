@@ -1,6 +1,7 @@
 // Shared set-up for browser tests: Debian's chromium through playwright-core, and the local file server.
-import { chromium, type Browser } from 'playwright-core';
-import { accessSync, constants } from 'node:fs';
+import { afterAll, beforeAll } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 // @ts-expect-error plain ESM module without types
 import { startServer } from '../../dev/server.mjs';
@@ -21,6 +22,7 @@ export function findChromium(): string {
   );
 }
 
+/** Launches headless chromium with background traffic switched off. */
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
@@ -42,3 +44,29 @@ export function serve(extraRoots: Array<[string, string]> = []): Promise<Served>
 
 /** Folder for screenshots and other things a person should look at. */
 export const OUTPUT_DIR = join(import.meta.dirname, '../../test-output');
+
+/** One browser and one server for a test file; the fields are filled before its first test. */
+export interface Suite {
+  browser: Browser;
+  served: Served;
+}
+
+/** Starts a browser and a server (with `extraRoots`) before the file's tests and closes both after them. */
+export function useSuite(extraRoots: Array<[string, string]> = []): Suite {
+  const suite = {} as Suite;
+  beforeAll(async () => {
+    suite.browser = await launchBrowser();
+    suite.served = await serve(extraRoots);
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.served?.close();
+  });
+  return suite;
+}
+
+/** Saves a screenshot as `<name>.png` in OUTPUT_DIR, making the folder when a fresh checkout has none. */
+export async function shoot(page: Page, name: string, options: { fullPage?: boolean } = {}): Promise<void> {
+  mkdirSync(OUTPUT_DIR, { recursive: true });
+  await page.screenshot({ path: join(OUTPUT_DIR, `${name}.png`), ...options });
+}

@@ -1,50 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { launchBrowser, OUTPUT_DIR, serve, type Served } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shoot, useSuite } from './harness';
+import { PHONE_VIEWS, playPages, sidewaysOverflow } from './play-page';
 
-const PATH = '/agent-skills/play-author/templates/map-explore/index.html';
-let browser: Browser;
-let server: Served;
-const pageErrors = new WeakMap<Page, string[]>();
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await serve();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-/** Opens the page in a fresh profile with fast mock replies (dark theme when asked). */
-async function open(opts: { width?: number; height?: number; isDark?: boolean; chunkMs?: number } = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: opts.width ?? 390, height: opts.height ?? 844 }, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  pageErrors.set(page, errors);
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.addInitScript(([isDark, chunkMs]) => {
-    Object.defineProperty(window, 'qxMock', {
-      configurable: true,
-      set(v) {
-        v.config.generate.delayMs = 0;
-        v.config.generate.chunkMs = chunkMs;
-        if (isDark) v.setDark(true);
-        Object.defineProperty(window, 'qxMock', { value: v, writable: true, configurable: true });
-      },
-    });
-  }, [!!opts.isDark, opts.chunkMs ?? 0] as const);
-  await page.goto(server.url + PATH);
-  await page.waitForSelector('[data-node]');
-  return page;
-}
-
-async function close(page: Page): Promise<void> {
-  expect(pageErrors.get(page)).toEqual([]);
-  await page.context().close();
-}
+const suite = useSuite();
+const { open, close } = playPages(suite, '/agent-skills/play-author/templates/map-explore/index.html', { ready: '[data-node]', chunkMs: 0 });
 
 /** Makes the mock answer every call with `reply`, or fail with `{code}`. */
 async function answer(page: Page, reply: string | { code: string }): Promise<void> {
@@ -167,18 +127,14 @@ describe('map explore', () => {
   });
 
   it('fits phone screens in light and dark without sideways overflow', async () => {
-    mkdirSync(OUTPUT_DIR, { recursive: true });
-    for (const [width, height] of [[390, 844], [360, 640]]) {
-      for (const isDark of [false, true]) {
-        const page = await open({ width, height, isDark });
-        await answer(page, '你踏进@，檐下的铁马叮当作响。供桌上的香炉早已冷透，炉灰里却插着一支新折的松枝，松针上还挂着雨珠。');
-        await go(page, 'court');
-        await go(page, 'hall');
-        const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-        expect(overflow).toBeLessThanOrEqual(0);
-        await page.screenshot({ path: join(OUTPUT_DIR, `map-explore-${width}x${height}-${isDark ? 'dark' : 'light'}.png`) });
-        await close(page);
-      }
+    for (const view of PHONE_VIEWS) {
+      const page = await open(view);
+      await answer(page, '你踏进@，檐下的铁马叮当作响。供桌上的香炉早已冷透，炉灰里却插着一支新折的松枝，松针上还挂着雨珠。');
+      await go(page, 'court');
+      await go(page, 'hall');
+      expect(await sidewaysOverflow(page)).toBeLessThanOrEqual(0);
+      await shoot(page, `map-explore-${view.label}`);
+      await close(page);
     }
   });
 });

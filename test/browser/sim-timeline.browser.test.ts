@@ -1,60 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { launchBrowser, OUTPUT_DIR, serve, type Served } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shoot, useSuite } from './harness';
+import { answer, minHeight, PHONE_VIEWS, playPages, sidewaysOverflow } from './play-page';
 
-const PATH = '/agent-skills/play-author/templates/sim-timeline/index.html';
-let browser: Browser;
-let server: Served;
-const pageErrors = new WeakMap<Page, string[]>();
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await serve();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-/** Opens the page in a fresh profile with fast mock replies (dark theme when asked). */
-async function open(opts: { width?: number; height?: number; isDark?: boolean } = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: opts.width ?? 390, height: opts.height ?? 844 }, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  pageErrors.set(page, errors);
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.addInitScript((isDark) => {
-    Object.defineProperty(window, 'qxMock', {
-      configurable: true,
-      set(v) {
-        v.config.generate.delayMs = 0;
-        v.config.generate.chunkMs = 1;
-        if (isDark) v.setDark(true);
-        Object.defineProperty(window, 'qxMock', { value: v, writable: true, configurable: true });
-      },
-    });
-  }, !!opts.isDark);
-  await page.goto(server.url + PATH);
-  await page.waitForSelector('.year.now');
-  return page;
-}
-
-async function close(page: Page): Promise<void> {
-  expect(pageErrors.get(page)).toEqual([]);
-  await page.context().close();
-}
-
-/** Makes the mock answer every call with `reply`, or fail with `{code}`. */
-async function answer(page: Page, reply: string | { code: string }): Promise<void> {
-  await page.evaluate((r) => {
-    (window as any).qxMock.config.generate.handler = () => {
-      if (typeof r === 'object') throw { code: r.code, message: r.code };
-      return r;
-    };
-  }, reply);
-}
+const suite = useSuite();
+const { open, close } = playPages(suite, '/agent-skills/play-author/templates/sim-timeline/index.html', { ready: '.year.now', chunkMs: 1 });
 
 /** Types a decree, presses "推演" and waits until the year is over (settled or failed). */
 async function decree(page: Page, text: string): Promise<void> {
@@ -211,10 +161,9 @@ describe('sim timeline', () => {
     expect(await page.isVisible('#ending')).toBe(true);
     expect(await page.textContent('#ending-title')).toBe('民变四起');
     expect(await page.textContent('#ending-desc')).toBe('失尽民心，烽烟遍地。\n终结于5 年。');
-    mkdirSync(OUTPUT_DIR, { recursive: true });
-    await page.screenshot({ path: join(OUTPUT_DIR, 'sim-timeline-ending.png') });
+    await shoot(page, 'sim-timeline-ending');
     expect(await page.isDisabled('#decree')).toBe(true);
-    expect(await page.$eval('#restart', (b) => b.getBoundingClientRect().height)).toBeGreaterThanOrEqual(44);
+    expect(await minHeight(page, '#restart')).toBeGreaterThanOrEqual(44);
     expect(await page.getAttribute('.year.now', 'class')).toContain('over');
     await page.click('#restart');
     expect(await kvWorld(page)).toBeNull();
@@ -224,27 +173,22 @@ describe('sim timeline', () => {
   });
 
   it('fits phone screens in light and dark without sideways overflow', async () => {
-    mkdirSync(OUTPUT_DIR, { recursive: true });
-    for (const [width, height] of [[390, 844], [360, 640]]) {
-      for (const isDark of [false, true]) {
-        const page = await open({ width, height, isDark });
-        await answer(page, two('诏令下达之后，户部连夜清点太仓存粮，兵部抽调京营三千人护送粮车北上。雁门关外的流民听说官仓开了，扶老携幼往关内涌来。', {
-          ops: [{ key: 'treasury', delta: -18 }, { key: 'people', delta: 12 }, { key: 'faction', delta: 20 }],
-          nextEvents: [{ title: '粮道遇劫', body: '押粮队在雁门道遭遇马贼，折损粮车十余辆，护粮参将请罪。', severity: 'severe' }, { title: '言官弹劾', body: '御史上疏称开仓过滥，恐国库难支。', severity: 'normal' }],
-        }));
-        await decree(page, '开仓赈济北境');
-        await page.evaluate(() => document.querySelectorAll('.qx-delta').forEach((e) => e.remove()));
-        const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-        expect(overflow).toBeLessThanOrEqual(0);
-        // The field, "推演" and the year chips are full touch targets; the quick chips are the smaller 36 px kind.
-        const h = (sel: string) => page.$$eval(sel, (els) => Math.min(...els.map((e) => e.getBoundingClientRect().height)));
-        expect(await h('#decree')).toBeGreaterThanOrEqual(44);
-        expect(await h('#run')).toBeGreaterThanOrEqual(44);
-        expect(await h('.year')).toBeGreaterThanOrEqual(44);
-        expect(await h('.quick')).toBeGreaterThanOrEqual(36);
-        await page.screenshot({ path: join(OUTPUT_DIR, `sim-timeline-${width}x${height}-${isDark ? 'dark' : 'light'}.png`) });
-        await close(page);
-      }
+    for (const view of PHONE_VIEWS) {
+      const page = await open(view);
+      await answer(page, two('诏令下达之后，户部连夜清点太仓存粮，兵部抽调京营三千人护送粮车北上。雁门关外的流民听说官仓开了，扶老携幼往关内涌来。', {
+        ops: [{ key: 'treasury', delta: -18 }, { key: 'people', delta: 12 }, { key: 'faction', delta: 20 }],
+        nextEvents: [{ title: '粮道遇劫', body: '押粮队在雁门道遭遇马贼，折损粮车十余辆，护粮参将请罪。', severity: 'severe' }, { title: '言官弹劾', body: '御史上疏称开仓过滥，恐国库难支。', severity: 'normal' }],
+      }));
+      await decree(page, '开仓赈济北境');
+      await page.evaluate(() => document.querySelectorAll('.qx-delta').forEach((e) => e.remove()));
+      expect(await sidewaysOverflow(page)).toBeLessThanOrEqual(0);
+      // The field, "推演" and the year chips are full touch targets; the quick chips are the smaller 36 px kind.
+      expect(await minHeight(page, '#decree')).toBeGreaterThanOrEqual(44);
+      expect(await minHeight(page, '#run')).toBeGreaterThanOrEqual(44);
+      expect(await minHeight(page, '.year')).toBeGreaterThanOrEqual(44);
+      expect(await minHeight(page, '.quick')).toBeGreaterThanOrEqual(36);
+      await shoot(page, `sim-timeline-${view.label}`);
+      await close(page);
     }
   });
 });

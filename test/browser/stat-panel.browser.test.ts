@@ -1,62 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { launchBrowser, OUTPUT_DIR, serve, type Served } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shoot, useSuite } from './harness';
+import { answer, minHeight, PHONE_VIEWS, playPages, sidewaysOverflow } from './play-page';
 
-const PATH = '/agent-skills/play-author/templates/stat-panel/index.html';
-let browser: Browser;
-let server: Served;
-const pageErrors = new WeakMap<Page, string[]>();
-
-/** Closes the page's profile; the page must not have thrown. */
-async function close(page: Page): Promise<void> {
-  expect(pageErrors.get(page)).toEqual([]);
-  await page.context().close();
-}
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await serve();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-/** Opens the page in a fresh profile; `reply` is the mock's reply (a text, or a thrown error record). */
-async function open(opts: { width?: number; height?: number; isDark?: boolean } = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: opts.width ?? 390, height: opts.height ?? 844 }, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  pageErrors.set(page, errors);
-  page.on('pageerror', (e) => errors.push(String(e)));
-  // Fast replies, and the dark theme set before start-up reads the tokens.
-  await page.addInitScript((isDark) => {
-    Object.defineProperty(window, 'qxMock', {
-      configurable: true,
-      set(v) {
-        v.config.generate.delayMs = 0;
-        v.config.generate.chunkMs = 0;
-        if (isDark) v.setDark(true);
-        Object.defineProperty(window, 'qxMock', { value: v, writable: true, configurable: true });
-      },
-    });
-  }, !!opts.isDark);
-  await page.goto(server.url + PATH);
-  await page.waitForSelector('#actions button');
-  return page;
-}
-
-/** Makes the mock answer every call with `reply`, or fail with `{code}` when `code` is given. */
-async function answer(page: Page, reply: string | { code: string }): Promise<void> {
-  await page.evaluate((r) => {
-    (window as any).qxMock.config.generate.handler = () => {
-      if (typeof r === 'object') throw { code: r.code, message: r.code };
-      return r;
-    };
-  }, reply);
-}
+const suite = useSuite();
+const { open, close } = playPages(suite, '/agent-skills/play-author/templates/stat-panel/index.html', { ready: '#actions button', chunkMs: 0 });
 
 const reply = (narrative: string, ops: unknown) => JSON.stringify({ narrative, ops });
 const stats = (page: Page) => page.$$eval('.stat-value', (els) => els.map((e) => Number(e.textContent)));
@@ -159,10 +107,9 @@ describe('stat panel', () => {
     expect(await page.isVisible('#ending')).toBe(true);
     expect(await page.textContent('#ending-title')).toBe('血本无归');
     expect(await page.textContent('#ending-desc')).toBe('第 3 天，你连房钱都付不出了。');
-    mkdirSync(OUTPUT_DIR, { recursive: true });
-    await page.screenshot({ path: join(OUTPUT_DIR, 'stat-panel-ending.png') });
+    await shoot(page, 'stat-panel-ending');
     expect(await page.$$eval('#actions button', (bs) => bs.every((b) => (b as HTMLButtonElement).disabled))).toBe(true);
-    expect(await page.$eval('#restart', (b) => b.getBoundingClientRect().height)).toBeGreaterThanOrEqual(44);
+    expect(await minHeight(page, '#restart')).toBeGreaterThanOrEqual(44);
     await page.click('#restart');
     expect(await page.isHidden('#ending')).toBe(true);
     expect(await stats(page)).toEqual([70, 50, 30]);
@@ -171,23 +118,18 @@ describe('stat panel', () => {
   });
 
   it('fits phone screens in light and dark without sideways overflow', async () => {
-    mkdirSync(OUTPUT_DIR, { recursive: true });
-    for (const [width, height] of [[390, 844], [360, 640]]) {
-      for (const isDark of [false, true]) {
-        const page = await open({ width, height, isDark });
-        await answer(page, reply('你在茶馆里听了一下午的闲话，结识了一位管着码头货栈的账房先生，他答应下个月给你介绍一单生意。'.repeat(2), [{ key: 'energy', delta: -50 }, { key: 'repute', delta: -20 }]));
-        await act(page, 1);
-        await page.evaluate(() => document.querySelectorAll('.qx-delta').forEach((e) => e.remove()));
-        await answer(page, { code: 'RATE_LIMITED' });
-        await act(page, 0);
-        const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-        expect(overflow).toBeLessThanOrEqual(0);
-        // Every action button is a full touch target.
-        const heights = await page.$$eval('#actions button', (bs) => bs.map((b) => b.getBoundingClientRect().height));
-        expect(Math.min(...heights)).toBeGreaterThanOrEqual(44);
-        await page.screenshot({ path: join(OUTPUT_DIR, `stat-panel-${width}x${height}-${isDark ? 'dark' : 'light'}.png`) });
-        await close(page);
-      }
+    for (const view of PHONE_VIEWS) {
+      const page = await open(view);
+      await answer(page, reply('你在茶馆里听了一下午的闲话，结识了一位管着码头货栈的账房先生，他答应下个月给你介绍一单生意。'.repeat(2), [{ key: 'energy', delta: -50 }, { key: 'repute', delta: -20 }]));
+      await act(page, 1);
+      await page.evaluate(() => document.querySelectorAll('.qx-delta').forEach((e) => e.remove()));
+      await answer(page, { code: 'RATE_LIMITED' });
+      await act(page, 0);
+      expect(await sidewaysOverflow(page)).toBeLessThanOrEqual(0);
+      // Every action button is a full touch target.
+      expect(await minHeight(page, '#actions button')).toBeGreaterThanOrEqual(44);
+      await shoot(page, `stat-panel-${view.label}`);
+      await close(page);
     }
   });
 });
