@@ -1,7 +1,7 @@
 // The gacha-stage page: a free local draw, the card flip, rarity haptics, the album and an optional
 // streamed story. The card enters the album before its story starts, so a failed story loses nothing.
 import {
-  createErrorCard, createFlight, el, errorCode, fireAndForget, getQx, setPlainText, snapshot, startPlay, whenParsed,
+  createErrorCard, createFlight, el, errorCode, fireAndForget, getQx, setPlainText, snapshot, startPlay, streamReply, whenParsed,
   type ErrorTextTable, type KitPage, type QxMessage,
 } from '../kit/index';
 import { album, counterLine, drawCard, freshState, isSavedState, normaliseState, rarityHaptic, recordDraw, type GachaState, type PoolCard } from './rules';
@@ -86,39 +86,25 @@ async function mount(page: GachaStagePage): Promise<void> {
     const cursor = $('story-cursor');
     cursor.hidden = false;
     storyBox.hidden = false;
-    let isSettled = false;
-    const fail = (err: unknown) => {
-      if (isSettled) return;
-      isSettled = true;
-      storyBox.hidden = true;
-      failedCard = drawn;
-      card.showError(errorCode(err));
-      flight.end();
-      render();
-    };
-    try {
-      qx.generate.stream(
-        { messages: play!.buildMessages(drawn, snapshot(S!)), maxTokens: GAME.maxTokens, temperature: GAME.temperature },
-        {
-          onChunk(delta) {
-            if (isSettled) return;
-            storyText.append(delta === null || delta === undefined ? '' : String(delta));
-            storyBox.scrollTop = storyBox.scrollHeight;
-          },
-          onDone(result) {
-            if (isSettled) return;
-            isSettled = true;
-            if (result && typeof result.text === 'string') storyText.textContent = result.text;
-            cursor.hidden = true;
-            flight.end();
-            render();
-          },
-          onError: fail,
-        },
-      );
-    } catch (err) {
-      fail(err);
-    }
+    streamReply(qx, () => ({ messages: play!.buildMessages(drawn, snapshot(S!)), maxTokens: GAME.maxTokens, temperature: GAME.temperature }), {
+      onPiece(piece) {
+        storyText.append(piece);
+        storyBox.scrollTop = storyBox.scrollHeight;
+      },
+      onDone(full) {
+        storyText.textContent = full;
+        cursor.hidden = true;
+        flight.end();
+        render();
+      },
+      onFail(err) {
+        storyBox.hidden = true;
+        failedCard = drawn;
+        card.showError(errorCode(err));
+        flight.end();
+        render();
+      },
+    });
   }
 
   function doDraw(): void {

@@ -11,5 +11,6 @@ export { PIN_SLACK_PX, isNearBottom, scrollToBottom, renderPinned, followIfNear 
 export { floatDelta, formatDelta, DELTA_FLOAT_MS } from './delta-float';
 export { setPlainText } from './text';
 export { el } from './dom';
+export { streamReply, type ReplyHandlers } from './stream';
 export { getQx, errorCode, whenParsed, type KitPage } from './page';
 export type * from '../contract/qx';

@@ -1,6 +1,6 @@
 // The map-explore page: a fogged node map, moves along edges committed before the streamed narration.
 import {
-  createErrorCard, createFlight, errorCode, fireAndForget, followIfNear, getQx, renderPinned, setPlainText, snapshot, startPlay, whenParsed,
+  createErrorCard, createFlight, errorCode, fireAndForget, followIfNear, getQx, renderPinned, setPlainText, snapshot, startPlay, streamReply, whenParsed,
   type ErrorTextTable, type KitPage, type QxMessage, type QxSaveMeta,
 } from '../kit/index';
 import { arrivalBeat, canMoveTo, commitMove, findNode, freshState, isSavedState, mapView, MISSING_DESCRIPTION, normaliseState, placeLine, type ExploreState, type MapDef, type MapNode } from './rules';
@@ -121,15 +121,11 @@ async function mount(page: MapExplorePage): Promise<void> {
     story.append(live);
     if (isMove) followIfNear(story);
 
-    let received = '';
-    let isSettled = false;
     const finish = () => {
       flight.end();
       renderMap();
     };
     const fail = (err: unknown) => {
-      if (isSettled) return;
-      isSettled = true;
       live.remove();
       if (isMove) {
         S!.log.push({ text: arrivalBeat(node.name, MISSING_DESCRIPTION) });
@@ -156,28 +152,14 @@ async function mount(page: MapExplorePage): Promise<void> {
       fireAndForget(() => qx.saves.autosave(snapshot(state) as never, meta));
       finish();
     };
-    try {
-      qx.generate.stream(
-        { messages: play!.buildMessages(node, snapshot(S!)), maxTokens: GAME.maxTokens, temperature: GAME.temperature },
-        {
-          onChunk(delta) {
-            if (isSettled) return;
-            const piece = delta === null || delta === undefined ? '' : String(delta);
-            received += piece;
-            text.appendData(piece);
-            if (isMove) followIfNear(story);
-          },
-          onDone(result) {
-            if (isSettled) return;
-            isSettled = true;
-            done(result && typeof result.text === 'string' ? result.text : received);
-          },
-          onError: fail,
-        },
-      );
-    } catch (err) {
-      fail(err);
-    }
+    streamReply(qx, () => ({ messages: play!.buildMessages(node, snapshot(S!)), maxTokens: GAME.maxTokens, temperature: GAME.temperature }), {
+      onPiece(piece) {
+        text.appendData(piece);
+        if (isMove) followIfNear(story);
+      },
+      onDone: done,
+      onFail: fail,
+    });
   }
 
   function moveTo(target: string): void {

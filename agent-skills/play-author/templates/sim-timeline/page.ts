@@ -1,7 +1,7 @@
 // The sim-timeline page: one streamed model call per year, the narrative shown as it arrives and the
 // JSON after the separator settled locally; the world is kept in the key-value entry and the autosave.
 import {
-  createErrorCard, createFlight, el, errorCode, fireAndForget, floatDelta, followIfNear, getQx, loadAutosave, scrollToBottom, setPlainText, snapshot, startPlay, whenParsed,
+  createErrorCard, createFlight, el, errorCode, fireAndForget, floatDelta, followIfNear, getQx, loadAutosave, scrollToBottom, setPlainText, snapshot, startPlay, streamReply, whenParsed,
   type ErrorTextTable, type KitPage, type QxMessage,
 } from '../kit/index';
 import * as rules from './rules';
@@ -143,11 +143,7 @@ async function mount(page: SimTimelinePage): Promise<void> {
     feed.append(live);
     scrollToBottom(feed);
 
-    let received = '';
-    let isSettled = false;
     const fail = (err: unknown) => {
-      if (isSettled) return;
-      isSettled = true;
       live.remove();
       failedDecree = decree;
       card.showError(errorCode(err));
@@ -191,27 +187,14 @@ async function mount(page: SimTimelinePage): Promise<void> {
       render();
     };
 
-    try {
-      qx.generate.stream(
-        { messages: play!.buildMessages(decree, snapshot(before)), maxTokens: GAME.maxTokens, temperature: GAME.temperature },
-        {
-          onChunk(delta) {
-            if (isSettled) return;
-            received += delta === null || delta === undefined ? '' : String(delta);
-            shown.data = displayCut(received);
-            followIfNear(feed);
-          },
-          onDone(result) {
-            if (isSettled) return;
-            isSettled = true;
-            void done(result && typeof result.text === 'string' ? result.text : received);
-          },
-          onError: fail,
-        },
-      );
-    } catch (err) {
-      fail(err);
-    }
+    streamReply(qx, () => ({ messages: play!.buildMessages(decree, snapshot(before)), maxTokens: GAME.maxTokens, temperature: GAME.temperature }), {
+      onPiece(_piece, received) {
+        shown.data = displayCut(received);
+        followIfNear(feed);
+      },
+      onDone: (full) => void done(full),
+      onFail: fail,
+    });
   }
 
   const onRun = () => {

@@ -7,6 +7,7 @@ import { errorCode, getQx, type KitPage } from '../kit/page';
 import { createFlight } from '../kit/single-flight';
 import { snapshot } from '../kit/snapshot';
 import { fireAndForget, startPlay } from '../kit/startup';
+import { streamReply } from '../kit/stream';
 import { freshDialogState, isDialogState, type DialogState } from './state';
 
 /** The author's configuration record. */
@@ -152,30 +153,21 @@ export async function startTurnDialog(page: KitPage, authored: Authored): Promis
       live.append(text, cursor);
       el.log.appendChild(live);
       followIfNear(el.log);
-      let received = '';
 
-      qx.generate.stream(
-        { messages, maxTokens: GAME.maxTokens, temperature: GAME.temperature },
-        {
-          onChunk(delta) {
-            if (isSettled) return;
-            const piece = delta === null || delta === undefined ? '' : String(delta);
-            received += piece;
-            // Appending keeps long replies linear; the bubble still shows the whole text so far.
-            text.appendData(piece);
-            followIfNear(el.log);
-          },
-          onDone(result) {
-            if (isSettled) return;
-            isSettled = true;
-            const full = result && typeof result.text === 'string' ? result.text : received;
-            live?.remove();
-            settle(full);
-            flight.end();
-          },
-          onError: rollBack,
+      streamReply(qx, () => ({ messages, maxTokens: GAME.maxTokens, temperature: GAME.temperature }), {
+        onPiece(piece) {
+          // Appending keeps long replies linear; the bubble still shows the whole text so far.
+          text.appendData(piece);
+          followIfNear(el.log);
         },
-      );
+        onDone(full) {
+          isSettled = true;
+          live?.remove();
+          settle(full);
+          flight.end();
+        },
+        onFail: rollBack,
+      });
     } catch (err) {
       rollBack(err);
     }
