@@ -1,29 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, serve, type Served } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useSuite } from './harness';
 
 const MOCK = '/agent-skills/play-author/templates/qx-mock.js';
-let browser: Browser;
-let served: Served;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  served = await serve();
-});
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const suite = useSuite();
 
 /** A blank page of the server's origin that loads the built mock, optionally after a bridge of its own. */
 async function mockPage(before = ''): Promise<{ page: Page; logs: string[] }> {
-  const page = await browser.newPage();
+  const page = await suite.browser.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(`${m.type()}:${m.text()}`));
   await page.route('**/fixture.html', (r) =>
     r.fulfill({ contentType: 'text/html', body: `<!doctype html><html><head>${before}<script src="${MOCK}"></script></head><body></body></html>` }),
   );
-  await page.goto(`${served.url}/fixture.html`);
+  await page.goto(`${suite.served.url}/fixture.html`);
   return { page, logs };
 }
 

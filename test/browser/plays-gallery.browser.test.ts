@@ -1,21 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
-import { launchBrowser, OUTPUT_DIR, serve, type Served } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { shoot, useSuite } from './harness';
 
-let browser: Browser;
-let served: Served;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  served = await serve();
-  mkdirSync(OUTPUT_DIR, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const suite = useSuite();
 
 async function playFrames(page: Page): Promise<Frame[]> {
   const out: Frame[] = [];
@@ -30,8 +17,8 @@ async function playFrames(page: Page): Promise<Frame[]> {
 
 describe('play gallery', () => {
   it('lists the built plays and steers the mock in both phone frames', async () => {
-    const page = await browser.newPage({ viewport: { width: 1100, height: 1000 } });
-    await page.goto(`${served.url}/dev/plays.html#turn-dialog`);
+    const page = await suite.browser.newPage({ viewport: { width: 1100, height: 1000 } });
+    await page.goto(`${suite.served.url}/dev/plays.html#turn-dialog`);
     const listed = await page.$$eval('#plays button', (bs) => bs.map((b) => b.textContent));
     expect(listed).toContain('turn-dialog');
     let [big, small] = await playFrames(page);
@@ -72,7 +59,7 @@ describe('play gallery', () => {
     await big.press('#input', 'Enter');
     await big.waitForFunction(() => !document.getElementById('error')!.hidden);
     expect(await big.$eval('#retry', (b) => (b as HTMLElement).hidden)).toBe(true);
-    await page.screenshot({ path: join(OUTPUT_DIR, 'plays-gallery.png'), fullPage: true });
+    await shoot(page, 'plays-gallery', { fullPage: true });
 
     // Reset wipes the mock's storage (after the frames' exit autosave) and starts fresh.
     await page.click('#reset');

@@ -1,30 +1,17 @@
 // The studio's prompt preview in chromium: the built runtime and engine on the page, the reference host's
 // generation of a status-panel card, the message view, editable entries and the template switches.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, OUTPUT_DIR, serve, type Served } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shoot, useSuite } from './harness';
 
-let browser: Browser;
-let served: Served;
-
-beforeAll(async () => {
-  served = await serve();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const suite = useSuite();
 
 async function openPreview(): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 1400 } });
+  const page = await suite.browser.newPage({ viewport: { width: 1280, height: 1400 } });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-  await page.goto(`${served.url}/dev/prompt.html`);
+  await page.goto(`${suite.served.url}/dev/prompt.html`);
   await page.waitForSelector('#status[data-state="ready"]');
   return { page, errors };
 }
@@ -36,8 +23,8 @@ const shownMessage = (page: Page, id: number) => page.textContent(`#messages li[
 
 describe('studio prompt preview', () => {
   it('is linked from the home page', async () => {
-    const page = await browser.newPage();
-    await page.goto(`${served.url}/dev/index.html`);
+    const page = await suite.browser.newPage();
+    await page.goto(`${suite.served.url}/dev/index.html`);
     expect(await page.getAttribute('#prompt-link', 'href')).toBe('prompt.html');
     await page.close();
   });
@@ -91,8 +78,7 @@ describe('studio prompt preview', () => {
     expect(await shownMessage(page, 3)).toBe("先把油壶拿上来吧，旅人。\n【状态】好感 10 · 体力 40 · 地点 灯塔\n```js\n// 代码块里的模板保持原样\n<%= getvar('stat_data.好感') %>\n```");
     expect(await page.textContent('#vars')).toContain('"回合": 1');
 
-    mkdirSync(OUTPUT_DIR, { recursive: true });
-    await page.screenshot({ path: join(OUTPUT_DIR, 'prompt-preview.png'), fullPage: true });
+    await shoot(page, 'prompt-preview', { fullPage: true });
     expect(errors).toEqual([]);
     await page.close();
   });

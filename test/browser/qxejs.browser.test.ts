@@ -1,25 +1,14 @@
 // The built engine in a real page: lodash and ejs as page globals, then the built runtime and engine,
 // driven through the host entries the way the host calls them.
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, serve, type Served } from './harness';
+import { describe, expect, it } from 'vitest';
+import { useSuite } from './harness';
 
 const root = join(import.meta.dirname, '../..');
-let browser: Browser;
-let served: Served;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  served = await serve([
-    ['/lib/lodash/', join(root, 'node_modules/lodash')],
-    ['/lib/ejs/', join(root, 'node_modules/ejs')],
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const suite = useSuite([
+  ['/lib/lodash/', join(root, 'node_modules/lodash')],
+  ['/lib/ejs/', join(root, 'node_modules/ejs')],
+]);
 
 // The host side: a seed and a host channel that records what the page sends.
 const BOOTSTRAP = `<script>
@@ -29,13 +18,13 @@ const BOOTSTRAP = `<script>
 </script>`;
 
 async function enginePage(scripts: string[]) {
-  const page = await browser.newPage();
+  const page = await suite.browser.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(`${m.type()}:${m.text()}`));
   page.on('pageerror', (e) => logs.push(`pageerror:${e.message}`));
   const tags = scripts.map((s) => `<script src="${s}"></script>`).join('');
   await page.route('**/qxejs-fixture.html', (r) => r.fulfill({ contentType: 'text/html', body: `<!doctype html><html><head><meta charset="utf-8">${BOOTSTRAP}${tags}</head><body></body></html>` }));
-  await page.goto(`${served.url}/qxejs-fixture.html`);
+  await page.goto(`${suite.served.url}/qxejs-fixture.html`);
   return { page, logs };
 }
 

@@ -1,31 +1,18 @@
 // The card-script fixture in chromium, loaded by the studio lab into its sandboxed frame against the
 // reference host: buttons, generation into message variables, notices, its tool, its worldbook, popups.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { launchBrowser, OUTPUT_DIR, serve, type Served } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shoot, useSuite } from './harness';
 
-let browser: Browser;
-let served: Served;
-
-beforeAll(async () => {
-  served = await serve();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const suite = useSuite();
 
 const CARD = '/test/fixtures/cards/lighthouse-log.js';
 
 async function openLabWithCard(): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  const page = await suite.browser.newPage({ viewport: { width: 1280, height: 900 } });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${served.url}/dev/lab.html?card=${encodeURIComponent(CARD)}`);
+  await page.goto(`${suite.served.url}/dev/lab.html?card=${encodeURIComponent(CARD)}`);
   await page.waitForSelector('#card-status[data-state="ok"]');
   await page.waitForSelector('#buttons button[data-event="card-lab_记一笔"]');
   return { page, errors };
@@ -73,8 +60,7 @@ describe('card script in the studio lab', () => {
     await page.waitForSelector('#callback-result[data-state="ok"]');
     expect(await page.textContent('#callback-result')).toBe('工具 lighthouse_status → {"lit":true,"entry":"海边小镇的灯塔。灯已点亮。"}');
 
-    mkdirSync(OUTPUT_DIR, { recursive: true });
-    await page.screenshot({ path: join(OUTPUT_DIR, 'studio-card.png'), fullPage: true });
+    await shoot(page, 'studio-card', { fullPage: true });
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -86,7 +72,7 @@ describe('card script in the studio lab', () => {
     await page.waitForSelector('#popup-dialog[open]');
     expect(await page.textContent('#popup-dialog .popup-text')).toBe('要点灯吗？');
     expect(await page.textContent('#popup-dialog .popup-cancel')).toBe('不点');
-    await page.screenshot({ path: join(OUTPUT_DIR, 'studio-popup.png') });
+    await shoot(page, 'studio-popup');
     await page.click('#popup-dialog .popup-cancel');
     await page.waitForSelector('#result[data-run="1"]');
     expect(await page.textContent('#result')).toBe('0');

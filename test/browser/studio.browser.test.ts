@@ -1,28 +1,15 @@
 // The studio's card lab in chromium: the snippet box runs card code in the script frame against the reference host.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { launchBrowser, OUTPUT_DIR, serve, type Served } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shoot, useSuite } from './harness';
 
-let browser: Browser;
-let served: Served;
-
-beforeAll(async () => {
-  served = await serve();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const suite = useSuite();
 
 async function openLab(): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage();
+  const page = await suite.browser.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${served.url}/dev/lab.html`);
+  await page.goto(`${suite.served.url}/dev/lab.html`);
   await page.waitForSelector('#status[data-state="ready"]');
   await page.waitForSelector('#mirror [data-push="1"]');
   return { page, errors };
@@ -41,8 +28,8 @@ const callLog = (page: Page) => page.$$eval('#call-log li', (lis) => lis.map((li
 
 describe('studio card lab', () => {
   it('the home page links the lab and the play gallery', async () => {
-    const page = await browser.newPage();
-    await page.goto(`${served.url}/dev/index.html`);
+    const page = await suite.browser.newPage();
+    await page.goto(`${suite.served.url}/dev/index.html`);
     expect(await page.getAttribute('#lab-link', 'href')).toBe('lab.html');
     expect(await page.getAttribute('#plays-link', 'href')).toBe('plays.html');
     await page.close();
@@ -71,8 +58,7 @@ describe('studio card lab', () => {
     const again = await runSnippet(page, 'TH.getChatMessages(1)[0].message', 3);
     expect(again).toEqual({ state: 'ok', text: '"edited"' });
     await page.waitForFunction(() => document.getElementById('result-meta')?.textContent?.includes('没有被接受的写入'));
-    mkdirSync(OUTPUT_DIR, { recursive: true });
-    await page.screenshot({ path: join(OUTPUT_DIR, 'studio-lab.png'), fullPage: true });
+    await shoot(page, 'studio-lab', { fullPage: true });
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -181,8 +167,7 @@ describe('studio variables and buttons', () => {
     expect(await page.textContent('#console li[data-level="log"]')).toBe('log 点灯了');
     await page.waitForFunction(() => document.querySelector('#variables pre[data-scope="chat"]')?.textContent?.includes('亮'));
     expect(await page.$$eval('#events li', (lis) => lis.map((li) => [li.dataset.name, li.dataset.from]))).toEqual([['card-lab_点灯', 'host']]);
-    mkdirSync(OUTPUT_DIR, { recursive: true });
-    await page.screenshot({ path: join(OUTPUT_DIR, 'studio-lab-variables.png'), fullPage: true });
+    await shoot(page, 'studio-lab-variables', { fullPage: true });
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -190,8 +175,8 @@ describe('studio variables and buttons', () => {
 
 describe('built reference host bundle', () => {
   it('installs QxReferenceHost, which serves the built runtime on a plain page', async () => {
-    const page = await browser.newPage();
-    await page.goto(`${served.url}/dev/index.html`);
+    const page = await suite.browser.newPage();
+    await page.goto(`${suite.served.url}/dev/index.html`);
     await page.addScriptTag({ url: '/host/qxhost.js' });
     await page.evaluate(() => {
       const w = window as any;

@@ -1,22 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, OUTPUT_DIR, serve, type Served } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { shoot, useSuite } from './harness';
+import { PHONE_VIEWS } from './play-page';
 
 const PATH = '/agent-skills/play-author/templates/turn-dialog/index.html';
-let browser: Browser;
-let served: Served;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  served = await serve();
-  mkdirSync(OUTPUT_DIR, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const suite = useSuite();
 
 /** Runs `setup` on the mock handle the moment the mock installs it, before the page starts up. */
 function onMockInstall(setup: string): string {
@@ -27,11 +15,11 @@ function onMockInstall(setup: string): string {
 }
 
 async function open(opts: { width?: number; height?: number; setup?: string; ctx?: BrowserContext } = {}): Promise<Page> {
-  const ctx = opts.ctx ?? (await browser.newContext({ viewport: { width: opts.width ?? 390, height: opts.height ?? 844 } }));
+  const ctx = opts.ctx ?? (await suite.browser.newContext({ viewport: { width: opts.width ?? 390, height: opts.height ?? 844 } }));
   const page = await ctx.newPage();
   // Quick replies unless a test says otherwise.
   await page.addInitScript(onMockInstall(`qxMock.config.generate.delayMs = 20; qxMock.config.generate.chunkMs = 5; ${opts.setup ?? ''}`));
-  await page.goto(served.url + PATH);
+  await page.goto(suite.served.url + PATH);
   await page.waitForFunction(() => /第 \d+ 回合/.test(document.getElementById('turn')?.textContent ?? ''));
   return page;
 }
@@ -82,11 +70,11 @@ describe('turn dialog', () => {
   });
 
   it('sends the system message, the 12 entries before the input and the input once', async () => {
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const ctx = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
     const transcript = Array.from({ length: 20 }, (_, i) => ({ role: i % 2 ? 'me' : 'npc', text: `第${i}条` }));
     const seed = await ctx.newPage();
     // Seed from a non-play page of the same origin: a play page would autosave over the seed on close.
-    await seed.goto(served.url + '/dev/plays.json');
+    await seed.goto(suite.served.url + '/dev/plays.json');
     await seed.evaluate((t) => {
       localStorage.setItem('qxmock:save:auto', JSON.stringify({ turn: 10, transcript: t }));
       localStorage.setItem('qxmock:saves-index', JSON.stringify({ auto: { savedAt: 1, meta: {} } }));
@@ -160,10 +148,10 @@ describe('turn dialog', () => {
     ['entries of the wrong types', JSON.stringify({ turn: 3, transcript: [{ role: 1, text: { a: 1 } }] })],
     ['null', 'null'],
   ])('a corrupted autosave (%s) starts a fresh game', async (_name, raw) => {
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const ctx = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
     const seed = await ctx.newPage();
     // Seed from a non-play page of the same origin: a play page would autosave over the seed on close.
-    await seed.goto(served.url + '/dev/plays.json');
+    await seed.goto(suite.served.url + '/dev/plays.json');
     await seed.evaluate((r) => {
       localStorage.setItem('qxmock:save:auto', r);
       localStorage.setItem('qxmock:saves-index', JSON.stringify({ auto: { savedAt: 1, meta: {} } }));
@@ -193,40 +181,34 @@ describe('turn dialog', () => {
     await page.context().close();
   });
 
-  const sizes = [
-    [390, 844],
-    [360, 640],
-  ] as const;
-  for (const [width, height] of sizes) {
-    for (const isDark of [false, true]) {
-      it(`looks right at ${width}×${height} ${isDark ? 'dark' : 'light'}: no horizontal overflow, 44 px controls`, async () => {
-        const page = await open({ width, height, setup: `qxMock.setDark(${isDark}); qxMock.config.generate.script = ['驿丞把酒碗推过来，压低声音：\\n“关外来的人，今晚都别想睡安稳。”', '门外传来马蹄声。'];` });
-        await sendText(page, '打听一下关外的消息');
-        await page.waitForFunction(() => document.getElementById('turn')!.textContent === '第 2 回合');
-        await idle(page);
-        await page.evaluate(() => ((window as unknown as { qxMock: { config: { generate: { handler: unknown } } } }).qxMock.config.generate.handler = () => {
-          throw { code: 'RATE_LIMITED' };
-        }));
-        await sendText(page, '追问一句');
-        await page.waitForFunction(() => !document.getElementById('error')!.hidden);
-        const m = await page.evaluate(() => {
-          const h = (id: string) => document.getElementById(id)!.getBoundingClientRect().height;
-          return {
-            overflow: Math.max(document.documentElement.scrollWidth, document.body.scrollWidth) - window.innerWidth,
-            send: h('send'),
-            input: h('input'),
-            bg: getComputedStyle(document.documentElement).getPropertyValue('--bg').trim(),
-            footerBottom: document.querySelector('footer')!.getBoundingClientRect().bottom,
-          };
-        });
-        await page.screenshot({ path: join(OUTPUT_DIR, `turn-dialog-${width}x${height}-${isDark ? 'dark' : 'light'}.png`) });
-        expect(m.overflow).toBeLessThanOrEqual(0);
-        expect(m.send).toBeGreaterThanOrEqual(44);
-        expect(m.input).toBeGreaterThanOrEqual(44);
-        expect(m.bg).toBe(isDark ? '#141414' : '#faf7f0');
-        expect(m.footerBottom).toBeLessThanOrEqual(height);
-        await page.context().close();
+  for (const { width, height, isDark, label } of PHONE_VIEWS) {
+    it(`looks right at ${width}×${height} ${isDark ? 'dark' : 'light'}: no horizontal overflow, 44 px controls`, async () => {
+      const page = await open({ width, height, setup: `qxMock.setDark(${isDark}); qxMock.config.generate.script = ['驿丞把酒碗推过来，压低声音：\\n“关外来的人，今晚都别想睡安稳。”', '门外传来马蹄声。'];` });
+      await sendText(page, '打听一下关外的消息');
+      await page.waitForFunction(() => document.getElementById('turn')!.textContent === '第 2 回合');
+      await idle(page);
+      await page.evaluate(() => ((window as unknown as { qxMock: { config: { generate: { handler: unknown } } } }).qxMock.config.generate.handler = () => {
+        throw { code: 'RATE_LIMITED' };
+      }));
+      await sendText(page, '追问一句');
+      await page.waitForFunction(() => !document.getElementById('error')!.hidden);
+      const m = await page.evaluate(() => {
+        const h = (id: string) => document.getElementById(id)!.getBoundingClientRect().height;
+        return {
+          overflow: Math.max(document.documentElement.scrollWidth, document.body.scrollWidth) - window.innerWidth,
+          send: h('send'),
+          input: h('input'),
+          bg: getComputedStyle(document.documentElement).getPropertyValue('--bg').trim(),
+          footerBottom: document.querySelector('footer')!.getBoundingClientRect().bottom,
+        };
       });
-    }
+      await shoot(page, `turn-dialog-${label}`);
+      expect(m.overflow).toBeLessThanOrEqual(0);
+      expect(m.send).toBeGreaterThanOrEqual(44);
+      expect(m.input).toBeGreaterThanOrEqual(44);
+      expect(m.bg).toBe(isDark ? '#141414' : '#faf7f0');
+      expect(m.footerBottom).toBeLessThanOrEqual(height);
+      await page.context().close();
+    });
   }
 });
