@@ -1,4 +1,5 @@
 // Small element builders the play pages share.
+import { setPlainText } from './text';
 
 /** A new element of `tag` with its class list and, when given, its text. */
 export function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
@@ -6,4 +7,28 @@ export function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K,
   node.className = className;
   if (text !== undefined) node.textContent = text;
   return node;
+}
+
+/** The story log as plain-text beat blocks, the newest one marked `latest`. */
+export function beatBlocks(doc: Document, log: ReadonlyArray<{ text: string }>): HTMLElement[] {
+  return log.map((beat, i) => {
+    const block = el(doc, 'div', i === log.length - 1 ? 'beat latest qx-plain' : 'beat qx-plain');
+    setPlainText(block, beat.text);
+    return block;
+  });
+}
+
+/** Fills a block that is about to stream: a text node starting at `initial`, then the cursor. Returns the text node. */
+export function appendStreamText(doc: Document, block: HTMLElement, initial: string): Text {
+  const text = doc.createTextNode(initial);
+  block.append(text, el(doc, 'span', 'cursor', '▍'));
+  return text;
+}
+
+/** The ending overlay (`ending`, `ending-title`, `ending-desc`): shown with the ending's texts, hidden while the run goes on. */
+export function renderEnding(doc: Document, over: { title: string; desc: string } | null): void {
+  (doc.getElementById('ending') as HTMLElement).hidden = over === null;
+  if (!over) return;
+  setPlainText(doc.getElementById('ending-title') as HTMLElement, over.title);
+  setPlainText(doc.getElementById('ending-desc') as HTMLElement, over.desc);
 }

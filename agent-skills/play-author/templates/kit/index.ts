@@ -10,7 +10,7 @@ export { createErrorCard, type ErrorCard, type ErrorCardParts } from './error-ca
 export { PIN_SLACK_PX, isNearBottom, scrollToBottom, renderPinned, followIfNear } from './log-pin';
 export { floatDelta, formatDelta, DELTA_FLOAT_MS } from './delta-float';
 export { setPlainText } from './text';
-export { el } from './dom';
+export { el, beatBlocks, appendStreamText, renderEnding } from './dom';
 export { streamReply, type ReplyHandlers } from './stream';
 export { getQx, errorCode, whenParsed, type KitPage } from './page';
 export type * from '../contract/qx';

@@ -1,6 +1,6 @@
 // The map-explore page: a fogged node map, moves along edges committed before the streamed narration.
 import {
-  createErrorCard, createFlight, errorCode, fireAndForget, followIfNear, getQx, renderPinned, setPlainText, snapshot, startPlay, streamReply, whenParsed,
+  appendStreamText, beatBlocks, createErrorCard, createFlight, el, errorCode, fireAndForget, followIfNear, getQx, renderPinned, setPlainText, snapshot, startPlay, streamReply, whenParsed,
   type ErrorTextTable, type KitPage, type QxMessage, type QxSaveMeta,
 } from '../kit/index';
 import { arrivalBeat, canMoveTo, commitMove, findNode, freshState, isSavedState, mapView, MISSING_DESCRIPTION, normaliseState, placeLine, type ExploreState, type MapDef, type MapNode } from './rules';
@@ -95,14 +95,7 @@ async function mount(page: MapExplorePage): Promise<void> {
     renderMap();
     const live = story.querySelector('.beat.live');
     renderPinned(story, () => {
-      story.replaceChildren(
-        ...state.log.map((beat, i) => {
-          const block = doc.createElement('div');
-          block.className = i === state.log.length - 1 ? 'beat latest qx-plain' : 'beat qx-plain';
-          setPlainText(block, beat.text);
-          return block;
-        }),
-      );
+      story.replaceChildren(...beatBlocks(doc, state.log));
       if (live) story.append(live);
     }, storyForceStick);
     storyForceStick = false;
@@ -111,13 +104,8 @@ async function mount(page: MapExplorePage): Promise<void> {
 
   /** Streams the narration of an arrival at `node`; `isMove` marks a real move (pinning, haptics, meta). */
   function narrate(node: MapNode, isMove: boolean): void {
-    const live = doc.createElement('div');
-    live.className = 'beat live qx-plain';
-    const text = doc.createTextNode(arrivalBeat(node.name, ''));
-    const cursor = doc.createElement('span');
-    cursor.className = 'cursor';
-    cursor.textContent = '▍';
-    live.append(text, cursor);
+    const live = el(doc, 'div', 'beat live qx-plain');
+    const text = appendStreamText(doc, live, arrivalBeat(node.name, ''));
     story.append(live);
     if (isMove) followIfNear(story);
 

@@ -1,7 +1,7 @@
 // The sim-timeline page: one streamed model call per year, the narrative shown as it arrives and the
 // JSON after the separator settled locally; the world is kept in the key-value entry and the autosave.
 import {
-  createErrorCard, createFlight, el, errorCode, fireAndForget, floatDelta, followIfNear, getQx, loadAutosave, scrollToBottom, setPlainText, snapshot, startPlay, streamReply, whenParsed,
+  appendStreamText, createErrorCard, createFlight, el, errorCode, fireAndForget, floatDelta, followIfNear, getQx, loadAutosave, renderEnding, scrollToBottom, setPlainText, snapshot, startPlay, streamReply, whenParsed,
   type ErrorTextTable, type KitPage, type QxMessage,
 } from '../kit/index';
 import * as rules from './rules';
@@ -108,11 +108,7 @@ async function mount(page: SimTimelinePage): Promise<void> {
     for (const c of chips) c.disabled = isClosed;
     input.disabled = isClosed;
     runButton.disabled = isClosed || qx.env.online === false;
-    $('ending').hidden = state.over === null;
-    if (state.over) {
-      setPlainText($('ending-title'), state.over.title);
-      setPlainText($('ending-desc'), state.over.desc);
-    }
+    renderEnding(doc, state.over);
   }
 
   /** Settles a finished reply into a new world built aside, so a throwing hook changes nothing. */
@@ -137,9 +133,7 @@ async function mount(page: SimTimelinePage): Promise<void> {
     render();
 
     const live = el(doc, 'div', 'narrative live qx-plain');
-    const shown = doc.createTextNode('…');
-    const cursor = el(doc, 'span', 'cursor', '▍');
-    live.append(shown, cursor);
+    const shown = appendStreamText(doc, live, '…');
     feed.append(live);
     scrollToBottom(feed);
 

@@ -1,6 +1,6 @@
 // The stat-panel page: one day per action, the model's reply settled locally, endings by `judge`.
 import {
-  createErrorCard, createFlight, el, errorCode, fireAndForget, floatDelta, getQx, renderPinned, setPlainText, snapshot, startPlay, whenParsed,
+  beatBlocks, createErrorCard, createFlight, el, errorCode, fireAndForget, floatDelta, getQx, renderPinned, setPlainText, renderEnding, snapshot, startPlay, whenParsed,
   type ErrorTextTable, type KitPage, type QxMessage,
 } from '../kit/index';
 import { applyOps, barPercent, formatBeat, freshState, isLow, isSavedState, normaliseState, readReply, type ActionDef, type Ending, type StatDef, type StatState } from './rules';
@@ -75,13 +75,7 @@ async function mount(page: StatPanelPage): Promise<void> {
   function renderStory(state: StatState): void {
     const story = $('story');
     renderPinned(story, () => {
-      story.replaceChildren(
-        ...state.log.map((beat, i) => {
-          const block = el(doc, 'div', i === state.log.length - 1 ? 'beat latest qx-plain' : 'beat qx-plain');
-          setPlainText(block, beat.text);
-          return block;
-        }),
-      );
+      story.replaceChildren(...beatBlocks(doc, state.log));
     }, storyForceStick);
     storyForceStick = false;
   }
@@ -99,11 +93,7 @@ async function mount(page: StatPanelPage): Promise<void> {
     renderStory(state);
     const isLocked = flight.busy || state.over !== null || qx.env.online === false;
     for (const b of buttons) b.disabled = isLocked;
-    $('ending').hidden = state.over === null;
-    if (state.over) {
-      setPlainText($('ending-title'), state.over.title);
-      setPlainText($('ending-desc'), state.over.desc);
-    }
+    renderEnding(doc, state.over);
   }
 
   async function takeTurn(action: ActionDef): Promise<void> {

@@ -1,5 +1,6 @@
 // The turn-dialog page: transcript log, streamed turns, rollback on failure, autosave at every settled turn.
 import type { QxMessage, QxSaveMeta } from '../contract/qx';
+import { appendStreamText } from '../kit/dom';
 import { createErrorCard } from '../kit/error-card';
 import type { ErrorTextTable } from '../kit/error-text';
 import { followIfNear, renderPinned } from '../kit/log-pin';
@@ -146,11 +147,7 @@ export async function startTurnDialog(page: KitPage, authored: Authored): Promis
       render();
 
       live = bubble('npc', '');
-      const text = doc.createTextNode('');
-      const cursor = doc.createElement('span');
-      cursor.className = 'cursor';
-      cursor.textContent = '▍';
-      live.append(text, cursor);
+      const text = appendStreamText(doc, live, '');
       el.log.appendChild(live);
       followIfNear(el.log);
 
