@@ -3,18 +3,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shoot, useSuite } from './harness';
+import { openStudioPage } from './studio-page';
 
 const suite = useSuite();
 
-async function openPreview(): Promise<{ page: Page; errors: string[] }> {
-  const page = await suite.browser.newPage({ viewport: { width: 1280, height: 1400 } });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-  await page.goto(`${suite.served.url}/dev/prompt.html`);
-  await page.waitForSelector('#status[data-state="ready"]');
-  return { page, errors };
-}
+const openPreview = () => openStudioPage(suite, '/dev/prompt.html', { viewport: { width: 1280, height: 1400 }, ready: ['#status[data-state="ready"]'], isConsoleErrorCounted: true });
 
 const BOOK = '星澜的灯塔';
 const promptBlocks = (page: Page) => page.$$eval('#prompt li', (lis) => lis.map((li) => ({ kind: li.dataset.kind, label: li.dataset.label, text: li.querySelector('pre')?.textContent ?? '', isError: li.dataset.error === 'true' })));

@@ -3,31 +3,21 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shoot, useSuite } from './harness';
+import { openStudioPage, runSnippet } from './studio-page';
 
 const suite = useSuite();
 
 const CARD = '/test/fixtures/cards/lighthouse-log.js';
 
-async function openLabWithCard(): Promise<{ page: Page; errors: string[] }> {
-  const page = await suite.browser.newPage({ viewport: { width: 1280, height: 900 } });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${suite.served.url}/dev/lab.html?card=${encodeURIComponent(CARD)}`);
-  await page.waitForSelector('#card-status[data-state="ok"]');
-  await page.waitForSelector('#buttons button[data-event="card-lab_记一笔"]');
-  return { page, errors };
-}
+const openLabWithCard = () =>
+  openStudioPage(suite, `/dev/lab.html?card=${encodeURIComponent(CARD)}`, {
+    viewport: { width: 1280, height: 900 },
+    ready: ['#card-status[data-state="ok"]', '#buttons button[data-event="card-lab_记一笔"]'],
+  });
 
 /** What the lab's host stores, read in the lab page. */
 function hostState<T>(page: Page, read: string): Promise<T> {
   return page.evaluate((code) => new Function('host', `return (${code})`)((window as any).__qxLabHost), read) as Promise<T>;
-}
-
-async function runSnippet(page: Page, code: string, run: number): Promise<{ state: string; text: string }> {
-  await page.fill('#snippet', code);
-  await page.click('#run');
-  const result = await page.waitForSelector(`#result[data-run="${run}"]`);
-  return { state: (await result.getAttribute('data-state')) ?? '', text: (await result.textContent()) ?? '' };
 }
 
 describe('card script in the studio lab', () => {

@@ -2,26 +2,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shoot, useSuite } from './harness';
+import { openStudioPage, runSnippet } from './studio-page';
 
 const suite = useSuite();
 
-async function openLab(): Promise<{ page: Page; errors: string[] }> {
-  const page = await suite.browser.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${suite.served.url}/dev/lab.html`);
-  await page.waitForSelector('#status[data-state="ready"]');
-  await page.waitForSelector('#mirror [data-push="1"]');
-  return { page, errors };
-}
-
-/** Types code into the snippet box, runs it and waits for its result. */
-async function runSnippet(page: Page, code: string, run: number): Promise<{ state: string; text: string }> {
-  await page.fill('#snippet', code);
-  await page.click('#run');
-  const result = await page.waitForSelector(`#result[data-run="${run}"]`);
-  return { state: (await result.getAttribute('data-state')) ?? '', text: (await result.textContent()) ?? '' };
-}
+const openLab = () => openStudioPage(suite, '/dev/lab.html', { ready: ['#status[data-state="ready"]', '#mirror [data-push="1"]'] });
 
 const mirrorTexts = (page: Page) => page.$$eval('#mirror tbody tr td.msg', (tds) => tds.map((td) => td.textContent));
 const callLog = (page: Page) => page.$$eval('#call-log li', (lis) => lis.map((li) => ({ api: li.dataset.api, outcome: li.dataset.outcome, text: li.textContent ?? '' })));
