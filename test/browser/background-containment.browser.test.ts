@@ -1,33 +1,21 @@
 // Containment: a script that reads a token from its parent page and tries every way out gets nothing out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type Server } from 'node:http';
 import { hostCalls, load, openBackground, startSuite, type BackgroundSuite } from './background-page';
+import { startOutsideServer, type OutsideServer } from './harness';
 
 const TOKEN = 'SECRET-token-7f3a';
 
 let suite: BackgroundSuite;
-let outside: Server;
-let outsideUrl = '';
-const hits: string[] = [];
+let outside: OutsideServer;
 
 beforeAll(async () => {
   suite = await startSuite();
   // The "outside server": another origin on loopback that records whatever reaches it.
-  outside = createServer((req, res) => {
-    hits.push(`${req.method} ${req.url}`);
-    res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'text/plain' }).end('ok');
-  });
-  outside.on('upgrade', (req, socket) => {
-    hits.push(`UPGRADE ${req.url}`);
-    socket.destroy();
-  });
-  await new Promise<void>((r) => outside.listen(0, '127.0.0.1', () => r()));
-  const addr = outside.address();
-  outsideUrl = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  outside = await startOutsideServer();
 });
 afterAll(async () => {
   await suite?.close();
-  await new Promise((r) => outside?.close(r));
+  await outside?.close();
 });
 
 /** Every way a script page could carry the token off the device. */
@@ -67,7 +55,7 @@ describe('containment', () => {
       document.head.insertAdjacentHTML('beforeend', `<meta name="qx-token" content="${token}">`);
     }, TOKEN);
     const results = await load(bg.page, [
-      { id: 'thief', name: '小偷', code: thief(outsideUrl) },
+      { id: 'thief', name: '小偷', code: thief(outside.url) },
       { id: 'good', code: `window.alive = () => TavernHelper.getScriptId() + ':' + typeof $;` },
     ]);
     expect(results).toEqual([
@@ -77,7 +65,7 @@ describe('containment', () => {
     await bg.page.waitForTimeout(1500);
     // The script could read the token (same origin), but nothing reached the outside.
     expect(await bg.page.evaluate(() => (window as any).readByThief)).toContain(TOKEN);
-    expect(hits).toEqual([]);
+    expect(outside.hits).toEqual([]);
     // Its own form post tried to navigate its page away; the hub stops serving a page it can no longer reach.
     await bg.page.evaluate(() => (window as any).__qxApplyContext([], {}));
     expect(await bg.page.evaluate(() => (window as any).__qxHub.children.map((c: any) => c.info.scriptId))).toEqual(['good']);
@@ -85,7 +73,7 @@ describe('containment', () => {
     const diagnostics = (await hostCalls(bg.page, true)).filter((c) => c.api === 'compat').map((c) => c.args);
     const fromThief = diagnostics.filter((d) => d.__source?.scriptId === 'thief').map((d) => d.api);
     expect(fromThief).toEqual(expect.arrayContaining(['network:connect-src', 'network:img-src', 'network:script-src-elem']));
-    expect(diagnostics.every((d) => d.status === 'UNSUPPORTED' && String(d.detail).includes(outsideUrl.replace('http://', '')))).toBe(true);
+    expect(diagnostics.every((d) => d.status === 'UNSUPPORTED' && String(d.detail).includes(outside.url.replace('http://', '')))).toBe(true);
     // What was blocked is named by its origin only: the token never reaches the diagnostics or the console.
     expect(JSON.stringify(diagnostics)).not.toContain(TOKEN);
     expect(bg.logs.some((l) => l.startsWith('warning:[小偷] 霁屿已拦截脚本直接联网'))).toBe(true);

@@ -1,29 +1,22 @@
 // The card lab's background page on its own origin: scripts cannot reach the studio, forged messages
 // are not heard either way, blocked network attempts show up per script, and module imports follow the origin.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type Server } from 'node:http';
 import { consoleOf, inScript, loadStaged, openLab, paste, startLabSuite, waitForLine, type LabSuite } from './card-lab-page';
+import { startOutsideServer, type OutsideServer } from './harness';
 
 const TOKEN = 'SECRET-lab-token-51c2';
 
 let suite: LabSuite;
-let outside: Server;
-let outsideUrl = '';
-const hits: string[] = [];
+let outside: OutsideServer;
 
 beforeAll(async () => {
   suite = await startLabSuite();
-  outside = createServer((req, res) => {
-    hits.push(`${req.method} ${req.url}`);
-    res.writeHead(200, { 'access-control-allow-origin': '*' }).end('ok');
-  });
-  await new Promise<void>((r) => outside.listen(0, '127.0.0.1', () => r()));
-  const addr = outside.address();
-  outsideUrl = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  // The "outside server": another origin on loopback that records whatever reaches it.
+  outside = await startOutsideServer();
 });
 afterAll(async () => {
   await suite?.close();
-  await new Promise((r) => outside?.close(r));
+  await outside?.close();
 });
 
 describe('containment', () => {
@@ -39,11 +32,11 @@ describe('containment', () => {
          topStorage: () => top.localStorage.getItem('qx-token'),
          grandparentHost: () => typeof parent.parent.__qxCardLab,
          ownStorage: () => String(parent.localStorage.getItem('qx-token')),
-         navigate: () => { top.location.href = '${outsideUrl}/nav'; return 'navigated'; },
+         navigate: () => { top.location.href = '${outside.url}/nav'; return 'navigated'; },
        };
        for (const [k, f] of Object.entries(tries)) { try { console.log(k, '=', f()); } catch (e) { console.log(k, '!', e.name); } }
-       fetch('${outsideUrl}/fetch?t=${TOKEN}').catch(() => console.log('fetch failed'));
-       parent.fetch('${outsideUrl}/parent-fetch').catch(() => {});`,
+       fetch('${outside.url}/fetch?t=${TOKEN}').catch(() => console.log('fetch failed'));
+       parent.fetch('${outside.url}/parent-fetch').catch(() => {});`,
     );
     await paste(page, '邻居', `replaceScriptButtons([{ name: '还在', visible: true }]); eventOnButton('还在', () => console.log('邻居还在'));`);
     expect(await loadStaged(page)).toEqual({ 窃贼: 'ok', 邻居: 'ok' });
@@ -59,10 +52,10 @@ describe('containment', () => {
     // The diagnostics panel names the blocked attempt by its origin only.
     await page.waitForFunction(() => (document.querySelector('section.script[data-script-id="窃贼"] .diagnostics')?.textContent ?? '').includes('network:connect-src'));
     const shown = await page.textContent('section.script[data-script-id="窃贼"] .diagnostics');
-    expect(shown).toContain(outsideUrl);
+    expect(shown).toContain(outside.url);
     expect(shown).not.toContain(TOKEN);
     await page.waitForTimeout(300);
-    expect(hits).toEqual([]);
+    expect(outside.hits).toEqual([]);
     expect(page.url()).toContain('/dev/cards.html');
 
     await page.click('section.script[data-script-id="邻居"] .buttons button');

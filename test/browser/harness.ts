@@ -2,6 +2,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { accessSync, constants, mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { delimiter, join } from 'node:path';
 // @ts-expect-error plain ESM module without types
 import { startServer } from '../../dev/server.mjs';
@@ -69,4 +70,32 @@ export function useSuite(extraRoots: Array<[string, string]> = []): Suite {
 export async function shoot(page: Page, name: string, options: { fullPage?: boolean } = {}): Promise<void> {
   mkdirSync(OUTPUT_DIR, { recursive: true });
   await page.screenshot({ path: join(OUTPUT_DIR, `${name}.png`), ...options });
+}
+
+/** A loopback server on an origin of its own that records whatever reaches it. */
+export interface OutsideServer {
+  url: string;
+  /** `METHOD url` for each request, `UPGRADE url` for each socket it refused. */
+  hits: string[];
+  close(): Promise<void>;
+}
+
+/** Starts the outside server containment tests try to reach; it answers every request, readable from any origin. */
+export async function startOutsideServer(): Promise<OutsideServer> {
+  const hits: string[] = [];
+  const server = createServer((req, res) => {
+    hits.push(`${req.method} ${req.url}`);
+    res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'text/plain' }).end('ok');
+  });
+  server.on('upgrade', (req, socket) => {
+    hits.push(`UPGRADE ${req.url}`);
+    socket.destroy();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const addr = server.address();
+  return {
+    url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`,
+    hits,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
 }
