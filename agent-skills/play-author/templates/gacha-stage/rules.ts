@@ -1,5 +1,6 @@
 // Gacha-stage rules: the local weighted draw, rarity feedback, the album and the state's shape.
 // Pure: no document, no page state. Drawing is free; nothing here knows of currency.
+import { isRecord } from '../kit/saved';
 
 /** Rarity tiers, lowest first. */
 export type Rarity = 'N' | 'R' | 'SR';
@@ -81,7 +82,7 @@ export function freshState(): GachaState {
 
 /** Whether an autosave payload is a collection (its `draws` is a number). */
 export function isSavedState(payload: unknown): payload is GachaState {
-  return payload !== null && typeof payload === 'object' && !Array.isArray(payload) && typeof (payload as GachaState).draws === 'number';
+  return isRecord(payload) && typeof payload.draws === 'number';
 }
 
 /** Makes a restored collection sound: whole non-negative counts only. */

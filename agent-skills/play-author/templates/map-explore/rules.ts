@@ -1,5 +1,6 @@
 // Map-explore rules: adjacency, walkability, fog and the drawn view of the map, and the state's shape.
 // Pure: no document, no page state. The page passes in the author's map.
+import { isRecord, savedBeats } from '../kit/saved';
 
 /** What an arrival at a node means to the narration. */
 export type NodeEvent = 'start' | 'scene' | 'clue' | 'danger' | 'goal';
@@ -124,7 +125,7 @@ export function freshState(map: MapDef, opening: string): ExploreState {
 
 /** Whether an autosave payload is an explore state (it has `current`). */
 export function isSavedState(payload: unknown): payload is ExploreState {
-  return payload !== null && typeof payload === 'object' && !Array.isArray(payload) && 'current' in payload;
+  return isRecord(payload) && 'current' in payload;
 }
 
 /**
@@ -136,7 +137,7 @@ export function normaliseState(map: MapDef, saved: ExploreState, opening: string
   const current = findNode(map, saved.current) ? saved.current : map.start;
   const visited = Array.isArray(saved.visited) ? saved.visited.filter((id, i, all) => findNode(map, id) && all.indexOf(id) === i) : [];
   if (!visited.includes(current)) visited.push(current);
-  const log = Array.isArray(saved.log) ? saved.log.filter((b) => b !== null && typeof b === 'object' && typeof b.text === 'string') : fresh.log;
+  const log = savedBeats(saved.log, fresh.log);
   const clues = Array.isArray(saved.clues) ? saved.clues.filter((c) => typeof c === 'string') : [];
   return { current, visited, log, clues };
 }

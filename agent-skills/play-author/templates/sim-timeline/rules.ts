@@ -1,6 +1,10 @@
 // Sim-timeline rules: the two-part reply, the settlement of a year, next events and the world's shape.
 // Pure: no document, no page state. The page passes in the author's world definition.
 import { qxExtractJsonObject } from '../kit/json';
+import { clamp, roundHalfUp } from '../kit/num';
+import { isRecord, savedEnding } from '../kit/saved';
+
+export { roundHalfUp };
 
 /** One global axis. */
 export interface AxisDef {
@@ -72,17 +76,8 @@ export const MAX_EVENTS = 3;
 
 const SEP_TAIL = /#+[A-Z]*#*\s*$/;
 
-function clamp(x: number, lo: number, hi: number): number {
-  return x < lo ? lo : x > hi ? hi : x;
-}
-
 function hasOwn(o: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(o, key);
-}
-
-/** Rounds to a whole number, halves toward positive. */
-export function roundHalfUp(x: number): number {
-  return Math.floor(x + 0.5);
 }
 
 /** The first n characters (code points, so no half of a pair is shown). */
@@ -213,7 +208,7 @@ export function freshWorld(def: WorldDef): WorldState {
 
 /** Whether a stored payload is a world (it has `axes`). */
 export function isSavedWorld(payload: unknown): payload is WorldState {
-  return payload !== null && typeof payload === 'object' && !Array.isArray(payload) && typeof (payload as WorldState).axes === 'object' && (payload as WorldState).axes !== null;
+  return isRecord(payload) && typeof payload.axes === 'object' && payload.axes !== null;
 }
 
 /**
@@ -236,6 +231,6 @@ export function normaliseWorld(def: WorldDef, saved: WorldState): WorldState {
   const annals = Array.isArray(saved.annals)
     ? saved.annals.filter((a) => a && typeof a === 'object' && typeof a.year === 'number').map((a) => ({ year: a.year, decree: String(a.decree ?? ''), summary: String(a.summary ?? '') }))
     : [];
-  const over = saved.over && typeof saved.over === 'object' && typeof saved.over.title === 'string' ? { title: saved.over.title, desc: String(saved.over.desc ?? '') } : null;
+  const over = savedEnding(saved.over);
   return { year: num(saved.year, def.startYear), axes, regions, events, annals, over };
 }

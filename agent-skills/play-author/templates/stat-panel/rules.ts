@@ -1,6 +1,10 @@
 // Stat-panel rules: settling the model's suggested changes, the state shape and its display numbers.
 // Pure: no document, no page state. The page passes in the author's records.
 import { qxExtractJsonObject } from '../kit/json';
+import { clamp, roundHalfUp } from '../kit/num';
+import { isRecord, savedBeats, savedEnding } from '../kit/saved';
+
+export { roundHalfUp };
 
 /** One stat as the author declares it. */
 export interface StatDef {
@@ -50,15 +54,6 @@ export interface StatReply {
 /** Most ops read from one reply; the rest are ignored. */
 export const MAX_OPS = 8;
 
-/** Rounds to a whole number, halves toward positive (2.5 → 3, −2.5 → −2). */
-export function roundHalfUp(x: number): number {
-  return Math.floor(x + 0.5);
-}
-
-function clamp(x: number, lo: number, hi: number): number {
-  return x < lo ? lo : x > hi ? hi : x;
-}
-
 /**
  * Settles suggested changes: at most the first 8 ops, malformed ones skipped, deltas rounded and
  * summed per key, unknown keys dropped, each sum clamped once to ±maxDelta and the value to its range.
@@ -104,7 +99,7 @@ export function freshState(defs: readonly StatDef[], opening: string): StatState
 
 /** Whether an autosave payload is a stat-panel state (it has `stats`). */
 export function isSavedState(payload: unknown): payload is StatState {
-  return payload !== null && typeof payload === 'object' && !Array.isArray(payload) && typeof (payload as StatState).stats === 'object' && (payload as StatState).stats !== null;
+  return isRecord(payload) && typeof payload.stats === 'object' && payload.stats !== null;
 }
 
 /**
@@ -118,9 +113,9 @@ export function normaliseState(defs: readonly StatDef[], saved: StatState, openi
     const v = saved.stats[d.key];
     stats[d.key] = typeof v === 'number' && Number.isFinite(v) ? v : d.initial;
   }
-  const log = Array.isArray(saved.log) ? saved.log.filter((b) => b !== null && typeof b === 'object' && typeof b.text === 'string') : fresh.log;
+  const log = savedBeats(saved.log, fresh.log);
   const turn = typeof saved.turn === 'number' && Number.isFinite(saved.turn) && saved.turn >= 1 ? Math.floor(saved.turn) : 1;
-  const over = saved.over && typeof saved.over === 'object' && typeof saved.over.title === 'string' ? { title: saved.over.title, desc: String(saved.over.desc ?? '') } : null;
+  const over = savedEnding(saved.over);
   return { turn, stats, log, over };
 }
 
