@@ -1,6 +1,6 @@
 // Shared set-up of the background page tests: the built page served with the recording test host beside it.
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 import { launchBrowser, serve, type Served } from './harness';
 
 const root = join(import.meta.dirname, '../..');
@@ -77,9 +77,9 @@ export function hostCalls(page: Page, withCompat = false): Promise<Array<{ api: 
   return page.evaluate((all) => (window as any).__qxTestHost.calls.filter((c: any) => all || c.api !== 'compat'), withCompat);
 }
 
-/** Evaluates an expression in one script's page. */
-export function inScript<T>(page: Page, id: string, expr: string): Promise<T> {
-  return page.evaluate(
+/** Evaluates an expression in one script's page inside `target`: the background page, or the frame that holds it. */
+export function inScript<T>(target: Page | Frame, id: string, expr: string): Promise<T> {
+  return target.evaluate(
     ([i, e]) => {
       const frame = document.querySelector(`iframe[data-qx-script-id="${i}"]`) as HTMLIFrameElement | null;
       if (!frame?.contentWindow) throw new Error(`no script page ${i}`);

@@ -1,6 +1,7 @@
 // Shared set-up of the card lab tests: the studio on one loopback origin, its background page on another.
 import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
+import { inScript as inScriptOf } from './background-page';
 import { launchBrowser, serve, type Served } from './harness';
 // @ts-expect-error plain ESM module without types
 import { startBackgroundServer } from '../../dev/server.mjs';
@@ -104,12 +105,5 @@ export function waitForLine(page: Page, id: string, text: string): Promise<unkno
 
 /** Evaluates an expression in one script's page inside the background frame. */
 export function inScript<T>(lab: OpenLab, id: string, expr: string): Promise<T> {
-  return lab.bg().evaluate(
-    ([i, e]) => {
-      const frame = document.querySelector(`iframe[data-qx-script-id="${i}"]`) as HTMLIFrameElement | null;
-      if (!frame?.contentWindow) throw new Error(`no script page ${i}`);
-      return (frame.contentWindow as any).eval(e);
-    },
-    [id, expr] as const,
-  );
+  return inScriptOf<T>(lab.bg(), id, expr);
 }
