@@ -1,7 +1,6 @@
 // The overlay reporter on the built background page: what scripts draw and can be touched is reported to the host.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import { OUTPUT_DIR } from './harness';
+import { shoot } from './harness';
 import { load, openBackground, startSuite, type BackgroundPage, type BackgroundSuite } from './background-page';
 
 let suite: BackgroundSuite;
@@ -38,7 +37,7 @@ describe('overlay reports', () => {
     expect(shown.rects).toEqual([[300, 700, 349, 749]]);
     const appendedAt = await bg.page.evaluate(() => (window as any).appendedAt);
     expect(shown.at - appendedAt).toBeLessThan(250);
-    await bg.page.screenshot({ path: join(OUTPUT_DIR, 'background-overlay-fab.png') });
+    await shoot(bg.page, 'background-overlay-fab');
     await bg.page.evaluate(() => (document.querySelector('iframe[data-qx-script-id="fab"]') as any).contentWindow.hide());
     expect((await reportAfter(bg, 2)).rects).toEqual([]);
     await bg.close();

@@ -1,8 +1,7 @@
 // The card lab in chromium: loading scripts three ways, what it shows per script, buttons, the overlay
 // layer over the chat, and chat import.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import { OUTPUT_DIR } from './harness';
+import { shoot } from './harness';
 import { consoleOf, inScript, loadStaged, openLab, paste, resultStates, startLabSuite, waitForLine, type LabSuite } from './card-lab-page';
 
 let suite: LabSuite;
@@ -73,7 +72,7 @@ describe('loading scripts', () => {
     expect(sources).toEqual([['buttons', '问候']]);
     expect(await page.textContent('section.script[data-script-id="问候"] .calls')).toContain('buttons');
     expect(lab.errors).toEqual([]);
-    await page.screenshot({ path: join(OUTPUT_DIR, 'card-lab-loaded.png') });
+    await shoot(page, 'card-lab-loaded');
     await lab.close();
   });
 
