@@ -1,21 +1,9 @@
-import { DEFAULT_POSITION, POSITION_NAMES } from '../plugin-runtime/runtime/worldbook-convert';
+import { DEFAULT_POSITION, POSITION_NAMES, type FlatEntry as RuntimeFlatEntry } from '../plugin-runtime/runtime/worldbook-convert';
 import { hostRefusal, isRecord, jsonCopy } from './json-copy';
 
-/** One worldbook entry in the host's flat format. */
-export interface FlatEntry {
+/** One worldbook entry in the host's flat format: the runtime's flat entry, with the uid always assigned. */
+export interface FlatEntry extends Omit<RuntimeFlatEntry, 'uid'> {
   uid: number;
-  comment: string;
-  enabled: boolean;
-  constant: boolean;
-  selective: boolean;
-  keys: string[];
-  secondary_keys: string[];
-  content: string;
-  order: number;
-  position: number;
-  depth: number;
-  role: string;
-  probability: number;
 }
 
 /** Position names by code, as entries may also give them: the runtime's own table, so the two never drift. */
