@@ -1,7 +1,7 @@
 // The gacha-stage page: a free local draw, the card flip, rarity haptics, the album and an optional
 // streamed story. The card enters the album before its story starts, so a failed story loses nothing.
 import {
-  createErrorCard, createFlight, el, errorCode, fireAndForget, getQx, setPlainText, snapshot, startPlay, streamReply, whenParsed,
+  createFlight, el, errorCode, fireAndForget, openPlay, setPlainText, snapshot, startPlay, streamReply, whenParsed,
   type ErrorTextTable, type KitPage, type QxMessage,
 } from '../kit/index';
 import { album, counterLine, drawCard, freshState, isSavedState, normaliseState, rarityHaptic, recordDraw, type GachaState, type PoolCard } from './rules';
@@ -40,12 +40,8 @@ export function startGachaStage(page: GachaStagePage): void {
 }
 
 async function mount(page: GachaStagePage): Promise<void> {
-  const doc = page.document;
-  const play = page.__qxPlay;
-  if (!play) throw new Error('gacha stage: play.js did not publish its records');
+  const { doc, play, qx, $, card } = openPlay(page, 'gacha stage', ERROR_TEXT);
   const { POOL, GAME } = play;
-  const qx = getQx(page);
-  const $ = (id: string) => doc.getElementById(id) as HTMLElement;
   const cardEl = $('card');
   const drawButton = $('draw') as HTMLButtonElement;
   const storyBox = $('story-box');
@@ -54,11 +50,7 @@ async function mount(page: GachaStagePage): Promise<void> {
   let S: GachaState | null = null;
   let failedCard: PoolCard | null = null;
   const flight = createFlight();
-  const card = createErrorCard({ card: $('error'), text: $('error-text'), retry: $('error-retry') }, ERROR_TEXT);
   const later = (fn: () => void, ms: number) => page.setTimeout(fn, ms);
-
-  setPlainText($('title'), GAME.title);
-  doc.title = GAME.title;
 
   function render(): void {
     if (!S) return;
@@ -86,7 +78,7 @@ async function mount(page: GachaStagePage): Promise<void> {
     const cursor = $('story-cursor');
     cursor.hidden = false;
     storyBox.hidden = false;
-    streamReply(qx, () => ({ messages: play!.buildMessages(drawn, snapshot(S!)), maxTokens: GAME.maxTokens, temperature: GAME.temperature }), {
+    streamReply(qx, () => ({ messages: play.buildMessages(drawn, snapshot(S!)), maxTokens: GAME.maxTokens, temperature: GAME.temperature }), {
       onPiece(piece) {
         storyText.append(piece);
         storyBox.scrollTop = storyBox.scrollHeight;

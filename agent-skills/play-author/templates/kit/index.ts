@@ -13,4 +13,5 @@ export { setPlainText } from './text';
 export { el, beatBlocks, appendStreamText, renderEnding } from './dom';
 export { streamReply, type ReplyHandlers } from './stream';
 export { getQx, errorCode, whenParsed, type KitPage } from './page';
+export { openPlay, type OpenedPlay } from './open-play';
 export type * from '../contract/qx';

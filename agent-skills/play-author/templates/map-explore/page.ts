@@ -1,6 +1,6 @@
 // The map-explore page: a fogged node map, moves along edges committed before the streamed narration.
 import {
-  appendStreamText, beatBlocks, createErrorCard, createFlight, el, errorCode, fireAndForget, followIfNear, getQx, renderPinned, setPlainText, snapshot, startPlay, streamReply, whenParsed,
+  appendStreamText, beatBlocks, createFlight, el, errorCode, fireAndForget, followIfNear, openPlay, renderPinned, setPlainText, snapshot, startPlay, streamReply, whenParsed,
   type ErrorTextTable, type KitPage, type QxMessage, type QxSaveMeta,
 } from '../kit/index';
 import { arrivalBeat, canMoveTo, commitMove, findNode, freshState, isSavedState, mapView, MISSING_DESCRIPTION, normaliseState, placeLine, type ExploreState, type MapDef, type MapNode } from './rules';
@@ -35,22 +35,14 @@ export function startMapExplore(page: MapExplorePage): void {
 }
 
 async function mount(page: MapExplorePage): Promise<void> {
-  const doc = page.document;
-  const play = page.__qxPlay;
-  if (!play) throw new Error('map explore: play.js did not publish its records');
+  const { doc, play, qx, $, card } = openPlay(page, 'map explore', ERROR_TEXT);
   const { MAP, GAME } = play;
-  const qx = getQx(page);
-  const $ = (id: string) => doc.getElementById(id) as HTMLElement;
   const story = $('story');
   const svg = $('map') as unknown as SVGSVGElement;
 
   let S: ExploreState | null = null;
   let storyForceStick = false;
   const flight = createFlight();
-  const card = createErrorCard({ card: $('error'), text: $('error-text'), retry: $('error-retry') }, ERROR_TEXT);
-
-  setPlainText($('title'), GAME.title);
-  doc.title = GAME.title;
 
   const svgEl = (tag: string, attrs: Record<string, string | number>) => {
     const node = doc.createElementNS(SVG_NS, tag);
@@ -129,7 +121,7 @@ async function mount(page: MapExplorePage): Promise<void> {
       state.log.push({ text: arrivalBeat(node.name, full) });
       storyForceStick = true;
       try {
-        play!.onArrive(node, full, state);
+        play.onArrive(node, full, state);
       } catch (err) {
         // An author's hook bug must not lose the arrival.
         console.error('[map-explore] onArrive', err);
@@ -140,7 +132,7 @@ async function mount(page: MapExplorePage): Promise<void> {
       fireAndForget(() => qx.saves.autosave(snapshot(state) as never, meta));
       finish();
     };
-    streamReply(qx, () => ({ messages: play!.buildMessages(node, snapshot(S!)), maxTokens: GAME.maxTokens, temperature: GAME.temperature }), {
+    streamReply(qx, () => ({ messages: play.buildMessages(node, snapshot(S!)), maxTokens: GAME.maxTokens, temperature: GAME.temperature }), {
       onPiece(piece) {
         text.appendData(piece);
         if (isMove) followIfNear(story);

@@ -1,7 +1,7 @@
 // The sim-timeline page: one streamed model call per year, the narrative shown as it arrives and the
 // JSON after the separator settled locally; the world is kept in the key-value entry and the autosave.
 import {
-  appendStreamText, createErrorCard, createFlight, el, errorCode, fireAndForget, floatDelta, followIfNear, getQx, loadAutosave, renderEnding, scrollToBottom, setPlainText, snapshot, startPlay, streamReply, whenParsed,
+  appendStreamText, createFlight, el, errorCode, fireAndForget, floatDelta, followIfNear, loadAutosave, openPlay, renderEnding, scrollToBottom, setPlainText, snapshot, startPlay, streamReply, whenParsed,
   type ErrorTextTable, type KitPage, type QxMessage,
 } from '../kit/index';
 import * as rules from './rules';
@@ -40,12 +40,8 @@ export function startSimTimeline(page: SimTimelinePage): void {
 }
 
 async function mount(page: SimTimelinePage): Promise<void> {
-  const doc = page.document;
-  const play = page.__qxPlay;
-  if (!play) throw new Error('sim timeline: play.js did not publish its records');
+  const { doc, play, qx, $, card } = openPlay(page, 'sim timeline', ERROR_TEXT);
   const { WORLD_DEF, GAME } = play;
-  const qx = getQx(page);
-  const $ = (id: string) => doc.getElementById(id) as HTMLElement;
   const input = $('decree') as HTMLInputElement;
   const runButton = $('run') as HTMLButtonElement;
   const feed = $('feed');
@@ -55,10 +51,6 @@ async function mount(page: SimTimelinePage): Promise<void> {
   /** The last settled year's narrative block; shown above the events until the next year starts. */
   let settledText: string | null = null;
   const flight = createFlight();
-  const card = createErrorCard({ card: $('error'), text: $('error-text'), retry: $('error-retry') }, ERROR_TEXT);
-
-  setPlainText($('title'), GAME.title);
-  doc.title = GAME.title;
 
   // Gauges are built once so floats riding on them outlive re-renders.
   const gauges = WORLD_DEF.axes.map((def) => {
@@ -116,11 +108,11 @@ async function mount(page: SimTimelinePage): Promise<void> {
     const result = parseResult(text);
     if (!result) return null;
     const next = snapshot(before);
-    const changes = play!.settle(next, result.ops, rules) ?? [];
+    const changes = play.settle(next, result.ops, rules) ?? [];
     next.annals.push(makeAnnal(before.year, decree, result.narrative));
     next.events = normaliseEvents(result.nextEvents);
     next.year = before.year + 1;
-    next.over = play!.judge(snapshot(next)) ?? null;
+    next.over = play.judge(snapshot(next)) ?? null;
     return { next, changes: Array.isArray(changes) ? changes : [], narrative: result.narrative };
   }
 
@@ -181,7 +173,7 @@ async function mount(page: SimTimelinePage): Promise<void> {
       render();
     };
 
-    streamReply(qx, () => ({ messages: play!.buildMessages(decree, snapshot(before)), maxTokens: GAME.maxTokens, temperature: GAME.temperature }), {
+    streamReply(qx, () => ({ messages: play.buildMessages(decree, snapshot(before)), maxTokens: GAME.maxTokens, temperature: GAME.temperature }), {
       onPiece(_piece, received) {
         shown.data = displayCut(received);
         followIfNear(feed);

@@ -1,6 +1,6 @@
 // The stat-panel page: one day per action, the model's reply settled locally, endings by `judge`.
 import {
-  beatBlocks, createErrorCard, createFlight, el, errorCode, fireAndForget, floatDelta, getQx, renderPinned, setPlainText, renderEnding, snapshot, startPlay, whenParsed,
+  beatBlocks, createFlight, el, errorCode, fireAndForget, floatDelta, openPlay, renderEnding, renderPinned, setPlainText, snapshot, startPlay, whenParsed,
   type ErrorTextTable, type KitPage, type QxMessage,
 } from '../kit/index';
 import { applyOps, barPercent, formatBeat, freshState, isLow, isSavedState, normaliseState, readReply, type ActionDef, type Ending, type StatDef, type StatState } from './rules';
@@ -34,21 +34,13 @@ export function startStatPanel(page: StatPanelPage): void {
 }
 
 async function mount(page: StatPanelPage): Promise<void> {
-  const doc = page.document;
-  const play = page.__qxPlay;
-  if (!play) throw new Error('stat panel: play.js did not publish its records');
+  const { doc, play, qx, $, card } = openPlay(page, 'stat panel', ERROR_TEXT);
   const { STATS, ACTIONS, GAME } = play;
-  const qx = getQx(page);
-  const $ = (id: string) => doc.getElementById(id) as HTMLElement;
 
   let S: StatState | null = null;
   let failedAction: ActionDef | null = null;
   let storyForceStick = false;
   const flight = createFlight();
-  const card = createErrorCard({ card: $('error'), text: $('error-text'), retry: $('error-retry') }, ERROR_TEXT);
-
-  setPlainText($('title'), GAME.title);
-  doc.title = GAME.title;
 
   // Stat cards and action buttons are built once so floats riding on them outlive re-renders.
   const gauges = STATS.map((def) => {
@@ -103,13 +95,13 @@ async function mount(page: StatPanelPage): Promise<void> {
     render();
     try {
       const before = S;
-      const res = await qx.generate({ messages: play!.buildMessages(action, snapshot(before)), maxTokens: GAME.maxTokens, temperature: GAME.temperature });
+      const res = await qx.generate({ messages: play.buildMessages(action, snapshot(before)), maxTokens: GAME.maxTokens, temperature: GAME.temperature });
       const reply = readReply(res && typeof res === 'object' ? res.text : null);
       if (!reply) throw { code: 'GENERATE_FAILED' };
       const { stats, changes } = applyOps(STATS, before.stats, reply.ops);
       // The day is built aside and committed whole, so a throwing hook leaves the state as it was.
       const next: StatState = { turn: before.turn + 1, stats, log: [...before.log, { text: formatBeat(before.turn, action.label, reply.narrative) }], over: null };
-      next.over = play!.judge(snapshot(next)) ?? null;
+      next.over = play.judge(snapshot(next)) ?? null;
       S = next;
       failedAction = null;
       storyForceStick = true;
