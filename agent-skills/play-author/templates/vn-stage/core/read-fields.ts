@@ -39,6 +39,14 @@ export function optString(rec: Record<string, unknown>, key: string, path: strin
   return undefined;
 }
 
+/** Sets on `into` each optional string member of `keys` that `rec` holds as a string, noting the rest in order. */
+export function putStrings<K extends string>(into: { [P in K]?: string }, rec: Record<string, unknown>, keys: readonly K[], path: string, sink: IssueSink): void {
+  for (const k of keys) {
+    const v = optString(rec, k, path, sink);
+    if (v !== undefined) into[k] = v;
+  }
+}
+
 /** An optional finite number member. */
 export function optNumber(rec: Record<string, unknown>, key: string, path: string, sink: IssueSink): number | undefined {
   if (!present(rec, key)) return undefined;

@@ -2,7 +2,7 @@
 import type { AchievementDef, CgDef, ChapterDef, CodexDef, CostarDecl, EndingDef, MetaDef, StatDef } from './script-types';
 import {
   type IssueSink, copyRaw, noteIssue, optBoolean, optList, optNumber, optOneOf, optRecord, optString, pathOf,
-  recordItems, stringTable,
+  putStrings, recordItems, stringTable,
 } from './read-fields';
 import { dict, isRecord } from './values';
 
@@ -58,10 +58,7 @@ function readStats(meta: Record<string, unknown>, sink: IssueSink): Record<strin
 function readEndings(meta: Record<string, unknown>, sink: IssueSink): EndingDef[] {
   return keyedItems(meta, 'endings', 'id', sink).map(([rec, id, path, index]) => {
     const e: EndingDef = { index, id };
-    for (const k of ['title', 'scene', 'tagline', 'lockedHint', 'art'] as const) {
-      const v = optString(rec, k, path, sink);
-      if (v !== undefined) e[k] = v;
-    }
+    putStrings(e, rec, ['title', 'scene', 'tagline', 'lockedHint', 'art'], path, sink);
     const hidden = optBoolean(rec, 'hidden', path, sink);
     if (hidden !== undefined) e.hidden = hidden;
     return e;
@@ -71,10 +68,7 @@ function readEndings(meta: Record<string, unknown>, sink: IssueSink): EndingDef[
 function readCgs(meta: Record<string, unknown>, sink: IssueSink): CgDef[] {
   return keyedItems(meta, 'cgs', 'id', sink).map(([rec, id, path, index]) => {
     const c: CgDef = { index, id };
-    const p = optString(rec, 'path', path, sink);
-    if (p !== undefined) c.path = p;
-    const title = optString(rec, 'title', path, sink);
-    if (title !== undefined) c.title = title;
+    putStrings(c, rec, ['path', 'title'], path, sink);
     return c;
   });
 }
@@ -82,10 +76,7 @@ function readCgs(meta: Record<string, unknown>, sink: IssueSink): CgDef[] {
 function readAchievements(meta: Record<string, unknown>, sink: IssueSink): AchievementDef[] {
   return keyedItems(meta, 'achievements', 'id', sink).map(([rec, id, path, index]) => {
     const a: AchievementDef = { index, id };
-    const title = optString(rec, 'title', path, sink);
-    if (title !== undefined) a.title = title;
-    const desc = optString(rec, 'desc', path, sink);
-    if (desc !== undefined) a.desc = desc;
+    putStrings(a, rec, ['title', 'desc'], path, sink);
     const hidden = optBoolean(rec, 'hidden', path, sink);
     if (hidden !== undefined) a.hidden = hidden;
     copyRaw(a as unknown as Record<string, unknown>, rec, 'cond');
@@ -96,10 +87,7 @@ function readAchievements(meta: Record<string, unknown>, sink: IssueSink): Achie
 function readChapters(meta: Record<string, unknown>, sink: IssueSink): ChapterDef[] {
   return keyedItems(meta, 'chapters', 'scene', sink).map(([rec, scene, path, index]) => {
     const c: ChapterDef = { index, scene };
-    const title = optString(rec, 'title', path, sink);
-    if (title !== undefined) c.title = title;
-    const hint = optString(rec, 'lockedHint', path, sink);
-    if (hint !== undefined) c.lockedHint = hint;
+    putStrings(c, rec, ['title', 'lockedHint'], path, sink);
     return c;
   });
 }
@@ -107,10 +95,7 @@ function readChapters(meta: Record<string, unknown>, sink: IssueSink): ChapterDe
 function readCodex(meta: Record<string, unknown>, sink: IssueSink): CodexDef[] {
   return keyedItems(meta, 'codex', 'id', sink).map(([rec, id, path, index]) => {
     const c: CodexDef = { index, id };
-    for (const k of ['title', 'body', 'group'] as const) {
-      const v = optString(rec, k, path, sink);
-      if (v !== undefined) c[k] = v;
-    }
+    putStrings(c, rec, ['title', 'body', 'group'], path, sink);
     const hidden = optBoolean(rec, 'hidden', path, sink);
     if (hidden !== undefined) c.hidden = hidden;
     const unlock = optRecord(rec, 'unlock', path, sink);
@@ -161,10 +146,7 @@ export function readMeta(raw: unknown, characters: Record<string, unknown>, sink
     chapters: readChapters(meta, sink),
     codex: readCodex(meta, sink),
   };
-  for (const k of ['title', 'slug', 'subtitle'] as const) {
-    const v = optString(meta, k, 'meta', sink);
-    if (v !== undefined) out[k] = v;
-  }
+  putStrings(out, meta, ['title', 'slug', 'subtitle'], 'meta', sink);
   const version = optNumber(meta, 'version', 'meta', sink);
   if (version !== undefined) out.version = version;
   const locale = optOneOf(meta, 'locale', LOCALES, 'meta', sink);

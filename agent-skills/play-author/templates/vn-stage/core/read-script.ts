@@ -6,7 +6,7 @@ import type {
 } from './script-types';
 import {
   type IssueSink, copyRaw, noteIssue, optBoolean, optList, optNumber, optOneOf, optRecord, optString, pathOf,
-  recordItems, stringList, stringTable,
+  putStrings, recordItems, stringList, stringTable,
 } from './read-fields';
 import { readMeta } from './read-meta';
 import { dict, isFilledString, isNonEmptyString, isRecord } from './values';
@@ -17,10 +17,7 @@ const STAGE_SLOTS = 3;
 
 function readCharacter(raw: Record<string, unknown>, path: string, sink: IssueSink): CharacterDef {
   const c: CharacterDef = { sprites: stringTable(raw, 'sprites', path, sink) ?? dict<string>() };
-  for (const k of ['name', 'persona', 'style', 'fcTone', 'ttsVoice'] as const) {
-    const v = optString(raw, k, path, sink);
-    if (v !== undefined) c[k] = v;
-  }
+  putStrings(c, raw, ['name', 'persona', 'style', 'fcTone', 'ttsVoice'], path, sink);
   return c;
 }
 
@@ -50,10 +47,7 @@ function readLine(raw: unknown, path: string, sink: IssueSink): LineDef {
     return {};
   }
   const line: LineDef = {};
-  for (const k of ['who', 'mood', 'text', 'sfx', 'cg', 'voice'] as const) {
-    const v = optString(raw, k, path, sink);
-    if (v !== undefined) line[k] = v;
-  }
+  putStrings(line, raw, ['who', 'mood', 'text', 'sfx', 'cg', 'voice'], path, sink);
   const fx = optOneOf(raw, 'fx', FX_KINDS, path, sink);
   if (fx !== undefined) line.fx = fx;
   return line;
@@ -148,10 +142,7 @@ function readScene(raw: Record<string, unknown>, path: string, sink: IssueSink):
     lines: lines.map((l, i) => readLine(l, pathOf(pathOf(path, 'lines'), i), sink)),
     choices: readChoices(raw, path, sink),
   };
-  for (const k of ['bg', 'next', 'bgm', 'sfx'] as const) {
-    const v = optString(raw, k, path, sink);
-    if (v !== undefined) scene[k] = v;
-  }
+  putStrings(scene, raw, ['bg', 'next', 'bgm', 'sfx'], path, sink);
   const router = optList(raw, 'endingRouter', path, sink);
   if (router) scene.endingRouter = readRouter(router, pathOf(path, 'endingRouter'), sink);
   const fc = readFreechat(raw, path, sink);
