@@ -22,8 +22,16 @@ export function lookupNumber<T extends { message_id?: unknown }>(list: T[], n: n
   return list.find((e) => e.message_id === n);
 }
 
+// Absent options are only ever read, so one frozen record serves every call.
+const NO_OPTIONS: VarOptions = Object.freeze({});
+
 function optionsOf(options: unknown): VarOptions {
-  return isPlainRecord(options) ? options : {};
+  return isPlainRecord(options) ? options : NO_OPTIONS;
+}
+
+function hasOwnKeys(record: Record<string, any>): boolean {
+  for (const key in record) if (Object.prototype.hasOwnProperty.call(record, key)) return true;
+  return false;
 }
 
 /** The message entry that scope "message" and the merged view use. */
@@ -44,7 +52,7 @@ export function messageEntry(engine: Engine, pass: Pass, index: unknown): VarHol
   for (let i = chat.length - 1; i >= 0; i--) {
     // The variable framework keeps its state on the last message that has variables, not always the last one.
     const data = chat[i].data;
-    if (isPlainRecord(data) && Object.keys(data).length) return chat[i];
+    if (isPlainRecord(data) && hasOwnKeys(data)) return chat[i];
   }
   return chat[chat.length - 1];
 }

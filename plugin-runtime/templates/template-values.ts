@@ -150,20 +150,29 @@ function survivorStart(values: unknown[], end: number): number {
 export function mergedRead(sources: unknown[], segs: string[]): unknown {
   // Candidates for the value at the current depth, in merge order; at most one per source.
   const found: unknown[] = [];
-  for (const s of sources) if (isObject(s)) found.push(s);
+  for (let i = 0; i < sources.length; i++) if (isObject(sources[i])) found.push(sources[i]);
   let n = found.length;
   if (!n) return MISSING;
-  for (const seg of segs) {
+  for (let s = 0; s < segs.length; s++) {
+    const seg = segs[s];
     let k = 0;
     for (let i = 0; i < n; i++) {
       const value = found[i] as Record<string, any>;
-      if (isObject(value) && hasOwn(value, seg) && value[seg] !== undefined) found[k++] = value[seg];
+      if (!isObject(value) || !hasOwn(value, seg)) continue;
+      const next = value[seg];
+      if (next !== undefined) found[k++] = next;
     }
     if (!k) return MISSING;
+    // A single candidate survives as it is; most reads find their path in one scope only.
+    if (k === 1) {
+      n = 1;
+      continue;
+    }
     const start = survivorStart(found, k);
     for (let i = start; i < k; i++) found[i - start] = found[i];
     n = k - start;
   }
+  if (n === 1) return copyOf(found[0]);
   const start = survivorStart(found, n);
   const out = copyOf(found[start]);
   for (let i = start + 1; i < n; i++) mergeDeep(out, found[i]);
