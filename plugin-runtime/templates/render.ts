@@ -36,12 +36,14 @@ export const COMPILE_OPTIONS = Object.freeze({
   unsafePrototypeLocals: true,
 });
 
-/** The hooks the context needs to render nested texts and build contexts for pass copies. */
+/** The hooks the context needs to render nested texts and build contexts for pass copies; made once per engine. */
 export function hooksOf(engine: Engine): PassHooks {
+  if (engine.hooks) return engine.hooks;
   const hooks: PassHooks = {
     render: (pass, text) => renderText(engine, pass, text),
     context: (pass) => makeContext(engine, pass, hooks),
   };
+  engine.hooks = hooks;
   return hooks;
 }
 

@@ -1,5 +1,6 @@
 /** Shared shapes of the template engine: entries, passes, write records and the engine record of a page. */
 import type { FeatureSet } from './features';
+import type { PassHooks } from './rewrite-bindings';
 
 /** A flat worldbook entry as far as the engine reads it. */
 export interface FlatEntry {
@@ -103,4 +104,6 @@ export interface Engine {
   tables: WeakMap<Pass, Record<string, any>>;
   /** Parsed text keys; the segment lists are shared, so their users never change them. */
   paths: Map<string, string[]>;
+  /** The context hooks, made on first use; they hold only the engine. */
+  hooks?: PassHooks;
 }
