@@ -1,17 +1,12 @@
 // The gacha-stage page: a free local draw, the card flip, rarity haptics, the album and an optional
 // streamed story. The card enters the album before its story starts, so a failed story loses nothing.
 import {
-  createFlight, el, errorCode, fireAndForget, openPlay, setPlainText, snapshot, startPlay, streamReply, whenParsed,
-  type ErrorTextTable, type KitPage, type QxMessage,
+  createPlayLoop, el, fireAndForget, openPlay, setPlainText, snapshot, streamReply, whenParsed,
+  type ErrorTextTable, type KitPage, type Turn,
 } from '../kit/index';
-import { album, counterLine, drawCard, freshState, isSavedState, normaliseState, rarityHaptic, recordDraw, type GachaState, type PoolCard } from './rules';
+import { album, counterLine, drawCard, freshState, isSavedState, normaliseState, rarityHaptic, readGachaStagePlay, recordDraw, type GachaStagePlay, type GachaState, type PoolCard } from './rules';
 
-/** The author's records and hooks, as play.js publishes them. */
-export interface GachaStagePlay {
-  POOL: PoolCard[];
-  GAME: { title: string; narrateAfterDraw: boolean; system: string; maxTokens: number; temperature: number };
-  buildMessages(card: PoolCard, S: GachaState): QxMessage[];
-}
+export type { GachaStagePlay };
 
 /** The page global this play runs on. */
 export type GachaStagePage = KitPage & Window & { __qxPlay?: GachaStagePlay };
@@ -39,24 +34,38 @@ export function startGachaStage(page: GachaStagePage): void {
   whenParsed(page.document, () => void mount(page));
 }
 
+/** A turn: a draw (and its story), or only the story of a card already drawn. */
+type GachaTurn = { tell?: PoolCard };
+
 async function mount(page: GachaStagePage): Promise<void> {
-  const { doc, play, qx, $, card } = openPlay(page, 'gacha stage', ERROR_TEXT);
+  const opened = openPlay(page, 'gacha stage', ERROR_TEXT, { read: readGachaStagePlay });
+  if (!opened) return;
+  const { doc, play, qx, $, card } = opened;
   const { POOL, GAME } = play;
   const cardEl = $('card');
   const drawButton = $('draw') as HTMLButtonElement;
   const storyBox = $('story-box');
   const storyText = $('story-text');
 
-  let S: GachaState | null = null;
-  let failedCard: PoolCard | null = null;
-  const flight = createFlight();
-  const later = (fn: () => void, ms: number) => page.setTimeout(fn, ms);
+  const later = (ms: number) => new Promise<void>((resolve) => page.setTimeout(resolve, ms));
+
+  const loop = createPlayLoop<GachaState, GachaTurn>({
+    page,
+    qx,
+    card,
+    isSavedState: (p): p is GachaState => isSavedState(p),
+    freshState,
+    adopt: normaliseState,
+    render,
+    onOnline: () => render(),
+    run: (t, turn) => (t.tell ? narrate(t.tell) : draw(turn)),
+  });
 
   function render(): void {
-    if (!S) return;
-    const state = S;
+    const state = loop.state;
+    if (!state) return;
     setPlainText($('counter'), counterLine(POOL, state));
-    drawButton.disabled = flight.busy;
+    drawButton.disabled = loop.busy;
     $('album').replaceChildren(
       ...album(POOL, state).map((s) => {
         const stamp = el(doc, 'div', `stamp rarity-${s.rarity}${s.isOwned ? ' owned' : ''}${s.isOwned && s.rarity === 'SR' ? ' gold' : ''}`);
@@ -73,79 +82,53 @@ async function mount(page: GachaStagePage): Promise<void> {
     cardEl.classList.add('rarity-' + drawn.rarity, 'flipped');
   }
 
-  function narrate(drawn: PoolCard): void {
+  function narrate(drawn: PoolCard): Promise<void> {
+    render();
     storyText.textContent = '';
     const cursor = $('story-cursor');
     cursor.hidden = false;
     storyBox.hidden = false;
-    streamReply(qx, () => ({ messages: play.buildMessages(drawn, snapshot(S!)), maxTokens: GAME.maxTokens, temperature: GAME.temperature }), {
-      onPiece(piece) {
-        storyText.append(piece);
-        storyBox.scrollTop = storyBox.scrollHeight;
-      },
-      onDone(full) {
-        storyText.textContent = full;
-        cursor.hidden = true;
-        flight.end();
-        render();
-      },
-      onFail(err) {
-        storyBox.hidden = true;
-        failedCard = drawn;
-        card.showError(errorCode(err));
-        flight.end();
-        render();
-      },
+    return new Promise((resolve, reject) => {
+      streamReply(qx, () => ({ messages: play.buildMessages(drawn, snapshot(loop.state!)), maxTokens: GAME.maxTokens, temperature: GAME.temperature }), {
+        onPiece(piece) {
+          storyText.append(piece);
+          storyBox.scrollTop = storyBox.scrollHeight;
+        },
+        onDone(full) {
+          storyText.textContent = full;
+          cursor.hidden = true;
+          resolve();
+        },
+        onFail(err) {
+          storyBox.hidden = true;
+          reject(err);
+        },
+      });
     });
   }
 
-  function doDraw(): void {
-    if (!S || flight.busy) return;
-    flight.begin();
-    card.hideError();
+  async function draw(turn: Turn<GachaTurn>): Promise<void> {
     render();
     storyBox.hidden = true;
     cardEl.classList.remove('flipped', ...RARITY_CLASSES);
     const drawn = drawCard(POOL, Math.random);
-    later(() => {
-      showFront(drawn);
-      later(() => {
-        fireAndForget(() => qx.haptics.perform(rarityHaptic(drawn.rarity)));
-        const next = recordDraw(S!, drawn);
-        S = next;
-        // From here on the card is in the album, whatever happens to its story.
-        fireAndForget(() => qx.saves.autosave(snapshot(next) as never, { title: '已抽' + next.draws + '次' }));
-        render();
-        if (GAME.narrateAfterDraw && qx.env.online !== false) {
-          later(() => narrate(drawn), STORY_DELAY_MS);
-        } else {
-          flight.end();
-          render();
-        }
-      }, HAPTIC_DELAY_MS);
-    }, FLIP_DELAY_MS);
+    await later(FLIP_DELAY_MS);
+    showFront(drawn);
+    await later(HAPTIC_DELAY_MS);
+    fireAndForget(() => qx.haptics.perform(rarityHaptic(drawn.rarity)));
+    const next = recordDraw(loop.state!, drawn);
+    loop.state = next;
+    // From here on the card is in the album, whatever happens to its story.
+    fireAndForget(() => qx.saves.autosave(snapshot(next), { title: '已抽' + next.draws + '次' }));
+    render();
+    if (!GAME.narrateAfterDraw || qx.env.online === false) return;
+    turn.retryWith({ tell: drawn });
+    await later(STORY_DELAY_MS);
+    await narrate(drawn);
   }
 
-  drawButton.addEventListener('click', doDraw);
-  $('error-retry').addEventListener('click', () => {
-    card.hideError();
-    if (!failedCard || flight.busy) return;
-    const drawn = failedCard;
-    failedCard = null;
-    flight.begin();
-    render();
-    narrate(drawn);
-  });
+  drawButton.addEventListener('click', () => void loop.act({}));
+  $('error-retry').addEventListener('click', () => void loop.retry());
 
-  await startPlay<GachaState>({
-    page,
-    isSavedState: (p): p is GachaState => isSavedState(p),
-    freshState,
-    setState: (state) => {
-      S = normaliseState(state);
-    },
-    getState: () => S,
-    render,
-    onOnline: () => render(),
-  });
+  await loop.start();
 }

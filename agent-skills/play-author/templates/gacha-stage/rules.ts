@@ -1,5 +1,7 @@
 // Gacha-stage rules: the local weighted draw, rarity feedback, the album and the state's shape.
 // Pure: no document, no page state. Drawing is free; nothing here knows of currency.
+import type { QxMessage } from '../contract/qx';
+import { bool, fields, filledText, hook, list, num, oneOf, readPlay, text, uniqueBy, where, whole, fail } from '../kit/read-records';
 import { isRecord } from '../kit/saved';
 
 /** Rarity tiers, lowest first. */
@@ -105,4 +107,36 @@ export function seededRandom(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+/** The author's records and hooks, as play.js publishes them. */
+export interface GachaStagePlay {
+  POOL: PoolCard[];
+  GAME: { title: string; narrateAfterDraw: boolean; system: string; maxTokens: number; temperature: number };
+  buildMessages(card: PoolCard, S: GachaState): QxMessage[];
+}
+
+/** Reads what play.js published, strictly: the first wrong, missing or misspelt field throws, named. */
+export function readGachaStagePlay(published: unknown): GachaStagePlay {
+  return readPlay(
+    published,
+    {
+      POOL: list(
+        fields({
+          id: filledText,
+          name: text,
+          rarity: oneOf<Rarity>(['N', 'R', 'SR']),
+          weight: where(num, (v) => v >= 0, 'must not be negative'),
+          flavor: text,
+        }),
+        1,
+      ),
+      GAME: fields({ title: text, narrateAfterDraw: bool, system: text, maxTokens: whole(1), temperature: num }),
+      buildMessages: hook<GachaStagePlay['buildMessages']>(),
+    },
+    ({ POOL }) => {
+      uniqueBy(POOL, 'POOL', 'id', (c) => c.id);
+      if (!POOL.some((c) => c.weight > 0)) fail('POOL', 'needs a card whose weight is above 0');
+    },
+  );
 }

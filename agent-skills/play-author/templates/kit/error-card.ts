@@ -12,6 +12,8 @@ export interface ErrorCardParts {
 export interface ErrorCard {
   showError(code: unknown): void;
   hideError(): void;
+  /** Shows a text of the page's own (a broken play.js), without retry: retrying cannot mend it. */
+  showProblem(text: string): void;
 }
 
 /**
@@ -33,5 +35,10 @@ export function createErrorCard(parts: ErrorCardParts, table: ErrorTextTable, op
     parts.retry.hidden = !view.hasRetry;
     parts.card.hidden = false;
   };
-  return { showError, hideError };
+  const showProblem = (text: string) => {
+    parts.text.textContent = text;
+    parts.retry.hidden = true;
+    parts.card.hidden = false;
+  };
+  return { showError, hideError, showProblem };
 }

@@ -3,7 +3,10 @@ import type { Qx } from '../contract/qx';
 import { createErrorCard, type ErrorCard } from './error-card';
 import type { ErrorTextTable } from './error-text';
 import { getQx, type KitPage } from './page';
+import { PlayRecordError } from './read-records';
+import { fireAndForget } from './startup';
 import { setPlainText } from './text';
+import { applyTheme } from './theme';
 
 /** What a page gets to run on. */
 export interface OpenedPlay<P> {
@@ -15,18 +18,57 @@ export interface OpenedPlay<P> {
   card: ErrorCard;
 }
 
+/** How a page opens. */
+export interface OpenOptions<P> {
+  /** The page's strict reader of what play.js published; throws a `PlayRecordError` naming the field. */
+  read(published: unknown): P;
+  /** Id of the card's retry button; default "error-retry". */
+  retryId?: string;
+  /** The card's variant that also hides a showing card on a silent code. */
+  isSilentHiding?: boolean;
+  /** Whether the document title follows the game's title; default true. */
+  isDocumentTitled?: boolean;
+}
+
+type Published<P> = KitPage & { __qxPlay?: P };
+
 /**
  * Takes the records play.js published (throwing a clear error that names `name` when it did not), the
  * bridge, the error card on its standard ids (`error`, `error-text`, `error-retry`), and shows the title.
  */
-export function openPlay<P extends { GAME: { title: string } }>(page: KitPage & { __qxPlay?: P }, name: string, table: ErrorTextTable): OpenedPlay<P> {
+export function openPlay<P extends { GAME: { title: string } }>(page: Published<P>, name: string, table: ErrorTextTable): OpenedPlay<P>;
+/**
+ * The same with the page's strict reader: when play.js is broken the card names the field (no retry),
+ * the page is handed to the host as it stands, and null comes back so the page starts nothing.
+ */
+export function openPlay<P extends { GAME: { title: string } }>(page: Published<unknown>, name: string, table: ErrorTextTable, options: OpenOptions<P>): OpenedPlay<P> | null;
+export function openPlay<P extends { GAME: { title: string } }>(
+  page: Published<unknown>,
+  name: string,
+  table: ErrorTextTable,
+  options?: OpenOptions<P>,
+): OpenedPlay<P> | null {
   const doc = page.document;
-  const play = page.__qxPlay;
-  if (!play) throw new Error(name + ': play.js did not publish its records');
-  const qx = getQx(page);
   const $ = (id: string) => doc.getElementById(id) as HTMLElement;
-  const card = createErrorCard({ card: $('error'), text: $('error-text'), retry: $('error-retry') }, table);
+  const card = createErrorCard({ card: $('error'), text: $('error-text'), retry: $(options?.retryId ?? 'error-retry') }, table, { isSilentHiding: options?.isSilentHiding });
+  let play: P;
+  if (options) {
+    try {
+      play = options.read(page.__qxPlay);
+    } catch (err) {
+      if (!(err instanceof PlayRecordError)) throw err;
+      console.error(`[${name}] ${err.message}`);
+      card.showProblem(err.message);
+      // The card is the first screen: drop the host's loading cover so the author sees it.
+      if (page.qx) void applyTheme(page).then(() => fireAndForget(() => page.qx?.ready()));
+      return null;
+    }
+  } else {
+    if (!page.__qxPlay) throw new Error(name + ': play.js did not publish its records');
+    play = page.__qxPlay as P;
+  }
+  const qx = getQx(page);
   setPlainText($('title'), play.GAME.title);
-  doc.title = play.GAME.title;
+  if (options?.isDocumentTitled !== false) doc.title = play.GAME.title;
   return { doc, play, qx, $, card };
 }

@@ -53,7 +53,7 @@ export async function startPlay<S>(options: StartupOptions<S>): Promise<S> {
   qx.events.on('willExit', () => {
     const current = options.getState();
     if (current === null) return;
-    fireAndForget(() => qx.saves.autosave(snapshot(current) as never));
+    fireAndForget(() => qx.saves.autosave(snapshot(current)));
   });
   fireAndForget(() => qx.ready());
   return S;

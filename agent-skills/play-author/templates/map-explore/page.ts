@@ -1,16 +1,19 @@
 // The map-explore page: a fogged node map, moves along edges committed before the streamed narration.
 import {
-  appendStreamText, beatBlocks, createFlight, el, errorCode, fireAndForget, followIfNear, openPlay, renderPinned, setPlainText, snapshot, startPlay, streamReply, whenParsed,
-  type ErrorTextTable, type KitPage, type QxMessage, type QxSaveMeta,
+  appendStreamText, beatBlocks, createPlayLoop, el, fireAndForget, followIfNear, openPlay, renderPinned, setPlainText, snapshot, streamReply, whenParsed,
+  type ErrorTextTable, type KitPage, type QxSaveMeta, type Turn,
 } from '../kit/index';
-import { arrivalBeat, canMoveTo, commitMove, findNode, freshState, isSavedState, mapView, MISSING_DESCRIPTION, normaliseState, placeLine, type ExploreState, type MapDef, type MapNode } from './rules';
+import {
+  arrivalBeat, canMoveTo, commitMove, findNode, freshState, isSavedState, mapView, MISSING_DESCRIPTION, normaliseState, placeLine, readMapExplorePlay,
+  type ExploreState, type MapExplorePlay, type MapNode,
+} from './rules';
 
-/** The author's records and hooks, as play.js publishes them. */
-export interface MapExplorePlay {
-  MAP: MapDef;
-  GAME: { title: string; opening: string; system: string; maxTokens: number; temperature: number };
-  buildMessages(node: MapNode, S: ExploreState): QxMessage[];
-  onArrive(node: MapNode, narrative: string, S: ExploreState): void;
+export type { MapExplorePlay };
+
+/** A turn: the narration of an arrival at `target`; `isMove` when the player walks there (else it is told again). */
+interface Arrival {
+  target: string;
+  isMove: boolean;
 }
 
 /** The page global this play runs on. */
@@ -35,24 +38,42 @@ export function startMapExplore(page: MapExplorePage): void {
 }
 
 async function mount(page: MapExplorePage): Promise<void> {
-  const { doc, play, qx, $, card } = openPlay(page, 'map explore', ERROR_TEXT);
+  const opened = openPlay(page, 'map explore', ERROR_TEXT, { read: readMapExplorePlay });
+  if (!opened) return;
+  const { doc, play, qx, $, card } = opened;
   const { MAP, GAME } = play;
   const story = $('story');
   const svg = $('map') as unknown as SVGSVGElement;
 
-  let S: ExploreState | null = null;
   let storyForceStick = false;
-  const flight = createFlight();
+
+  const loop = createPlayLoop<ExploreState, Arrival>({
+    page,
+    qx,
+    card,
+    isSavedState: (p): p is ExploreState => isSavedState(p),
+    freshState: () => freshState(MAP, GAME.opening),
+    adopt: (state) => {
+      storyForceStick = true;
+      return normaliseState(MAP, state, GAME.opening);
+    },
+    render,
+    onOnline: () => render(),
+    canRun: (a, state) => (a.isMove ? canMoveTo(MAP, state, a.target, false) : findNode(MAP, a.target) !== undefined),
+    run: arrive,
+  });
 
   const svgEl = (tag: string, attrs: Record<string, string | number>) => {
     const node = doc.createElementNS(SVG_NS, tag);
     for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, String(v));
     return node;
   };
+  const moveTo = (target: string) => void loop.act({ target, isMove: true });
 
   function renderMap(): void {
-    if (!S) return;
-    const view = mapView(MAP, S, flight.busy);
+    const state = loop.state;
+    if (!state) return;
+    const view = mapView(MAP, state, loop.busy);
     const parts: Element[] = [];
     for (const e of view.edges) {
       parts.push(svgEl('line', { x1: e.from.x, y1: e.from.y, x2: e.to.x, y2: e.to.y, class: e.isWalkable ? 'edge walkable' : 'edge' }));
@@ -81,8 +102,8 @@ async function mount(page: MapExplorePage): Promise<void> {
   }
 
   function render(): void {
-    if (!S) return;
-    const state = S;
+    const state = loop.state;
+    if (!state) return;
     setPlainText($('place'), placeLine(MAP, state));
     renderMap();
     const live = story.querySelector('.beat.live');
@@ -94,89 +115,64 @@ async function mount(page: MapExplorePage): Promise<void> {
     setPlainText($('hint'), qx.env.online === false ? '离线：可回看，移动探索需要联网' : '点亮色描边的相邻地点移动');
   }
 
+  /** A move is committed before its narration; a retry tells the arrival again without moving. */
+  function arrive(a: Arrival, turn: Turn<Arrival>): Promise<void> {
+    const node = findNode(MAP, a.target)!;
+    turn.retryWith({ target: a.target, isMove: false });
+    renderMap();
+    if (a.isMove) {
+      loop.state = commitMove(loop.state!, a.target);
+      render();
+    }
+    return narrate(node, a.isMove);
+  }
+
   /** Streams the narration of an arrival at `node`; `isMove` marks a real move (pinning, haptics, meta). */
-  function narrate(node: MapNode, isMove: boolean): void {
+  function narrate(node: MapNode, isMove: boolean): Promise<void> {
     const live = el(doc, 'div', 'beat live qx-plain');
     const text = appendStreamText(doc, live, arrivalBeat(node.name, ''));
     story.append(live);
     if (isMove) followIfNear(story);
 
-    const finish = () => {
-      flight.end();
-      renderMap();
-    };
-    const fail = (err: unknown) => {
-      live.remove();
-      if (isMove) {
-        S!.log.push({ text: arrivalBeat(node.name, MISSING_DESCRIPTION) });
+    return new Promise((resolve, reject) => {
+      const fail = (err: unknown) => {
+        live.remove();
+        if (isMove) {
+          loop.state!.log.push({ text: arrivalBeat(node.name, MISSING_DESCRIPTION) });
+          storyForceStick = true;
+          render();
+        }
+        reject(err);
+      };
+      const done = (full: string) => {
+        live.remove();
+        const state = loop.state!;
+        state.log.push({ text: arrivalBeat(node.name, full) });
         storyForceStick = true;
+        try {
+          play.onArrive(node, full, state);
+        } catch (err) {
+          // An author's hook bug must not lose the arrival.
+          console.error('[map-explore] onArrive', err);
+        }
         render();
-      }
-      card.showError(errorCode(err));
-      finish();
-    };
-    const done = (full: string) => {
-      live.remove();
-      const state = S!;
-      state.log.push({ text: arrivalBeat(node.name, full) });
-      storyForceStick = true;
-      try {
-        play.onArrive(node, full, state);
-      } catch (err) {
-        // An author's hook bug must not lose the arrival.
-        console.error('[map-explore] onArrive', err);
-      }
-      render();
-      if (isMove) fireAndForget(() => qx.haptics.perform(node.event === 'danger' ? 'warning' : 'tap'));
-      const meta: QxSaveMeta | undefined = isMove ? { title: node.name } : undefined;
-      fireAndForget(() => qx.saves.autosave(snapshot(state) as never, meta));
-      finish();
-    };
-    streamReply(qx, () => ({ messages: play.buildMessages(node, snapshot(S!)), maxTokens: GAME.maxTokens, temperature: GAME.temperature }), {
-      onPiece(piece) {
-        text.appendData(piece);
-        if (isMove) followIfNear(story);
-      },
-      onDone: done,
-      onFail: fail,
+        if (isMove) fireAndForget(() => qx.haptics.perform(node.event === 'danger' ? 'warning' : 'tap'));
+        const meta: QxSaveMeta | undefined = isMove ? { title: node.name } : undefined;
+        fireAndForget(() => qx.saves.autosave(snapshot(state), meta));
+        resolve();
+      };
+      streamReply(qx, () => ({ messages: play.buildMessages(node, snapshot(loop.state!)), maxTokens: GAME.maxTokens, temperature: GAME.temperature }), {
+        onPiece(piece) {
+          text.appendData(piece);
+          if (isMove) followIfNear(story);
+        },
+        onDone: done,
+        onFail: fail,
+      });
     });
   }
 
-  function moveTo(target: string): void {
-    if (!S || !canMoveTo(MAP, S, target, flight.busy)) return;
-    const node = findNode(MAP, target)!;
-    flight.begin();
-    card.hideError();
-    renderMap();
-    S = commitMove(S, target);
-    render();
-    narrate(node, true);
-  }
+  $('error-retry').addEventListener('click', () => void loop.retry());
 
-  function moveToRegenerate(node: MapNode): void {
-    if (flight.busy) return;
-    flight.begin();
-    renderMap();
-    narrate(node, false);
-  }
-
-  $('error-retry').addEventListener('click', () => {
-    card.hideError();
-    if (flight.busy || !S) return;
-    const node = findNode(MAP, S.current);
-    if (node) moveToRegenerate(node);
-  });
-
-  await startPlay<ExploreState>({
-    page,
-    isSavedState: (p): p is ExploreState => isSavedState(p),
-    freshState: () => freshState(MAP, GAME.opening),
-    setState: (state) => {
-      S = normaliseState(MAP, state, GAME.opening);
-      storyForceStick = true;
-    },
-    getState: () => S,
-    render,
-    onOnline: () => render(),
-  });
+  await loop.start();
 }

@@ -1,9 +1,13 @@
 // Map-explore rules: adjacency, walkability, fog and the drawn view of the map, and the state's shape.
 // Pure: no document, no page state. The page passes in the author's map.
+import type { QxMessage } from '../contract/qx';
+import { fail, fields, filledText, hook, list, num, oneOf, pair, pathOf, readPlay, text, uniqueBy, whole } from '../kit/read-records';
 import { isRecord, savedBeats } from '../kit/saved';
 
 /** What an arrival at a node means to the narration. */
 export type NodeEvent = 'start' | 'scene' | 'clue' | 'danger' | 'goal';
+
+const NODE_EVENTS: readonly NodeEvent[] = ['start', 'scene', 'clue', 'danger', 'goal'];
 
 /** One place on the map; x and y are in the 360 by 240 view box. */
 export interface MapNode {
@@ -140,4 +144,39 @@ export function normaliseState(map: MapDef, saved: ExploreState, opening: string
   const log = savedBeats(saved.log, fresh.log);
   const clues = Array.isArray(saved.clues) ? saved.clues.filter((c) => typeof c === 'string') : [];
   return { current, visited, log, clues };
+}
+
+/** The author's records and hooks, as play.js publishes them. */
+export interface MapExplorePlay {
+  MAP: MapDef;
+  GAME: { title: string; opening: string; system: string; maxTokens: number; temperature: number };
+  buildMessages(node: MapNode, S: ExploreState): QxMessage[];
+  onArrive(node: MapNode, narrative: string, S: ExploreState): void;
+}
+
+/** Reads what play.js published, strictly: the first wrong, missing or misspelt field throws, named. */
+export function readMapExplorePlay(published: unknown): MapExplorePlay {
+  return readPlay(
+    published,
+    {
+      MAP: fields({
+        nodes: list(fields({ id: filledText, name: text, x: num, y: num, event: oneOf(NODE_EVENTS) }), 1),
+        edges: list(pair(text)),
+        start: text,
+      }),
+      GAME: fields({ title: text, opening: text, system: text, maxTokens: whole(1), temperature: num }),
+      buildMessages: hook<MapExplorePlay['buildMessages']>(),
+      onArrive: hook<MapExplorePlay['onArrive']>(),
+    },
+    ({ MAP }) => {
+      uniqueBy(MAP.nodes, 'MAP.nodes', 'id', (n) => n.id);
+      const known = (id: string) => MAP.nodes.some((n) => n.id === id);
+      MAP.edges.forEach((edge, i) => {
+        edge.forEach((id, end) => {
+          if (!known(id)) fail(pathOf(pathOf('MAP.edges', i), end), `names no node of MAP.nodes (${JSON.stringify(id)})`);
+        });
+      });
+      if (!known(MAP.start)) fail('MAP.start', `names no node of MAP.nodes (${JSON.stringify(MAP.start)})`);
+    },
+  );
 }

@@ -1,21 +1,14 @@
 // The sim-timeline page: one streamed model call per year, the narrative shown as it arrives and the
 // JSON after the separator settled locally; the world is kept in the key-value entry and the autosave.
 import {
-  appendStreamText, createFlight, el, errorCode, fireAndForget, floatDelta, followIfNear, loadAutosave, openPlay, renderEnding, scrollToBottom, setPlainText, snapshot, startPlay, streamReply, whenParsed,
-  type ErrorTextTable, type KitPage, type QxMessage,
+  appendStreamText, createPlayLoop, el, fireAndForget, floatDelta, followIfNear, loadAutosave, openPlay, renderEnding, scrollToBottom, setPlainText, snapshot, streamReply, whenParsed,
+  type ErrorTextTable, type KitPage,
 } from '../kit/index';
 import * as rules from './rules';
 import { feedBlocks, yearChips } from './view';
-import { displayCut, freshWorld, isAxisLow, isSavedWorld, makeAnnal, normaliseEvents, normaliseWorld, parseResult, type WorldDef, type WorldState } from './rules';
+import { displayCut, freshWorld, isAxisLow, isSavedWorld, makeAnnal, normaliseEvents, normaliseWorld, parseResult, readSimTimelinePlay, type SimTimelinePlay, type WorldState } from './rules';
 
-/** The author's records and hooks, as play.js publishes them. */
-export interface SimTimelinePlay {
-  WORLD_DEF: WorldDef;
-  GAME: { title: string; system: string; quickDecrees: string[]; maxTokens: number; temperature: number };
-  buildMessages(decree: string, S: WorldState): QxMessage[];
-  settle(S: WorldState, ops: unknown, tools: typeof rules): Array<{ key: string; delta: number }>;
-  judge(S: WorldState): { title: string; desc: string } | null;
-}
+export type { SimTimelinePlay };
 
 /** The page global this play runs on. */
 export type SimTimelinePage = KitPage & Window & { __qxPlay?: SimTimelinePlay };
@@ -40,17 +33,41 @@ export function startSimTimeline(page: SimTimelinePage): void {
 }
 
 async function mount(page: SimTimelinePage): Promise<void> {
-  const { doc, play, qx, $, card } = openPlay(page, 'sim timeline', ERROR_TEXT);
+  const opened = openPlay(page, 'sim timeline', ERROR_TEXT, { read: readSimTimelinePlay });
+  if (!opened) return;
+  const { doc, play, qx, $, card } = opened;
   const { WORLD_DEF, GAME } = play;
   const input = $('decree') as HTMLInputElement;
   const runButton = $('run') as HTMLButtonElement;
   const feed = $('feed');
 
-  let S: WorldState | null = null;
-  let failedDecree: string | null = null;
   /** The last settled year's narrative block; shown above the events until the next year starts. */
   let settledText: string | null = null;
-  const flight = createFlight();
+
+  const loop = createPlayLoop<WorldState, string>({
+    page,
+    qx,
+    card,
+    isSavedState: (p): p is WorldState => isSavedWorld(p),
+    freshState: () => freshWorld(WORLD_DEF),
+    adopt: (state) => normaliseWorld(WORLD_DEF, state),
+    render,
+    onOnline: () => render(),
+    // The key-value entry first; the autosave only when it holds no world.
+    loadSaved: async () => {
+      try {
+        const world = await qx.state.kv.get(WORLD_KEY);
+        if (isSavedWorld(world)) return world;
+      } catch {}
+      return loadAutosave(qx);
+    },
+    canRun: (_decree, state) => !state.over,
+    run: runYear,
+    onRestart: () => {
+      settledText = null;
+      fireAndForget(() => qx.state.kv.remove(WORLD_KEY));
+    },
+  });
 
   // Gauges are built once so floats riding on them outlive re-renders.
   const gauges = WORLD_DEF.axes.map((def) => {
@@ -86,8 +103,8 @@ async function mount(page: SimTimelinePage): Promise<void> {
   }
 
   function render(): void {
-    if (!S) return;
-    const state = S;
+    const state = loop.state;
+    if (!state) return;
     setPlainText($('year-name'), WORLD_DEF.yearName(state.year));
     renderStrip(state);
     for (const g of gauges) {
@@ -96,7 +113,7 @@ async function mount(page: SimTimelinePage): Promise<void> {
       g.box.classList.toggle('low', isAxisLow(g.def, v));
     }
     renderFeed(state);
-    const isClosed = flight.busy || state.over !== null;
+    const isClosed = loop.busy || state.over !== null;
     for (const c of chips) c.disabled = isClosed;
     input.disabled = isClosed;
     runButton.disabled = isClosed || qx.env.online === false;
@@ -116,71 +133,52 @@ async function mount(page: SimTimelinePage): Promise<void> {
     return { next, changes: Array.isArray(changes) ? changes : [], narrative: result.narrative };
   }
 
-  function runTurn(decree: string): void {
-    if (!S || flight.busy || S.over) return;
-    const before = S;
-    flight.begin();
-    card.hideError();
-    settledText = null;
-    render();
-
+  /** Streams the narrative of one year; resolves with the whole reply. */
+  function streamYear(decree: string, before: WorldState): Promise<string> {
     const live = el(doc, 'div', 'narrative live qx-plain');
     const shown = appendStreamText(doc, live, '…');
     feed.append(live);
     scrollToBottom(feed);
+    return new Promise<string>((resolve, reject) => {
+      streamReply(qx, () => ({ messages: play.buildMessages(decree, snapshot(before)), maxTokens: GAME.maxTokens, temperature: GAME.temperature }), {
+        onPiece(_piece, received) {
+          shown.data = displayCut(received);
+          followIfNear(feed);
+        },
+        onDone: resolve,
+        onFail: reject,
+      });
+    }).finally(() => live.remove());
+  }
 
-    const fail = (err: unknown) => {
-      live.remove();
-      failedDecree = decree;
-      card.showError(errorCode(err));
-      flight.end();
-      render();
-    };
-    const done = async (full: string) => {
-      live.remove();
-      let settled: ReturnType<typeof settleYear> = null;
+  async function runYear(decree: string): Promise<void> {
+    const before = loop.state!;
+    settledText = null;
+    render();
+    const full = await streamYear(decree, before);
+    let settled: ReturnType<typeof settleYear> = null;
+    try {
+      settled = settleYear(before, decree, full);
+    } catch (err) {
       // An unusable reply is a failed generation; a throwing author hook is an internal fault.
-      let failure = 'GENERATE_FAILED';
-      try {
-        settled = settleYear(before, decree, full);
-      } catch (err) {
-        console.error('[sim-timeline] settle', err);
-        failure = 'INTERNAL';
-      }
-      if (!settled) {
-        failedDecree = decree;
-        card.showError(failure);
-        flight.end();
-        render();
-        return;
-      }
-      const { next, changes, narrative } = settled;
-      S = next;
-      failedDecree = null;
-      settledText = '【' + WORLD_DEF.yearName(before.year) + ' · ' + decree + '】\n' + narrative;
-      render();
-      feed.scrollTop = 0;
-      for (const c of changes) floatDelta(c.key, c.delta, doc);
-      fireAndForget(() => qx.haptics.perform(next.over ? 'heavy' : next.events.some((e) => e.severity === 'severe') ? 'warning' : 'tap'));
-      const snap = snapshot(next);
-      try {
-        await qx.state.kv.set(WORLD_KEY, snap as never);
-      } catch {}
-      try {
-        await qx.saves.autosave(snap as never, { title: WORLD_DEF.yearName(next.year) });
-      } catch {}
-      flight.end();
-      render();
-    };
-
-    streamReply(qx, () => ({ messages: play.buildMessages(decree, snapshot(before)), maxTokens: GAME.maxTokens, temperature: GAME.temperature }), {
-      onPiece(_piece, received) {
-        shown.data = displayCut(received);
-        followIfNear(feed);
-      },
-      onDone: (full) => void done(full),
-      onFail: fail,
-    });
+      console.error('[sim-timeline] settle', err);
+      throw { code: 'INTERNAL' };
+    }
+    if (!settled) throw { code: 'GENERATE_FAILED' };
+    const { next, changes, narrative } = settled;
+    loop.state = next;
+    settledText = '【' + WORLD_DEF.yearName(before.year) + ' · ' + decree + '】\n' + narrative;
+    render();
+    feed.scrollTop = 0;
+    for (const c of changes) floatDelta(c.key, c.delta, doc);
+    fireAndForget(() => qx.haptics.perform(next.over ? 'heavy' : next.events.some((e) => e.severity === 'severe') ? 'warning' : 'tap'));
+    const snap = snapshot(next);
+    try {
+      await qx.state.kv.set(WORLD_KEY, snap);
+    } catch {}
+    try {
+      await qx.saves.autosave(snap, { title: WORLD_DEF.yearName(next.year) });
+    } catch {}
   }
 
   const onRun = () => {
@@ -191,7 +189,7 @@ async function mount(page: SimTimelinePage): Promise<void> {
       return;
     }
     input.value = '';
-    runTurn(decree);
+    void loop.act(decree);
   };
   runButton.addEventListener('click', onRun);
   input.addEventListener('keydown', (e) => {
@@ -200,41 +198,8 @@ async function mount(page: SimTimelinePage): Promise<void> {
     e.preventDefault();
     onRun();
   });
-  $('error-retry').addEventListener('click', () => {
-    card.hideError();
-    if (failedDecree === null || flight.busy) return;
-    const decree = failedDecree;
-    failedDecree = null;
-    runTurn(decree);
-  });
-  $('restart').addEventListener('click', () => {
-    if (flight.busy) return;
-    S = freshWorld(WORLD_DEF);
-    failedDecree = null;
-    settledText = null;
-    card.hideError();
-    fireAndForget(() => qx.state.kv.remove(WORLD_KEY));
-    fireAndForget(() => qx.saves.autosave(snapshot(S) as never));
-    render();
-  });
+  $('error-retry').addEventListener('click', () => void loop.retry());
+  $('restart').addEventListener('click', () => loop.restart());
 
-  await startPlay<WorldState>({
-    page,
-    isSavedState: (p): p is WorldState => isSavedWorld(p),
-    freshState: () => freshWorld(WORLD_DEF),
-    setState: (state) => {
-      S = normaliseWorld(WORLD_DEF, state);
-    },
-    getState: () => S,
-    render,
-    onOnline: () => render(),
-    // The key-value entry first; the autosave only when it holds no world.
-    loadSaved: async () => {
-      try {
-        const world = await qx.state.kv.get(WORLD_KEY);
-        if (isSavedWorld(world)) return world;
-      } catch {}
-      return loadAutosave(qx);
-    },
-  });
+  await loop.start();
 }

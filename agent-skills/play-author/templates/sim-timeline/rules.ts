@@ -1,7 +1,9 @@
 // Sim-timeline rules: the two-part reply, the settlement of a year, next events and the world's shape.
 // Pure: no document, no page state. The page passes in the author's world definition.
+import type { QxMessage } from '../contract/qx';
 import { qxExtractJsonObject } from '../kit/json';
 import { clamp, roundHalfUp } from '../kit/num';
+import { fail, fields, filledText, hook, list, num, oneOf, readPlay, table, text, uniqueBy, where, whole } from '../kit/read-records';
 import { isRecord, savedEnding } from '../kit/saved';
 
 export { roundHalfUp };
@@ -233,4 +235,50 @@ export function normaliseWorld(def: WorldDef, saved: WorldState): WorldState {
     : [];
   const over = savedEnding(saved.over);
   return { year: num(saved.year, def.startYear), axes, regions, events, annals, over };
+}
+
+/** The author's records and hooks, as play.js publishes them; `settle` gets these rules as its tools. */
+export interface SimTimelinePlay {
+  WORLD_DEF: WorldDef;
+  GAME: { title: string; system: string; quickDecrees: string[]; maxTokens: number; temperature: number };
+  buildMessages(decree: string, S: WorldState): QxMessage[];
+  settle(S: WorldState, ops: unknown, tools: typeof import('./rules')): Array<{ key: string; delta: number }>;
+  judge(S: WorldState): { title: string; desc: string } | null;
+}
+
+const notNegative = where(num, (v) => v >= 0, 'must not be negative');
+
+/** Reads what play.js published, strictly: the first wrong, missing or misspelt field throws, named. */
+export function readSimTimelinePlay(published: unknown): SimTimelinePlay {
+  return readPlay(
+    published,
+    {
+      WORLD_DEF: fields({
+        startYear: num,
+        yearName: hook<WorldDef['yearName']>(),
+        axes: list(fields({ key: filledText, name: text, initial: num, min: num, max: num, maxDelta: notNegative })),
+        regions: list(fields({ key: filledText, name: text, dims: table(num) })),
+        regionMaxDelta: notNegative,
+        openingEvents: list(fields({ title: text, body: text, severity: oneOf(['normal', 'severe'] as const) })),
+      }),
+      GAME: fields({ title: text, system: text, quickDecrees: list(text), maxTokens: whole(1), temperature: num }),
+      buildMessages: hook<SimTimelinePlay['buildMessages']>(),
+      settle: hook<SimTimelinePlay['settle']>(),
+      judge: hook<SimTimelinePlay['judge']>(),
+    },
+    ({ WORLD_DEF }) => {
+      uniqueBy(WORLD_DEF.axes, 'WORLD_DEF.axes', 'key', (a) => a.key);
+      uniqueBy(WORLD_DEF.regions, 'WORLD_DEF.regions', 'key', (r) => r.key);
+      WORLD_DEF.axes.forEach((a, i) => {
+        if (a.max < a.min) fail(`WORLD_DEF.axes[${i}].max`, 'must not be below min');
+      });
+      let name: unknown;
+      try {
+        name = WORLD_DEF.yearName(WORLD_DEF.startYear);
+      } catch (err) {
+        fail('WORLD_DEF.yearName', `threw for the start year: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      if (typeof name !== 'string') fail('WORLD_DEF.yearName', 'must return text for a year');
+    },
+  );
 }

@@ -1,18 +1,11 @@
 // The stat-panel page: one day per action, the model's reply settled locally, endings by `judge`.
 import {
-  beatBlocks, createFlight, el, errorCode, fireAndForget, floatDelta, openPlay, renderEnding, renderPinned, setPlainText, snapshot, startPlay, whenParsed,
-  type ErrorTextTable, type KitPage, type QxMessage,
+  beatBlocks, createPlayLoop, el, fireAndForget, floatDelta, openPlay, renderEnding, renderPinned, setPlainText, snapshot, whenParsed,
+  type ErrorTextTable, type KitPage,
 } from '../kit/index';
-import { applyOps, barPercent, formatBeat, freshState, isLow, isSavedState, normaliseState, readReply, type ActionDef, type Ending, type StatDef, type StatState } from './rules';
+import { applyOps, barPercent, formatBeat, freshState, isLow, isSavedState, normaliseState, readReply, readStatPanelPlay, type ActionDef, type StatPanelPlay, type StatState } from './rules';
 
-/** The author's records and hooks, as play.js publishes them. */
-export interface StatPanelPlay {
-  STATS: StatDef[];
-  ACTIONS: ActionDef[];
-  GAME: { title: string; opening: string; maxTokens: number; temperature: number };
-  buildMessages(action: ActionDef, S: StatState): QxMessage[];
-  judge(S: StatState): Ending | null;
-}
+export type { StatPanelPlay };
 
 /** The page global this play runs on. */
 export type StatPanelPage = KitPage & Window & { __qxPlay?: StatPanelPlay };
@@ -34,13 +27,31 @@ export function startStatPanel(page: StatPanelPage): void {
 }
 
 async function mount(page: StatPanelPage): Promise<void> {
-  const { doc, play, qx, $, card } = openPlay(page, 'stat panel', ERROR_TEXT);
+  const opened = openPlay(page, 'stat panel', ERROR_TEXT, { read: readStatPanelPlay });
+  if (!opened) return;
+  const { doc, play, qx, $, card } = opened;
   const { STATS, ACTIONS, GAME } = play;
 
-  let S: StatState | null = null;
-  let failedAction: ActionDef | null = null;
   let storyForceStick = false;
-  const flight = createFlight();
+
+  const loop = createPlayLoop<StatState, ActionDef>({
+    page,
+    qx,
+    card,
+    isSavedState: (p): p is StatState => isSavedState(p),
+    freshState: () => freshState(STATS, GAME.opening),
+    adopt: (state) => {
+      storyForceStick = true;
+      return isSavedState(state) ? normaliseState(STATS, state, GAME.opening) : state;
+    },
+    render,
+    onOnline: () => render(),
+    canRun: (_action, state) => !state.over,
+    run: takeTurn,
+    onRestart: () => {
+      storyForceStick = true;
+    },
+  });
 
   // Stat cards and action buttons are built once so floats riding on them outlive re-renders.
   const gauges = STATS.map((def) => {
@@ -59,7 +70,7 @@ async function mount(page: StatPanelPage): Promise<void> {
   const buttons = ACTIONS.map((action) => {
     const b = el(doc, 'button', 'action qx-touch', action.label);
     b.type = 'button';
-    b.addEventListener('click', () => void takeTurn(action));
+    b.addEventListener('click', () => void loop.act(action));
     $('actions').append(b);
     return b;
   });
@@ -73,8 +84,8 @@ async function mount(page: StatPanelPage): Promise<void> {
   }
 
   function render(): void {
-    if (!S) return;
-    const state = S;
+    const state = loop.state;
+    if (!state) return;
     setPlainText($('day'), '第 ' + state.turn + ' 天');
     for (const g of gauges) {
       const v = state.stats[g.def.key];
@@ -83,69 +94,31 @@ async function mount(page: StatPanelPage): Promise<void> {
       g.box.classList.toggle('low', isLow(g.def, v));
     }
     renderStory(state);
-    const isLocked = flight.busy || state.over !== null || qx.env.online === false;
+    const isLocked = loop.busy || state.over !== null || qx.env.online === false;
     for (const b of buttons) b.disabled = isLocked;
     renderEnding(doc, state.over);
   }
 
   async function takeTurn(action: ActionDef): Promise<void> {
-    if (!S || flight.busy || S.over) return;
-    flight.begin();
-    card.hideError();
     render();
-    try {
-      const before = S;
-      const res = await qx.generate({ messages: play.buildMessages(action, snapshot(before)), maxTokens: GAME.maxTokens, temperature: GAME.temperature });
-      const reply = readReply(res && typeof res === 'object' ? res.text : null);
-      if (!reply) throw { code: 'GENERATE_FAILED' };
-      const { stats, changes } = applyOps(STATS, before.stats, reply.ops);
-      // The day is built aside and committed whole, so a throwing hook leaves the state as it was.
-      const next: StatState = { turn: before.turn + 1, stats, log: [...before.log, { text: formatBeat(before.turn, action.label, reply.narrative) }], over: null };
-      next.over = play.judge(snapshot(next)) ?? null;
-      S = next;
-      failedAction = null;
-      storyForceStick = true;
-      render();
-      for (const c of changes) floatDelta(c.key, c.delta, doc);
-      fireAndForget(() => qx.haptics.perform(next.over ? 'heavy' : 'tap'));
-      fireAndForget(() => qx.saves.autosave(snapshot(next) as never, { title: '第' + next.turn + '天' }));
-    } catch (err) {
-      failedAction = action;
-      card.showError(errorCode(err));
-    } finally {
-      flight.end();
-      render();
-    }
+    const before = loop.state!;
+    const res = await qx.generate({ messages: play.buildMessages(action, snapshot(before)), maxTokens: GAME.maxTokens, temperature: GAME.temperature });
+    const reply = readReply(res && typeof res === 'object' ? res.text : null);
+    if (!reply) throw { code: 'GENERATE_FAILED' };
+    const { stats, changes } = applyOps(STATS, before.stats, reply.ops);
+    // The day is built aside and committed whole, so a throwing hook leaves the state as it was.
+    const next: StatState = { turn: before.turn + 1, stats, log: [...before.log, { text: formatBeat(before.turn, action.label, reply.narrative) }], over: null };
+    next.over = play.judge(snapshot(next)) ?? null;
+    loop.state = next;
+    storyForceStick = true;
+    render();
+    for (const c of changes) floatDelta(c.key, c.delta, doc);
+    fireAndForget(() => qx.haptics.perform(next.over ? 'heavy' : 'tap'));
+    fireAndForget(() => qx.saves.autosave(snapshot(next), { title: '第' + next.turn + '天' }));
   }
 
-  $('error-retry').addEventListener('click', () => {
-    card.hideError();
-    if (!failedAction) return;
-    const action = failedAction;
-    failedAction = null;
-    void takeTurn(action);
-  });
+  $('error-retry').addEventListener('click', () => void loop.retry());
+  $('restart').addEventListener('click', () => loop.restart());
 
-  $('restart').addEventListener('click', () => {
-    if (flight.busy) return;
-    S = freshState(STATS, GAME.opening);
-    failedAction = null;
-    card.hideError();
-    storyForceStick = true;
-    fireAndForget(() => qx.saves.autosave(snapshot(S) as never));
-    render();
-  });
-
-  await startPlay<StatState>({
-    page,
-    isSavedState: (p): p is StatState => isSavedState(p),
-    freshState: () => freshState(STATS, GAME.opening),
-    setState: (state) => {
-      S = isSavedState(state) ? normaliseState(STATS, state, GAME.opening) : state;
-      storyForceStick = true;
-    },
-    getState: () => S,
-    render,
-    onOnline: () => render(),
-  });
+  await loop.start();
 }

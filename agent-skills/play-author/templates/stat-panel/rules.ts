@@ -1,7 +1,9 @@
 // Stat-panel rules: settling the model's suggested changes, the state shape and its display numbers.
 // Pure: no document, no page state. The page passes in the author's records.
+import type { QxMessage } from '../contract/qx';
 import { qxExtractJsonObject } from '../kit/json';
 import { clamp, roundHalfUp } from '../kit/num';
+import { fail, fields, filledText, hook, list, num, pathOf, readPlay, text, uniqueBy, where, whole } from '../kit/read-records';
 import { isRecord, savedBeats, savedEnding } from '../kit/saved';
 
 export { roundHalfUp };
@@ -134,4 +136,35 @@ export function isLow(def: StatDef, value: number): boolean {
 /** The story beat of a settled day. */
 export function formatBeat(turn: number, actionLabel: string, narrative: string): string {
   return '【第' + turn + '天 · ' + actionLabel + '】\n' + narrative;
+}
+
+/** The author's records and hooks, as play.js publishes them. */
+export interface StatPanelPlay {
+  STATS: StatDef[];
+  ACTIONS: ActionDef[];
+  GAME: { title: string; opening: string; maxTokens: number; temperature: number };
+  buildMessages(action: ActionDef, S: StatState): QxMessage[];
+  judge(S: StatState): Ending | null;
+}
+
+const notNegative = where(num, (v) => v >= 0, 'must not be negative');
+
+/** Reads what play.js published, strictly: the first wrong, missing or misspelt field throws, named. */
+export function readStatPanelPlay(published: unknown): StatPanelPlay {
+  return readPlay(
+    published,
+    {
+      STATS: list(fields({ key: filledText, name: text, initial: num, min: num, max: num, maxDelta: notNegative, lowAt: num })),
+      ACTIONS: list(fields({ id: filledText, label: text })),
+      GAME: fields({ title: text, opening: text, maxTokens: whole(1), temperature: num }),
+      buildMessages: hook<StatPanelPlay['buildMessages']>(),
+      judge: hook<StatPanelPlay['judge']>(),
+    },
+    (play) => {
+      uniqueBy(play.STATS, 'STATS', 'key', (s) => s.key);
+      play.STATS.forEach((s, i) => {
+        if (s.max < s.min) fail(pathOf(pathOf('STATS', i), 'max'), 'must not be below min');
+      });
+    },
+  );
 }

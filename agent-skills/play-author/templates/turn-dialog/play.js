@@ -1,6 +1,6 @@
 /* 回合对话模板 · 作者改这三处：GAME（配置）、buildMessages（拼提示词）、onTurnSettled（每回合结算）。
    其余是页面套件，一般不用动。 */
-/* eslint-disable @typescript-eslint/no-unused-vars -- these three are read by the page script that follows */
+'use strict';
 
 const GAME = {
   title: '边境驿站的夜谈',
@@ -31,3 +31,5 @@ function onTurnSettled(S, reply, play) {
   S.turn += 1;
   play.autosave({ title: '第' + S.turn + '回合' });
 }
+
+globalThis.__qxPlay = { GAME, buildMessages, onTurnSettled };
