@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { album, counterLine, drawCard, freshState, isSavedState, normaliseState, rarityHaptic, recordDraw, seededRandom, type GachaState, type PoolCard } from './rules';
+import { readGachaStagePlay } from './rules';
 
 /** The author's records and hooks exactly as the page ships them. */
 function loadPlay(): { POOL: PoolCard[]; GAME: Record<string, any>; buildMessages: Function } {
@@ -93,5 +94,29 @@ describe('state and prompt', () => {
     const [sys, user] = play.buildMessages(POOL[6], { draws: 9, owned: {} });
     expect(sys).toEqual({ role: 'system', content: play.GAME.system });
     expect(JSON.parse(user.content)).toEqual({ card: { name: '望月', rarity: 'SR', flavor: POOL[6].flavor }, drawCount: 9 });
+  });
+});
+
+describe('readGachaStagePlay', () => {
+  it('reads the shipped play.js and hands back its own records', () => {
+    const p = loadPlay();
+    expect(readGachaStagePlay(p)).toBe(p);
+  });
+
+  it.each<[string, (p: any) => void, string]>([
+    ['a missing record', (p) => delete p.POOL, 'play.js: POOL is missing'],
+    ['text for a weight', (p) => (p.POOL[3].weight = '10'), 'play.js: POOL[3].weight must be a number (got "10")'],
+    ['a misspelt card field', (p) => ((p.POOL[0].flavour = 'x'), delete p.POOL[0].flavor), 'play.js: POOL[0].flavour is not a known field; did you mean flavor?'],
+    ['a rarity out of its set', (p) => (p.POOL[6].rarity = 'SSR'), 'play.js: POOL[6].rarity must be one of "N", "R", "SR" (got "SSR")'],
+    ['a switch that is not true or false', (p) => (p.GAME.narrateAfterDraw = 'yes'), 'play.js: GAME.narrateAfterDraw must be true or false (got "yes")'],
+    ['a negative weight', (p) => (p.POOL[1].weight = -3), 'play.js: POOL[1].weight must not be negative'],
+    ['an empty pool', (p) => (p.POOL = []), 'play.js: POOL must hold at least 1 item'],
+    ['a pool that can draw nothing', (p) => p.POOL.forEach((c: { weight: number }) => (c.weight = 0)), 'play.js: POOL needs a card whose weight is above 0'],
+    ['two cards of one id', (p) => (p.POOL[2].id = 'breeze'), 'play.js: POOL[2].id repeats "breeze"; each must be different'],
+    ['a misspelt hook', (p) => ((p.buildMessage = p.buildMessages), delete p.buildMessages), 'play.js: buildMessage is not a known field; did you mean buildMessages?'],
+  ])('%s is named', (_n, edit, message) => {
+    const p: any = loadPlay();
+    edit(p);
+    expect(() => readGachaStagePlay(p)).toThrow(message);
   });
 });

@@ -59,6 +59,8 @@ export function openPlay<P extends { GAME: { title: string } }>(
       if (!(err instanceof PlayRecordError)) throw err;
       console.error(`[${name}] ${err.message}`);
       card.showProblem(err.message);
+      // The markup's own controls would do nothing now: show them as such.
+      for (const control of doc.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button, input')) control.disabled = true;
       // The card is the first screen: drop the host's loading cover so the author sees it.
       if (page.qx) void applyTheme(page).then(() => fireAndForget(() => page.qx?.ready()));
       return null;

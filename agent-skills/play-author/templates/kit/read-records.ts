@@ -34,8 +34,8 @@ export function fail(path: string, problem: string): never {
 function kindOf(v: unknown): string {
   if (v === null) return 'null';
   if (Array.isArray(v)) return 'a list';
-  if (typeof v === 'number' && !Number.isFinite(v)) return String(v);
-  if (typeof v === 'string') return 'text';
+  if (typeof v === 'number') return String(v);
+  if (typeof v === 'string') return v.length <= 24 ? JSON.stringify(v) : 'text';
   return typeof v === 'object' ? 'a record' : `a ${typeof v}`;
 }
 

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { canMoveTo, commitMove, freshState, isSavedState, mapView, neighbours, normaliseState, placeLine, walkableIds, type ExploreState, type MapDef } from './rules';
+import { readMapExplorePlay } from './rules';
 
 /** The author's records and hooks exactly as the page ships them. */
 function loadPlay(): { MAP: MapDef; GAME: { opening: string }; buildMessages: Function; onArrive: Function } {
@@ -115,5 +116,29 @@ describe('state', () => {
     const saved = { current: 'cellar', visited: ['gate', 'gate', 'moon', 'court'], log: [{ text: 'a' }, 4], clues: ['古井', 1] } as unknown as ExploreState;
     expect(normaliseState(MAP, saved, 'o')).toEqual({ current: 'gate', visited: ['gate', 'court'], log: [{ text: 'a' }], clues: ['古井'] });
     expect(normaliseState(MAP, { current: 'hall' } as ExploreState, 'o')).toEqual({ current: 'hall', visited: ['hall'], log: [{ text: 'o' }], clues: [] });
+  });
+});
+
+describe('readMapExplorePlay', () => {
+  it('reads the shipped play.js and hands back its own records', () => {
+    const p = loadPlay();
+    expect(readMapExplorePlay(p)).toBe(p);
+  });
+
+  it.each<[string, (p: any) => void, string]>([
+    ['a missing record', (p) => delete p.MAP, 'play.js: MAP is missing'],
+    ['text for a coordinate', (p) => (p.MAP.nodes[2].x = '90'), 'play.js: MAP.nodes[2].x must be a number (got "90")'],
+    ['a misspelt node field', (p) => ((p.MAP.nodes[0].evnet = 'start'), delete p.MAP.nodes[0].event), 'play.js: MAP.nodes[0].evnet is not a known field; did you mean event?'],
+    ['an event out of its set', (p) => (p.MAP.nodes[5].event = 'trap'), 'play.js: MAP.nodes[5].event must be one of "start", "scene", "clue", "danger", "goal" (got "trap")'],
+    ['an edge to no node', (p) => (p.MAP.edges[3][1] = 'halll'), 'play.js: MAP.edges[3][1] names no node of MAP.nodes ("halll")'],
+    ['an edge of one end', (p) => (p.MAP.edges[0] = ['gate']), 'play.js: MAP.edges[0] must be a list of two (got a list)'],
+    ['a start on no node', (p) => (p.MAP.start = 'door'), 'play.js: MAP.start names no node of MAP.nodes ("door")'],
+    ['two nodes of one id', (p) => (p.MAP.nodes[6].id = 'gate'), 'play.js: MAP.nodes[6].id repeats "gate"; each must be different'],
+    ['no nodes', (p) => (p.MAP.nodes = []), 'play.js: MAP.nodes must hold at least 1 item'],
+    ['a hook that is not a function', (p) => (p.onArrive = null), 'play.js: onArrive must be a function (got null)'],
+  ])('%s is named', (_n, edit, message) => {
+    const p: any = loadPlay();
+    edit(p);
+    expect(() => readMapExplorePlay(p)).toThrow(message);
   });
 });

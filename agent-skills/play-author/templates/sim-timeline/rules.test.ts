@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import * as rules from './rules';
 import { chipDecree, displayCut, freshWorld, isAxisLow, isSavedWorld, makeAnnal, normaliseEvents, normaliseWorld, parseResult, prestigeFactor, QUIET_NARRATIVE, settleWorld, type WorldDef, type WorldState } from './rules';
+import { readSimTimelinePlay } from './rules';
 
 /** The author's records and hooks exactly as the page ships them. */
 function loadPlay(): { WORLD_DEF: WorldDef; GAME: Record<string, any>; buildMessages: Function; settle: Function; judge: Function } {
@@ -156,5 +157,29 @@ describe('world state and prompt', () => {
     expect(body.regions[0]).toEqual({ key: 'north', name: '北境', dims: { unrest: 65, garrison: 40 } });
     expect(body.recentAnnals.map((a: { year: number }) => a.year)).toEqual([2, 3, 4]);
     expect(body.pendingEvents).toHaveLength(2);
+  });
+});
+
+describe('readSimTimelinePlay', () => {
+  it('reads the shipped play.js and hands back its own records', () => {
+    const p = loadPlay();
+    expect(readSimTimelinePlay(p)).toBe(p);
+  });
+
+  it.each<[string, (p: any) => void, string]>([
+    ['a missing record', (p) => delete p.WORLD_DEF, 'play.js: WORLD_DEF is missing'],
+    ['text for an axis number', (p) => (p.WORLD_DEF.axes[3].initial = '45'), 'play.js: WORLD_DEF.axes[3].initial must be a number (got "45")'],
+    ['a misspelt region field', (p) => ((p.WORLD_DEF.regions[0].dim = {}), delete p.WORLD_DEF.regions[0].dims), 'play.js: WORLD_DEF.regions[0].dim is not a known field; did you mean dims?'],
+    ['a dimension that is not a number', (p) => (p.WORLD_DEF.regions[2].dims.unrest = null), 'play.js: WORLD_DEF.regions[2].dims.unrest must be a number (got null)'],
+    ['a severity out of its set', (p) => (p.WORLD_DEF.openingEvents[0].severity = 'urgent'), 'play.js: WORLD_DEF.openingEvents[0].severity must be one of "normal", "severe" (got "urgent")'],
+    ['a quick decree that is not text', (p) => (p.GAME.quickDecrees[1] = 7), 'play.js: GAME.quickDecrees[1] must be text (got 7)'],
+    ['two axes of one key', (p) => (p.WORLD_DEF.axes[4].key = 'people'), 'play.js: WORLD_DEF.axes[4].key repeats "people"; each must be different'],
+    ['a year name that is no text', (p) => (p.WORLD_DEF.yearName = (y: number) => y), 'play.js: WORLD_DEF.yearName must return text for a year'],
+    ['a year name that throws', (p) => (p.WORLD_DEF.yearName = () => { throw new Error('boom'); }), 'play.js: WORLD_DEF.yearName threw for the start year: boom'],
+    ['a misspelt hook', (p) => ((p.setle = p.settle), delete p.settle), 'play.js: setle is not a known field; did you mean settle?'],
+  ])('%s is named', (_n, edit, message) => {
+    const p: any = loadPlay();
+    edit(p);
+    expect(() => readSimTimelinePlay(p)).toThrow(message);
   });
 });

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { applyOps, barPercent, freshState, isLow, isSavedState, normaliseState, readReply, roundHalfUp, type StatDef, type StatState } from './rules';
+import { readStatPanelPlay } from './rules';
 
 /** The author's records and hooks exactly as the page ships them. */
 function loadPlay(): { STATS: StatDef[]; GAME: { opening: string }; ACTIONS: Array<{ id: string; label: string }>; buildMessages: Function; judge: Function } {
@@ -107,5 +108,29 @@ describe('state', () => {
     expect(barPercent(STATS[1], 1)).toBe(0);
     expect(barPercent(STATS[0], 67)).toBe(67);
     expect([isLow(STATS[0], 25), isLow(STATS[0], 26)]).toEqual([true, false]);
+  });
+});
+
+describe('readStatPanelPlay', () => {
+  it('reads the shipped play.js and hands back its own records', () => {
+    const p = loadPlay();
+    expect(readStatPanelPlay(p)).toBe(p);
+  });
+
+  it.each<[string, (p: any) => void, string]>([
+    ['a missing record', (p) => delete p.ACTIONS, 'play.js: ACTIONS is missing'],
+    ['text for a number', (p) => (p.STATS[2].max = '100'), 'play.js: STATS[2].max must be a number (got "100")'],
+    ['a misspelt stat field', (p) => ((p.STATS[1].maxDelat = 40), delete p.STATS[1].maxDelta), 'play.js: STATS[1].maxDelat is not a known field; did you mean maxDelta?'],
+    ['a misspelt hook', (p) => ((p.judje = p.judge), delete p.judge), 'play.js: judje is not a known field; did you mean judge?'],
+    ['a range upside down', (p) => (p.STATS[0].max = -1), 'play.js: STATS[0].max must not be below min'],
+    ['two stats of one key', (p) => (p.STATS[2].key = 'energy'), 'play.js: STATS[2].key repeats "energy"; each must be different'],
+    ['a negative largest change', (p) => (p.STATS[0].maxDelta = -5), 'play.js: STATS[0].maxDelta must not be negative'],
+    ['an action without a label', (p) => delete p.ACTIONS[3].label, 'play.js: ACTIONS[3].label is missing'],
+    ['a fractional token limit', (p) => (p.GAME.maxTokens = 0.5), 'play.js: GAME.maxTokens must be a whole number of at least 1 (got 0.5)'],
+    ['a hook that is not a function', (p) => (p.buildMessages = 'x'), 'play.js: buildMessages must be a function (got "x")'],
+  ])('%s is named', (_n, edit, message) => {
+    const p: any = loadPlay();
+    edit(p);
+    expect(() => readStatPanelPlay(p)).toThrow(message);
   });
 });

@@ -1,0 +1,63 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import { freshDialogState, isDialogState, readTurnDialogPlay } from './rules';
+
+/** The author's records and hooks exactly as the page ships them, with the globals the script declares. */
+function loadPlay(): Record<string, any> {
+  const ctx: Record<string, any> = {};
+  runInNewContext(readFileSync(join(import.meta.dirname, 'play.js'), 'utf8'), ctx);
+  return ctx;
+}
+
+describe('turn dialog records', () => {
+  it('play.js publishes its three records, and keeps them as page globals too', () => {
+    const page = loadPlay();
+    const play = readTurnDialogPlay(page.__qxPlay);
+    expect(Object.keys(play)).toEqual(['GAME', 'buildMessages', 'onTurnSettled']);
+    expect(play.GAME).toMatchObject({ title: '边境驿站的夜谈', maxTokens: 700, temperature: 0.8, historyWindow: 12 });
+    expect(typeof page.buildMessages).toBe('function');
+    expect(typeof page.onTurnSettled).toBe('function');
+    // A top-level const is a global binding of the page, not a member of its global object.
+    expect(runInNewContext('typeof GAME', page)).toBe('object');
+  });
+
+  it('the shipped hooks build the window and count the turn', () => {
+    const { __qxPlay: play } = loadPlay();
+    const S = freshDialogState(play.GAME.opening);
+    const messages = play.buildMessages('你好', S);
+    expect(messages.map((m: { role: string }) => m.role)).toEqual(['system', 'assistant', 'user']);
+    const metas: unknown[] = [];
+    play.onTurnSettled(S, '好。', { autosave: (meta: unknown) => metas.push(meta) });
+    expect(S.turn).toBe(2);
+    expect(metas).toEqual([{ title: '第2回合' }]);
+  });
+
+  it.each<[string, (p: any) => void, string]>([
+    ['a missing record', (p) => delete p.GAME, 'play.js: GAME is missing'],
+    ['text for a number', (p) => (p.GAME.temperature = '0.8'), 'play.js: GAME.temperature must be a number (got "0.8")'],
+    ['a misspelt field', (p) => ((p.GAME.historyWindw = 12), delete p.GAME.historyWindow), 'play.js: GAME.historyWindw is not a known field; did you mean historyWindow?'],
+    ['an empty window', (p) => (p.GAME.historyWindow = 0), 'play.js: GAME.historyWindow must be a whole number of at least 1 (got 0)'],
+    ['an opening that is no text', (p) => (p.GAME.opening = ['风雪夜']), 'play.js: GAME.opening must be text (got a list)'],
+    ['a misspelt hook', (p) => ((p.onTurnSetled = p.onTurnSettled), delete p.onTurnSettled), 'play.js: onTurnSetled is not a known field; did you mean onTurnSettled?'],
+  ])('%s is named', (_n, edit, message) => {
+    const { __qxPlay: play } = loadPlay();
+    edit(play);
+    expect(() => readTurnDialogPlay(play)).toThrow(message);
+  });
+});
+
+describe('saved dialog', () => {
+  it.each([
+    ['a fresh game', freshDialogState('开场'), true],
+    ['a later turn with a system line', { turn: 5, transcript: [{ role: 'sys', text: '存档' }] }, true],
+    ['turn 0', { turn: 0, transcript: [] }, false],
+    ['a fractional turn', { turn: 1.5, transcript: [] }, false],
+    ['a line without text', { turn: 2, transcript: [{ role: 'me' }] }, false],
+    ['a list', [], false],
+  ])('%s passes the shape test: %s', (_n, payload, ok) => {
+    expect(isDialogState(payload)).toBe(ok);
+  });
+});
