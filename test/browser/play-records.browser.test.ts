@@ -45,11 +45,12 @@ describe('a broken play.js', () => {
       // The slip must land on the page as built, or the test would pass on a page that is not broken.
       expect(html.split(shipped)).toHaveLength(2);
       const page = await pages.open({
-        prepare: (p) =>
-          p.route(suite.served.url + path, async (route) => {
+        prepare: async (p) => {
+          await p.route(suite.served.url + path, async (route) => {
             const response = await route.fetch();
             await route.fulfill({ response, body: (await response.text()).replace(shipped, edited) });
-          }),
+          });
+        },
       });
       const card = await page.evaluate(() => ({
         text: document.getElementById('error-text')!.textContent,
