@@ -7,7 +7,7 @@ import { runGenerate } from './generate';
 import { parseRequest } from './pass';
 import { formatDiagnostic } from './render';
 import { runEval, runRenderMessage } from './render-message';
-import type { Compiler, Engine } from './types';
+import type { Compiler, Diagnostic, Engine } from './types';
 
 /** True for a runtime object the engine can work with. */
 function isRuntime(value: unknown): value is RuntimeContract {
@@ -15,7 +15,7 @@ function isRuntime(value: unknown): value is RuntimeContract {
 }
 
 /** JSON text of a reply; a write whose value JSON cannot hold is dropped with a diagnostic instead of failing the reply. */
-export function replyText(reply: Record<string, any>): string {
+export function replyText(reply: { writes: unknown[]; errors: Diagnostic[] }): string {
   try {
     return JSON.stringify(reply);
   } catch {
@@ -26,7 +26,7 @@ export function replyText(reply: Record<string, any>): string {
         JSON.stringify(w);
         writes.push(w);
       } catch (err) {
-        errors.push({ label: `write:${textOf(w?.key)}`, error: formatDiagnostic(err) });
+        errors.push({ label: `write:${textOf(isRecord(w) ? w.key : undefined)}`, error: formatDiagnostic(err) });
       }
     }
     return JSON.stringify({ ...reply, writes, errors });
@@ -34,7 +34,12 @@ export function replyText(reply: Record<string, any>): string {
 }
 
 /** Makes a host entry that always completes with JSON text, whatever the request or the templates do. */
-function hostEntry(page: Page, engine: Engine, run: (e: Engine, r: Record<string, any>) => Promise<Record<string, any>>, fallback: (r: Record<string, any>) => Record<string, any>): EjsEntry {
+function hostEntry<R extends { writes: unknown[]; errors: Diagnostic[] }>(
+  page: Page,
+  engine: Engine,
+  run: (e: Engine, r: Record<string, any>) => Promise<R>,
+  fallback: (r: Record<string, any>) => Omit<R, 'errors'>,
+): EjsEntry {
   return async (request?: unknown): Promise<string> => {
     const parsed = parseRequest(request);
     try {
@@ -77,9 +82,9 @@ export function installTemplateEngine(page: Page): Engine | null {
     tables: new WeakMap(),
     paths: new Map(),
   };
-  page.__qxEjsGenerate = hostEntry(page, engine, runGenerate as any, () => ({ enabled: false, entries: [], before: [], after: [], activated: [], extras: [], writes: [] }));
-  page.__qxEjsRenderMessage = hostEntry(page, engine, runRenderMessage as any, (r) => ({ text: textOf(r.text), writes: [] }));
-  page.__qxEjsEval = hostEntry(page, engine, runEval as any, (r) => ({ text: textOf(r.text), writes: [], activations: [] }));
+  page.__qxEjsGenerate = hostEntry(page, engine, runGenerate, () => ({ enabled: false, entries: [], before: [], after: [], activated: [], extras: [], writes: [] }));
+  page.__qxEjsRenderMessage = hostEntry(page, engine, runRenderMessage, (r) => ({ text: textOf(r.text), writes: [] }));
+  page.__qxEjsEval = hostEntry(page, engine, runEval, (r) => ({ text: textOf(r.text), writes: [], activations: [] }));
   page.EjsTemplate = createEjsTemplate(engine);
   return engine;
 }
