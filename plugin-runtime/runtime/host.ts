@@ -17,9 +17,9 @@ export type { CompatStatus } from './page-contract';
 /** Host calls of one page, as every module makes them. */
 export interface HostCalls {
   /** Plain host call: completes with the host's answer, fails on refusal or when no host entry exists. */
-  call(api: string, args?: HostArgs): Promise<any>;
+  call(api: string, args?: HostArgs): Promise<unknown>;
   /** Host call that turns a failure into a diagnostic plus a fallback (or a failure with the fallback error). */
-  hostOr(api: string, args: HostArgs | undefined, fallback: unknown, label?: string): Promise<any>;
+  hostOr(api: string, args: HostArgs | undefined, fallback: unknown, label?: string): Promise<unknown>;
   /** Treats an answer of exactly false, or a failure, as a refusal under `label`. */
   mustOk<T>(result: PromiseLike<T> | T, label: string): Promise<T>;
   /** Sends one diagnostic; a failure to deliver it is ignored. */
@@ -36,7 +36,7 @@ export interface HostCalls {
 export function createHostCalls(page: Page): HostCalls {
   const reported = new Set<string>();
 
-  function call(api: string, args?: HostArgs): Promise<any> {
+  function call(api: string, args?: HostArgs): Promise<unknown> {
     const entry = page.__qxCallHost;
     if (typeof entry !== 'function') return Promise.reject(new Error(HOST_UNAVAILABLE));
     try {
@@ -59,7 +59,7 @@ export function createHostCalls(page: Page): HostCalls {
     reportCompat(api, status, detail);
   }
 
-  async function hostOr(api: string, args: HostArgs | undefined, fallback: unknown, label?: string): Promise<any> {
+  async function hostOr(api: string, args: HostArgs | undefined, fallback: unknown, label?: string): Promise<unknown> {
     try {
       return await call(api, args);
     } catch (err) {
