@@ -143,8 +143,8 @@ export function installRuntime(page: Page): Runtime {
     ...fixedMembers(core, TH_VERSION),
   };
 
-  const ST: ScriptMembers = {
-    ...stMembers(core),
+  // Added onto the surface's own record, whose members read the seed and the mirror each time.
+  const ST: ScriptMembers = Object.assign(stMembers(core), {
     chat: core.native,
     ...popups,
     ...worldbooks.st,
@@ -159,7 +159,7 @@ export function installRuntime(page: Page): Runtime {
     ...prompts.st,
     ...commands.st,
     getContext: () => ST,
-  };
+  });
 
   const rt: Runtime = withHidden({
     version: RUNTIME_VERSION,
