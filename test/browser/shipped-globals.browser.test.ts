@@ -35,7 +35,7 @@ const OBJECTS = ['__qxrt', 'TavernHelper', 'SillyTavern', 'QxPlugin', '__qxHub',
 interface Installed {
   /** Each new global with its `typeof`. */
   globals: Record<string, string>;
-  /** Member names of the published objects this script installed. */
+  /** Member names of the published objects this script installed; accessors marked. */
   members: Record<string, string[]>;
 }
 
@@ -75,7 +75,14 @@ async function listPage(scripts: string[]): Promise<Record<string, Installed>> {
     const names = OBJECTS.filter((n) => n in globals);
     const members = await page.evaluate(
       (list) =>
-        Object.fromEntries(list.map((n) => [n, Object.getOwnPropertyNames((globalThis as unknown as Record<string, object>)[n]).sort()])),
+        Object.fromEntries(
+          list.map((n) => {
+            const value = (globalThis as unknown as Record<string, object>)[n];
+            // An accessor is marked, so a member that should be read at each access cannot silently become a copy.
+            const names = Object.getOwnPropertyNames(value).map((m) => (Object.getOwnPropertyDescriptor(value, m)?.get ? `${m} (accessor)` : m));
+            return [n, names.sort()];
+          }),
+        ),
       names,
     );
     result[script] = { globals, members };
