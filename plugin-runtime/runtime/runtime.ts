@@ -113,8 +113,8 @@ export function installRuntime(page: Page): Runtime {
 
   const prompts = createPrompts(core);
   const buttons = createButtons(core);
-  // The shim reads the surface when it is installed, which is after the surface below exists.
-  const shim = createParentShim(core, () => ({ TH, ST }));
+  // The shim reads the runtime object's surface when it is installed, which is after both exist.
+  const shim = createParentShim(core, () => ({ TH: rt.TH, ST: rt.ST }));
   const globals = createGlobals(core, events, shim.current);
   const commands = createCommands(core, events);
   const notices = createNotices(core);
