@@ -28,7 +28,6 @@ function resultText(value: unknown): string {
   }
 }
 
-/** Builds commands, tools and the call-back handlers of one page, and routes the reserved host events to them. */
 /** The command part of one page: `TH` and `ST` members and the prompt intercept the host calls back. */
 export interface Commands {
   members: ScriptMembers;
@@ -36,6 +35,7 @@ export interface Commands {
   runIntercept(req: Record<string, any>): Promise<void>;
 }
 
+/** Builds commands, tools and the call-back handlers of one page, and routes the reserved host events to them. */
 export function createCommands(rt: RuntimeCore, events: Events): Commands {
   const { host, seed } = rt;
   const commands: Record<string, Record<string, any>> = {};

@@ -4,7 +4,6 @@ import type { RuntimeCore } from './core';
 import { textOf } from './values';
 import type { Page } from './page-contract';
 
-/** Builds the shared-global members of one page; `shim()` gives the parent shim once installed. */
 /** Shared globals of one page: the two `TH` members and the lookup the fallback `Mvu` uses. */
 export interface Globals {
   members: {
@@ -14,6 +13,7 @@ export interface Globals {
   lookup(name: string): { found: boolean; value?: unknown };
 }
 
+/** Builds the shared-global members of one page; `shim()` gives the parent shim once installed. */
 export function createGlobals(rt: RuntimeCore, events: Events, shim: () => Record<string, any> | null): Globals {
   const { page } = rt;
   const own = new Map<string, unknown>();

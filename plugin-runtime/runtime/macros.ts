@@ -29,7 +29,6 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-/** Builds the macro tables of one page. */
 /** The macros of one page: registrations, substitution, and their push to the host. */
 export interface Macros {
   registerMacro(name: unknown, value: unknown): void;
@@ -44,6 +43,7 @@ export interface Macros {
   likeCount(): number;
 }
 
+/** Builds the macro tables of one page. */
 export function createMacros(rt: RuntimeCore): Macros {
   const macros = new Map<string, unknown>();
   const likes: MacroLike[] = [];

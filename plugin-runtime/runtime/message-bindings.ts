@@ -46,6 +46,7 @@ export interface MessageBindings {
 
 const STALE_TEXT = '变量读取时的楼层或候选身份已不匹配';
 
+/** Builds the binding tables of one page; `ownReads` serves when the page has no hub. */
 export function createMessageBindings(rt: RuntimeCore, ownReads: WeakMap<object, Binding>): MessageBindings {
   const { page, state, host, seed } = rt;
   const ownRejections = new Map<string, RejectionStatus>();

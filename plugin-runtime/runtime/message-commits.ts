@@ -32,6 +32,7 @@ const STALE_TEXT = '变量读取时的楼层或候选身份已不匹配';
 const MISSING_TEXT = '找不到可核对的楼层身份';
 const SWIPE_TEXT = '候选变量的位置或读时身份已不匹配';
 
+/** Builds the commits of one page over its bindings, view and sibling updates. */
 export function createMessageCommits(rt: RuntimeCore, bindings: MessageBindings, view: MessageView, siblings: MessageSiblings): MessageCommits {
   const { state, host } = rt;
   const { entryByKey, rejections, scriptKey, fetchSnapshot, reads, withMatchingMessageVarRead } = bindings;

@@ -16,6 +16,7 @@ export interface MessageSiblings {
   applyShared(target: unknown, change: unknown): void;
 }
 
+/** Builds the sibling updates of one page over its bindings and view. */
 export function createMessageSiblings(rt: RuntimeCore, bindings: MessageBindings, view: MessageView): MessageSiblings {
   const { page } = rt;
   const { entryByKey, hub } = bindings;

@@ -22,6 +22,7 @@ export interface MessageVars
   hub(): VarHub | null;
 }
 
+/** Builds one page's message variables, part by part. */
 export function createMessageVars(rt: RuntimeCore, ownReads: WeakMap<object, Binding>): MessageVars {
   const bindings = createMessageBindings(rt, ownReads);
   // Edits are flushed from a microtask, after every part below exists.

@@ -16,13 +16,13 @@ export const MVU_EVENTS = Object.freeze({
 /** The notice-library global name of the desktop pages. */
 export const NOTICE_GLOBAL = 'toastr';
 
-/** Builds the parent shim installer; the shim is made once and becomes the page's `parent` and `top`. */
 /** The parent shim installer and the shim once made (a script-facing record). */
 export interface ParentShim {
   install(): Record<string, any> | null;
   current(): Record<string, any> | null;
 }
 
+/** Builds the parent shim installer; the shim is made once and becomes the page's `parent` and `top`. */
 export function createParentShim(rt: RuntimeCore, surface: () => { TH: unknown; ST: unknown }): ParentShim {
   const { page } = rt;
   let shim: Record<string, any> | null = null;
@@ -60,13 +60,13 @@ export function createParentShim(rt: RuntimeCore, surface: () => { TH: unknown; 
   return { install, current: () => shim };
 }
 
-/** Builds the fallback `Mvu` installer over the page's variables. */
 /** The fallback `Mvu` of one page and its installer. */
 export interface MvuFallback {
   install(): void;
   mvu: ScriptMembers;
 }
 
+/** Builds the fallback `Mvu` installer over the page's variables. */
 export function createMvuFallback(rt: RuntimeCore, variables: VariableMembers, globals: Globals): MvuFallback {
   const { page, host } = rt;
   const vars = () => variables;

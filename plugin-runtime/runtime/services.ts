@@ -123,8 +123,11 @@ export function createAudio(rt: RuntimeCore): ScriptMembers {
   };
 }
 
+/** `errorCatched`: the function it is given, wrapped. */
+export type ErrorCatched = <F extends (...args: any[]) => any>(fn: F) => F;
+
 /** Builds `errorCatched`: wraps a function so its errors show as an error notice titled with the script name. */
-export function createErrorCatched(rt: RuntimeCore, notices: Pick<Notices, 'error'>) {
+export function createErrorCatched(rt: RuntimeCore, notices: Pick<Notices, 'error'>): ErrorCatched {
   const show = (err: unknown) => {
     try {
       const name = rt.seed.scriptName;

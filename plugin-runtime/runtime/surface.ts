@@ -6,8 +6,23 @@ import type { Page } from './page-contract';
 
 export const TAVERN_VERSION = '1.13.5';
 
+/** The character of the seed's card: its name, the card record and the helper-interface character data. */
+export interface Character {
+  name: string;
+  card: Record<string, any>;
+  data: {
+    name: string;
+    description: string;
+    personality: string;
+    scenario: string;
+    first_mes: string;
+    mes_example: string;
+    data: Record<string, any>;
+  };
+}
+
 /** The character record of the seed's card. */
-export function characterOf(seed: Record<string, any>) {
+export function characterOf(seed: { name2?: unknown; card?: unknown }): Character {
   const card: Record<string, any> = isPlainRecord(seed.card) ? seed.card : {};
   const name = seed.name2 ? textOf(seed.name2) : textOf(card.name);
   return {
