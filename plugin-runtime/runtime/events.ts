@@ -1,6 +1,6 @@
-/** Named events: the page's listener table, local dispatch, sending to the host, and host event entries. */
+/** Named events: the page's listener table, local dispatch and sending to the host. */
 import type { RuntimeCore } from './core';
-import type { DispatchLocal, EmitEvent, Page } from './page-contract';
+import type { DispatchLocal, Page } from './page-contract';
 import type { ScriptMembers } from './types';
 import { clone, isPending, isPlainRecord, textOf } from './values';
 
@@ -15,7 +15,6 @@ export interface Handle {
 }
 
 const STICKY = new Set(['app_ready', 'app_initialized']);
-const RESERVED_CALLBACKS = new Set(['__qx_tool_call', '__qx_intercept', '__qx_command', '__qx_macro_refresh']);
 
 export const TAVERN_EVENTS: Record<string, string> = {
   APP_READY: 'app_ready',
@@ -62,14 +61,6 @@ export function payloadOf(args: unknown[]): unknown {
   return args.length === 1 && args[0] !== undefined ? args[0] : null;
 }
 
-/** Seams the prompt and tool module fills for the host's reserved call-backs. */
-export interface HostCallbacks {
-  toolCall(payload: unknown): unknown;
-  intercept(payload: unknown): unknown;
-  command(payload: unknown): unknown;
-  macroRefresh(payload: unknown): unknown;
-}
-
 /** The `event…` members of `TH`. */
 export interface EventMembers {
   eventOn(name: unknown, fn: unknown): Handle;
@@ -96,12 +87,9 @@ export interface Events {
   /** Before calling a record taken from `listenersOf`: removes a once-listener; false when it is gone already. */
   takeOnce(name: string, record: ListenerRecord): boolean;
   dispatchLocal: DispatchLocal;
-  emitFromHost: EmitEvent;
   members: EventMembers;
   /** `ST.eventSource`. */
   eventSource: ScriptMembers;
-  /** Handlers of the host's reserved call-backs, set by the modules that own them. */
-  callbacks: HostCallbacks;
   listenerCount(name: string): number;
 }
 
@@ -114,12 +102,6 @@ export function createEvents(rt: RuntimeCore): Events {
     } catch {}
   };
   let interceptSent = false;
-  const callbacks: HostCallbacks = {
-    toolCall: () => undefined,
-    intercept: () => undefined,
-    command: () => undefined,
-    macroRefresh: () => undefined,
-  };
 
   const noop: Handle = { stop: () => {} };
   const handle = (name: string, fn: Listener): Handle => ({ stop: () => removeListener(name, fn) });
@@ -207,32 +189,6 @@ export function createEvents(rt: RuntimeCore): Events {
     await Promise.all([local, send(name, args, true)]);
   }
 
-  /** Host events; the reserved call-back names go to their handlers and are not dispatched. */
-  function emitFromHost(nameIn: unknown, payloadJson?: unknown): unknown {
-    const name = textOf(nameIn);
-    let payload: unknown = payloadJson;
-    if (typeof payloadJson === 'string') {
-      try {
-        payload = JSON.parse(payloadJson);
-      } catch {
-        payload = payloadJson;
-      }
-    }
-    try {
-      if (RESERVED_CALLBACKS.has(name)) {
-        if (name === '__qx_tool_call') return callbacks.toolCall(payload);
-        if (name === '__qx_intercept') return callbacks.intercept(payload);
-        if (name === '__qx_command') return callbacks.command(payload);
-        return callbacks.macroRefresh(payload);
-      }
-    } catch (err) {
-      log('[qxrt] host callback', name, err);
-      return undefined;
-    }
-    const args = isPlainRecord(payload) && Array.isArray(payload.__qxArgs) ? payload.__qxArgs : [payload];
-    return dispatch(name, args);
-  }
-
   function dispatchLocal(name: unknown, args: unknown): Promise<void> {
     return dispatch(name, Array.isArray(args) ? args : [args]);
   }
@@ -273,7 +229,7 @@ export function createEvents(rt: RuntimeCore): Events {
     return true;
   }
 
-  return { addListener, removeListener, dispatch, listenersOf, takeOnce, dispatchLocal, emitFromHost, members, eventSource, callbacks, listenerCount: (name: string) => table.get(name)?.length ?? 0 };
+  return { addListener, removeListener, dispatch, listenersOf, takeOnce, dispatchLocal, members, eventSource, listenerCount: (name: string) => table.get(name)?.length ?? 0 };
 }
 
 /** The page's `tavern_events` (an existing record gains the missing defaults) and `iframe_events` (an existing one is kept). */

@@ -21,6 +21,7 @@ import { createPrompts } from './prompts';
 import { fixedMembers, publish, stMembers } from './surface';
 import { createWorldbooks, type Worldbooks, type WorldbooksDeps } from './worldbooks';
 import { createEvents, eventTables, type Events } from './events';
+import { createEmitFromHost } from './host-events';
 import { createVariables, type Variables } from './variables';
 import { RUNTIME_VERSION, TH_VERSION } from './version';
 
@@ -90,7 +91,6 @@ export function installRuntime(page: Page): Runtime {
   const variables = createVariables(core, ownReads);
   const events = createEvents(core);
   const macros = createMacros(core);
-  events.callbacks.macroRefresh = () => macros.push();
   const dropPrimaryWorldbook = (): void => {
     state.worldbook = null;
   };
@@ -185,7 +185,7 @@ export function installRuntime(page: Page): Runtime {
 
   page.__qxApplyContext = createApplyContext(internal);
   page.__qxDispatchLocal = events.dispatchLocal;
-  page.__qxEmitEvent = events.emitFromHost;
+  page.__qxEmitEvent = createEmitFromHost(core, events, { ...commands.callbacks, macroRefresh: () => macros.push() });
   page.__qxApplyVarsLocal = variables.applyVarsLocal;
 
   // Script-facing globals: every TH member by its own name (but `builtin`), and the named objects.
