@@ -1,4 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { isCompatStatus, readContextExtra, readLoadOptions, readSiblingUpdate } from './page-contract';
 import { makePage, row } from './testing';
 
@@ -57,5 +59,26 @@ describe('records arriving through the page entries', () => {
   test('diagnostic statuses are the listed ones only', () => {
     expect(['UNSUPPORTED', 'REJECTED', 'TARGET_STALE'].every(isCompatStatus)).toBe(true);
     expect([undefined, 'rejected', 'OK', 1].some(isCompatStatus)).toBe(false);
+  });
+});
+
+describe('the contract names every page entry', () => {
+  /** `__qx…` names that are not page entries: a payload member, a record marker, template and module internals. */
+  const NOT_ENTRIES = new Set(['__qxArgs', '__qxShim', '__qxOut', '__qxModuleDone']);
+  const root = join(import.meta.dirname, '..');
+
+  function sources(dir: string): string[] {
+    return readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) return sources(path);
+      // The local host's bootstrap is studio code on its way out of this folder.
+      return name.endsWith('.ts') && !name.endsWith('.test.ts') && name !== 'local-host-bootstrap.ts' ? [path] : [];
+    });
+  }
+
+  test('each __qx name the shipped code uses is declared in the page contract', () => {
+    const declared = new Set([...readFileSync(join(root, 'runtime/page-contract.ts'), 'utf8').matchAll(/^\s+(__qx\w+)\?:/gm)].map((m) => m[1]));
+    const used = new Set(sources(root).flatMap((file) => [...readFileSync(file, 'utf8').matchAll(/__qx[A-Za-z][A-Za-z0-9]*/g)].map((m) => m[0])));
+    expect([...used].filter((name) => !declared.has(name) && !NOT_ENTRIES.has(name)).sort()).toEqual([]);
   });
 });
