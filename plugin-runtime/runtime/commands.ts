@@ -1,7 +1,9 @@
 /** Slash commands, function tools and the host's call-backs into them (commands, tool calls, the intercept). */
 import { scriptIdOf } from './buttons';
 import type { Events } from './events';
-import type { Internals } from './internals';
+import type { HostCallbacks } from './host-events';
+import type { RuntimeCore } from './core';
+import type { ScriptMembers } from './types';
 import { clone, errorText, isPlainRecord, textOf } from './values';
 
 export const ARGUMENT_TYPE = Object.freeze({
@@ -27,8 +29,17 @@ function resultText(value: unknown): string {
   }
 }
 
-/** Builds commands, tools and the call-back handlers of one page, and routes the reserved host events to them. */
-export function createCommands(rt: Internals, events: Events) {
+/** The command part of one page: `TH` and `ST` members and the prompt intercept the host calls back. */
+export interface Commands {
+  members: ScriptMembers;
+  st: ScriptMembers;
+  runIntercept(req: Record<string, any>): Promise<void>;
+  /** Handlers of the host's command, tool and intercept call-backs. */
+  callbacks: Pick<HostCallbacks, 'command' | 'toolCall' | 'intercept'>;
+}
+
+/** Builds commands, tools and the handlers of the host's call-backs for one page. */
+export function createCommands(rt: RuntimeCore, events: Pick<Events, 'listenersOf' | 'takeOnce'>): Commands {
   const { host, seed } = rt;
   const commands: Record<string, Record<string, any>> = {};
   const tools = new Map<string, Record<string, any>>();
@@ -152,9 +163,7 @@ export function createCommands(rt: Internals, events: Events) {
     if (isForOther(req)) return undefined;
     return run(req).catch((err) => log('[qxrt] host callback', err));
   };
-  events.callbacks.command = guard(runCommand);
-  events.callbacks.toolCall = guard(runTool);
-  events.callbacks.intercept = guard(runIntercept);
+  const callbacks = { command: guard(runCommand), toolCall: guard(runTool), intercept: guard(runIntercept) };
 
   const SlashCommandParser = {
     addCommandObject,
@@ -189,5 +198,6 @@ export function createCommands(rt: Internals, events: Events) {
       executeSlashCommands: async (text: unknown) => ({ pipe: await triggerSlash(text) }),
     },
     runIntercept,
+    callbacks,
   };
 }

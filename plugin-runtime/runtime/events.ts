@@ -1,9 +1,12 @@
-/** Named events: the page's listener table, local dispatch, sending to the host, and host event entries. */
-import type { Internals } from './internals';
+/** Named events: the page's listener table, local dispatch and sending to the host. */
+import type { RuntimeCore } from './core';
+import type { DispatchLocal, Page } from './page-contract';
+import type { ScriptMembers } from './types';
 import { clone, isPending, isPlainRecord, textOf } from './values';
 
 type Listener = (...args: any[]) => unknown;
-interface ListenerRecord {
+/** One listener of a name. */
+export interface ListenerRecord {
   fn: Listener;
   once: boolean;
 }
@@ -12,7 +15,6 @@ export interface Handle {
 }
 
 const STICKY = new Set(['app_ready', 'app_initialized']);
-const RESERVED_CALLBACKS = new Set(['__qx_tool_call', '__qx_intercept', '__qx_command', '__qx_macro_refresh']);
 
 export const TAVERN_EVENTS: Record<string, string> = {
   APP_READY: 'app_ready',
@@ -59,16 +61,40 @@ export function payloadOf(args: unknown[]): unknown {
   return args.length === 1 && args[0] !== undefined ? args[0] : null;
 }
 
-/** Seams the prompt and tool module fills for the host's reserved call-backs. */
-export interface HostCallbacks {
-  toolCall(payload: unknown): unknown;
-  intercept(payload: unknown): unknown;
-  command(payload: unknown): unknown;
-  macroRefresh(payload: unknown): unknown;
+/** The `event…` members of `TH`. */
+export interface EventMembers {
+  eventOn(name: unknown, fn: unknown): Handle;
+  eventOnce(name: unknown, fn: unknown): Handle;
+  eventMakeFirst(name: unknown, fn: unknown): Handle;
+  eventMakeLast(name: unknown, fn: unknown): Handle;
+  eventRemoveListener(name: unknown, fn: unknown): void;
+  eventOff(name: unknown, fn: unknown): void;
+  eventClearEvent(name: unknown): void;
+  eventClearListener(fn: unknown): void;
+  eventClearAll(): void;
+  eventEmit(name: unknown, ...args: unknown[]): Promise<void>;
+  eventEmitAndWait(name: unknown, ...args: unknown[]): Promise<void>;
+}
+
+/** The events of one page: its listener table, local dispatch, the page entries and the script members. */
+export interface Events {
+  addListener(name: unknown, fn: unknown, opts?: { once?: boolean; first?: boolean }): Handle;
+  removeListener(name: unknown, fn: unknown): void;
+  /** Calls a name's listeners (over a copy of the list) with `args`; completes when every pending result has. */
+  dispatch(name: unknown, args?: unknown[]): Promise<void>;
+  /** A copy of a name's listener records, for call-backs that call them one by one. */
+  listenersOf(name: string): ListenerRecord[];
+  /** Before calling a record taken from `listenersOf`: removes a once-listener; false when it is gone already. */
+  takeOnce(name: string, record: ListenerRecord): boolean;
+  dispatchLocal: DispatchLocal;
+  members: EventMembers;
+  /** `ST.eventSource`. */
+  eventSource: ScriptMembers;
+  listenerCount(name: string): number;
 }
 
 /** Builds the listener table of one page and its members. */
-export function createEvents(rt: Internals) {
+export function createEvents(rt: RuntimeCore): Events {
   const table = new Map<string, ListenerRecord[]>();
   const log = (...a: unknown[]) => {
     try {
@@ -76,12 +102,6 @@ export function createEvents(rt: Internals) {
     } catch {}
   };
   let interceptSent = false;
-  const callbacks: HostCallbacks = {
-    toolCall: () => undefined,
-    intercept: () => undefined,
-    command: () => undefined,
-    macroRefresh: () => undefined,
-  };
 
   const noop: Handle = { stop: () => {} };
   const handle = (name: string, fn: Listener): Handle => ({ stop: () => removeListener(name, fn) });
@@ -169,37 +189,11 @@ export function createEvents(rt: Internals) {
     await Promise.all([local, send(name, args, true)]);
   }
 
-  /** Host events; the reserved call-back names go to their handlers and are not dispatched. */
-  function emitFromHost(nameIn: unknown, payloadJson?: unknown): unknown {
-    const name = textOf(nameIn);
-    let payload: unknown = payloadJson;
-    if (typeof payloadJson === 'string') {
-      try {
-        payload = JSON.parse(payloadJson);
-      } catch {
-        payload = payloadJson;
-      }
-    }
-    try {
-      if (RESERVED_CALLBACKS.has(name)) {
-        if (name === '__qx_tool_call') return callbacks.toolCall(payload);
-        if (name === '__qx_intercept') return callbacks.intercept(payload);
-        if (name === '__qx_command') return callbacks.command(payload);
-        return callbacks.macroRefresh(payload);
-      }
-    } catch (err) {
-      log('[qxrt] host callback', name, err);
-      return undefined;
-    }
-    const args = isPlainRecord(payload) && Array.isArray(payload.__qxArgs) ? payload.__qxArgs : [payload];
-    return dispatch(name, args);
-  }
-
   function dispatchLocal(name: unknown, args: unknown): Promise<void> {
     return dispatch(name, Array.isArray(args) ? args : [args]);
   }
 
-  const members = {
+  const members: EventMembers = {
     eventOn: (name: unknown, fn: unknown) => addListener(name, fn),
     eventOnce: (name: unknown, fn: unknown) => addListener(name, fn, { once: true }),
     eventMakeFirst: (name: unknown, fn: unknown) => move(name, fn, true),
@@ -235,11 +229,11 @@ export function createEvents(rt: Internals) {
     return true;
   }
 
-  return { addListener, removeListener, dispatch, listenersOf, takeOnce, dispatchLocal, emitFromHost, members, eventSource, callbacks, listenerCount: (name: string) => table.get(name)?.length ?? 0 };
+  return { addListener, removeListener, dispatch, listenersOf, takeOnce, dispatchLocal, members, eventSource, listenerCount: (name: string) => table.get(name)?.length ?? 0 };
 }
 
 /** The page's `tavern_events` (an existing record gains the missing defaults) and `iframe_events` (an existing one is kept). */
-export function eventTables(page: Record<string, any>): { tavern: Record<string, string>; iframe: Record<string, string> } {
+export function eventTables(page: Page): { tavern: Record<string, string>; iframe: Record<string, string> } {
   const existing = page.tavern_events;
   const tavern = isPlainRecord(existing) ? existing : {};
   for (const [k, v] of Object.entries(TAVERN_EVENTS)) if (!(k in tavern)) tavern[k] = v;
@@ -247,4 +241,3 @@ export function eventTables(page: Record<string, any>): { tavern: Record<string,
   return { tavern, iframe };
 }
 
-export type Events = ReturnType<typeof createEvents>;

@@ -1,4 +1,5 @@
 /** The chat mirror: host rows into entries with message identities, and the native list beside them. */
+import { isIndex } from './guards';
 import { clone, isPlainRecord, textOf } from './values';
 import type { Identity, MirrorEntry, NativeMessage } from './types';
 
@@ -15,7 +16,7 @@ export function makeIdentity(mid: number, anchor: unknown, swipeKey: unknown, st
 }
 
 function isIdInteger(v: unknown): v is number {
-  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= MAX_INDEX;
+  return isIndex(v) && v <= MAX_INDEX;
 }
 
 /** Role of a row: its own when valid, else derived from the older flags. */

@@ -129,6 +129,15 @@ describe('the published surface', () => {
     await expect(ST.renderExtensionTemplateAsync()).rejects.toBeInstanceOf(QxUnsupportedError);
   });
 
+  test('ST names and metadata are read at each access, so a push that changes the seed shows at once', () => {
+    const t = makePage(undefined, { __qxSeed: { name1: 'U', name2: 'C' } });
+    const ST = t.rt.ST;
+    t.page.__qxApplyContext(undefined, undefined, null, undefined, undefined, null, { seed: { name1: 'U2', name2: 'C2' } });
+    t.rt.state.chatMetadata = { later: true };
+    expect([ST.name1, ST.name2, ST.name, ST.getContext().name1]).toEqual(['U2', 'C2', 'C2', 'U2']);
+    expect(ST.chat_metadata).toEqual({ later: true });
+  });
+
   test('uuidv4 has the version-4 form', () => {
     for (let i = 0; i < 50; i++) expect(uuidv4()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });

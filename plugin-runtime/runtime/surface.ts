@@ -1,12 +1,28 @@
 /** The script-facing surface: fixed answers and refusals of `TH`, the `ST` context, and global publication. */
 import { scriptIdOf } from './buttons';
-import type { Internals } from './internals';
+import type { RuntimeCore } from './core';
 import { clone, isPlainRecord, textOf } from './values';
+import type { Page } from './page-contract';
 
 export const TAVERN_VERSION = '1.13.5';
 
+/** The character of the seed's card: its name, the card record and the helper-interface character data. */
+export interface Character {
+  name: string;
+  card: Record<string, any>;
+  data: {
+    name: string;
+    description: string;
+    personality: string;
+    scenario: string;
+    first_mes: string;
+    mes_example: string;
+    data: Record<string, any>;
+  };
+}
+
 /** The character record of the seed's card. */
-export function characterOf(seed: Record<string, any>) {
+export function characterOf(seed: { name2?: unknown; card?: unknown }): Character {
   const card: Record<string, any> = isPlainRecord(seed.card) ? seed.card : {};
   const name = seed.name2 ? textOf(seed.name2) : textOf(card.name);
   return {
@@ -37,7 +53,7 @@ export const REFUSED_TH: Array<[string, boolean, string?]> = [
 ];
 
 /** The fixed-answer and refused members of `TH`. */
-export function fixedMembers(rt: Internals, thVersion: string): Record<string, any> {
+export function fixedMembers(rt: RuntimeCore, thVersion: string): Record<string, any> {
   const { seed, host } = rt;
   const scriptName = () => (seed.scriptName === undefined || seed.scriptName === null ? '' : textOf(seed.scriptName));
   const out: Record<string, any> = {
@@ -86,7 +102,7 @@ export function uuidv4(random: () => number = Math.random): string {
 }
 
 /** The members of `ST` that this module owns (the rest come from the modules that define them). */
-export function stMembers(rt: Internals): Record<string, any> {
+export function stMembers(rt: RuntimeCore): Record<string, any> {
   const { seed, state, host } = rt;
   const card = () => characterOf(seed).card;
   const st: Record<string, any> = {
@@ -145,7 +161,7 @@ export function stMembers(rt: Internals): Record<string, any> {
 }
 
 /** Sets a global on the page; a page member that cannot be set is left as it is. */
-export function publish(page: Record<string, any>, name: string, value: unknown): void {
+export function publish(page: Page, name: string, value: unknown): void {
   try {
     page[name] = value;
   } catch {}

@@ -1,7 +1,7 @@
-/** Shared shapes of the runtime: the page, message identities, mirror entries and the runtime object. */
+/** Shared shapes of the runtime: message identities and bindings, mirror entries and the mirror state. (The page is in the page contract.) */
 
-/** The global object of the page the runtime is installed on. */
-export type Page = Record<string, any>;
+/** A group of script-facing members: as forgiving as the card scripts that call them expect. */
+export type ScriptMembers = Record<string, any>;
 
 /** Identity of one swipe of one message, as the host stores it. Two identities match when their keys match. */
 export interface Identity {
@@ -18,6 +18,34 @@ export interface VarWrite {
   value: Record<string, any>;
   explicit: boolean;
 }
+
+/** Message variables of one identity, as a read fetched them. */
+export interface Snapshot {
+  target: Identity;
+  data: Record<string, any>;
+}
+/** The watching state of one view family. */
+export interface WatchRecord {
+  generation: number;
+  reported: boolean;
+}
+/** The identity a value handed to a script was read from, and its pending lookup. */
+export interface Binding {
+  target: Identity | null;
+  lookup: Promise<Snapshot | null> | null;
+  watch: WatchRecord | null;
+}
+/** Refusals of one script's writes to one identity. */
+export interface RejectionStatus {
+  generation: number;
+  consecutive: Map<unknown, number>;
+  context: string;
+}
+/** What a page shares with its siblings about one message write. */
+export type MessageChange =
+  | { kind: 'write'; write: VarWrite }
+  | { kind: 'invalidate'; write: VarWrite }
+  | { kind: 'rollback'; write: VarWrite; snapshot: Snapshot | null };
 
 /** One message of the mirror, in the helper-interface shape plus hidden members. */
 export interface MirrorEntry {

@@ -33,8 +33,20 @@ function isRegExp(value: unknown): value is RegExp {
   return Object.prototype.toString.call(value) === '[object RegExp]';
 }
 
+/** The chat readers a template gets. */
+export interface ChatReaders {
+  getChatMessage(index?: unknown, role?: unknown): string;
+  getChatMessages(start?: unknown, end?: unknown, role?: unknown): string[];
+  matchChatMessages(pattern: unknown, options?: unknown): boolean;
+  lastMessage(): string;
+  lastUserMessage(): string;
+  lastCharMessage(): string;
+  lastUserMessageId(): number;
+  lastCharMessageId(): number;
+}
+
 /** Builds the chat readers of one template. */
-export function chatReaders(engine: Engine, pass: Pass) {
+export function chatReaders(engine: Engine, pass: Pass): ChatReaders {
   const visible = () => visibleMessages(engine, pass);
 
   function getChatMessage(index?: unknown, role?: unknown): string {

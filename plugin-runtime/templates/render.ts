@@ -1,8 +1,7 @@
 /** Rendering one text: the compile options, the print prefix, and safe rendering with its diagnostic text. */
-import { textOf } from '../runtime/values';
+import { errorText, textOf } from '../runtime/guards';
 import { makeContext } from './context';
-import type { PassHooks } from './rewrite-bindings';
-import type { Engine, Pass } from './types';
+import type { Engine, Pass, PassHooks } from './types';
 
 /** Name of the engine's own output function inside compiled templates. */
 const OUT = '__qxOut';
@@ -64,7 +63,7 @@ const CONTEXT_LINE = /^\s*(?:>>)?\s*\d+\s*\|/;
 /** The diagnostic of a failed template: the cause, then the position in full-width parentheses. */
 export function formatDiagnostic(err: unknown): string {
   const isObj = typeof err === 'object' && err !== null;
-  const message = isObj && typeof (err as any).message === 'string' ? (err as any).message : textOf(err);
+  const message = errorText(err);
   const name = isObj && typeof (err as any).name === 'string' ? (err as any).name : '';
   const lines = message
     .split(/\r?\n/)
@@ -98,6 +97,6 @@ export function syntaxErrorOf(engine: Engine, text: unknown): string {
     engine.compiler.compile(PRINT_SHIM + textOf(text), COMPILE_OPTIONS);
     return '';
   } catch (err) {
-    return typeof err === 'object' && err !== null && typeof (err as any).message === 'string' ? (err as any).message : textOf(err);
+    return errorText(err);
   }
 }

@@ -1,6 +1,6 @@
 /** Shared shapes of the template engine: entries, passes, write records and the engine record of a page. */
+import type { Page, RuntimeContract } from '../runtime/page-contract';
 import type { FeatureSet } from './features';
-import type { PassHooks } from './rewrite-bindings';
 
 /** A flat worldbook entry as far as the engine reads it. */
 export interface FlatEntry {
@@ -73,27 +73,23 @@ export interface Pass {
   shared: { bindings?: PropertyDescriptorMap };
 }
 
+/** What the bindings need from the renderer. */
+export interface PassHooks {
+  render(pass: Pass, text: string): string | Promise<string>;
+  context(pass: Pass): Record<string, any>;
+}
+
 /** The EJS compiler as the page provides it. */
 export interface Compiler {
   compile(text: string, options: Record<string, unknown>): (data: unknown) => unknown;
 }
 
 /** The runtime object members the engine uses. */
-export interface RuntimeLike {
-  state: {
-    chat: Array<Record<string, any>>;
-    chatVars: Record<string, any>;
-    globalVars: Record<string, any>;
-    lastId: number;
-    worldbook: unknown;
-  };
-  call(api: string, args?: Record<string, unknown>): Promise<unknown>;
-  compat(api: string, status: string, detail?: string): void;
-}
+export type RuntimeLike = Pick<RuntimeContract, 'state' | 'call' | 'compat'>;
 
 /** The engine of one page: its libraries, the feature set and the page-lifetime defines. */
 export interface Engine {
-  page: Record<string, any>;
+  page: Page;
   rt: RuntimeLike;
   lodash: unknown;
   compiler: Compiler;
