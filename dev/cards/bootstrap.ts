@@ -3,6 +3,7 @@
  * transport that crosses to the lab with postMessage, the lab's pushes, events and load requests into the
  * page, console lines and overlay reports out. Only the lab's own origin, as the parent frame, is heard.
  */
+import { createPendingCalls } from '../../host/pending-calls';
 import { isHostMessage, parseBootRecord, parseHostOrigin, type ConsoleLevel, type ConsoleLine, type PageMessage } from './channel';
 
 type Page = Record<string, any>;
@@ -65,35 +66,28 @@ export function installLabBootstrap(page: Page): boolean {
   const post = (msg: PageMessage) => {
     try {
       parent.postMessage(msg, origin);
-    } catch (err) {
-      // A value the channel cannot carry: say so rather than lose the message silently.
-      if (msg.kind === 'call') answer(msg.id, false, undefined, `qx: ${msg.api} 无法发送到宿主：${formatArg(err)}`);
-    }
+    } catch {}
   };
 
-  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  let seq = 0;
-  function answer(id: number, ok: boolean, result: unknown, error: string): void {
-    const p = pending.get(id);
-    if (!p) return;
-    pending.delete(id);
-    if (ok) p.resolve(result);
-    else p.reject(new Error(error));
-  }
-  page.__qxHostTransport = (api: unknown, args: unknown): Promise<unknown> =>
-    new Promise((resolve, reject) => {
-      const name = String(api);
-      let text: string;
+  // A call the lab never answers fails after the channel's limit; a popup or a generation waits for its answer.
+  const calls = createPendingCalls();
+  page.__qxHostTransport = (api: unknown, args: unknown): Promise<unknown> => {
+    const name = String(api);
+    let text: string;
+    try {
+      text = JSON.stringify(args ?? {}) ?? '{}';
+    } catch (err) {
+      return Promise.reject(new Error(`qx: ${name} 的参数无法转成 JSON：${formatArg(err)}`));
+    }
+    return calls.call(name, (id) => {
       try {
-        text = JSON.stringify(args ?? {}) ?? '{}';
+        parent.postMessage({ qx: 'qx-lab-page', kind: 'call', id, api: name, args: text } satisfies PageMessage, origin);
       } catch (err) {
-        reject(new Error(`qx: ${name} 的参数无法转成 JSON：${formatArg(err)}`));
-        return;
+        // A value the channel cannot carry: say so rather than lose the message silently.
+        throw new Error(`qx: ${name} 无法发送到宿主：${formatArg(err)}`);
       }
-      const id = ++seq;
-      pending.set(id, { resolve, reject });
-      post({ qx: 'qx-lab-page', kind: 'call', id, api: name, args: text });
     });
+  };
 
   page.__qxOverlayReport = (rectsJson: unknown) => post({ qx: 'qx-lab-page', kind: 'overlay', rects: String(rectsJson) });
 
@@ -138,7 +132,8 @@ export function installLabBootstrap(page: Page): boolean {
       if (!isHostMessage(msg)) return;
       switch (msg.kind) {
         case 'answer':
-          answer(msg.id, msg.ok, msg.ok ? msg.result : undefined, msg.ok ? '' : msg.error);
+          if (msg.ok) calls.resolve(msg.id, msg.result);
+          else calls.reject(msg.id, msg.error);
           return;
         case 'push': {
           const p = msg.push;
