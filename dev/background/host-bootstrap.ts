@@ -1,7 +1,8 @@
 /**
  * The local host's bootstrap of the background page: the reference host with the sample chat behind the
  * transport, its seed and chat snapshot as start-up globals, its pushes and events into the page, and an
- * overlay entry that keeps the last report. Served beside the page by the local host only.
+ * overlay entry that keeps the last report. Served beside the page by the local host only, which is why it
+ * lives with the studio: nothing shipped imports the reference host.
  */
 import { createReferenceHost } from '../../host/reference-host';
 import { SAMPLE_NAMES, sampleChat } from '../../host/sample-chat';
