@@ -1,63 +1,10 @@
 import { hostRefusal, isRecord, jsonCopy, type JsonRecord } from './json-copy';
-import type { ApiHandler, CallContext } from './reference-host';
-
-/** A slash command a script registered. */
-export interface CommandRegistration {
-  name: string;
-  aliases: string[];
-  help: string;
-  returns: string;
-  /** The registering script; undefined when the call named none. */
-  owner: string | undefined;
-}
-
-/** A function tool a script registered. */
-export interface ToolRegistration {
-  name: string;
-  displayName: string;
-  description: string;
-  parameters: JsonRecord;
-  stealth: boolean;
-  owner: string | undefined;
-}
-
-/** How a call-back ended: the script's answer, or a failure the host saw (time limit, no owner). */
-export interface CallbackAnswer {
-  ok: boolean;
-  result: string;
-}
-
-/** One chat message of the prompt the intercept may rewrite. */
-export interface PromptMessage {
-  role: string;
-  content: string;
-}
-
-type Kind = 'commands' | 'tools' | 'intercept';
+import type { ApiHandler, CallbackAnswer, CallbackKind, Callbacks, CallContext, CommandRegistration, PromptMessage, ToolRegistration } from './host-types';
 
 interface Pending {
-  kind: Kind;
+  kind: CallbackKind;
   scriptId: string | undefined;
   settle(args: JsonRecord): void;
-}
-
-/** Registrations of commands, tools and intercepts, and the host's side of the call-back round trip. */
-export interface Callbacks {
-  readonly commands: Map<string, CommandRegistration>;
-  readonly tools: Map<string, ToolRegistration>;
-  /** Scripts that asked to rewrite the final prompt, in registration order. */
-  readonly intercepts: Array<string | undefined>;
-  /** Calls a registered tool in its script; completes with its answer, or ok false after the time limit. */
-  callTool(name: string, args?: JsonRecord): Promise<CallbackAnswer>;
-  /** Runs a registered command (by name or alias) in its script. */
-  runCommand(name: string, named?: JsonRecord, unnamed?: string): Promise<CallbackAnswer>;
-  /** Lets every intercepting script rewrite the prompt in turn; a failed or late rewrite is discarded. */
-  intercept(chat: PromptMessage[], type?: string): Promise<PromptMessage[]>;
-  /** Asks every page to push its macros again; completes with the number of pages reached. */
-  refreshMacros(): Promise<number>;
-  /** Settles the pending call a "result" answers; throws when it is unknown or not the caller's to answer. */
-  answer(kind: Kind, args: JsonRecord, caller: string | undefined): void;
-  readonly pendingCount: number;
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -89,7 +36,7 @@ export function createCallbacks(deliver: (name: string, payloadJson: string) => 
   let nextId = 1;
 
   /** Sends one call-back and waits for its "result"; the answer or the time limit settles it, never both. */
-  function roundTrip(kind: Kind, event: string, scriptId: string | undefined, fields: JsonRecord): Promise<JsonRecord | null> {
+  function roundTrip(kind: CallbackKind, event: string, scriptId: string | undefined, fields: JsonRecord): Promise<JsonRecord | null> {
     const callId = `qxcb-${nextId++}`;
     return new Promise((resolve) => {
       const timer = setTimeout(() => {

@@ -1,6 +1,6 @@
 import { refusal, type MessageInput } from './chat-store';
 import { isRecord, type JsonRecord } from './json-copy';
-import type { ApiAnswer, ApiHandler, HostState } from './reference-host';
+import type { ApiAnswer, ApiHandler, HostState } from './host-types';
 
 const ROLES = new Set(['user', 'assistant', 'system']);
 

@@ -1,5 +1,5 @@
 import { isRecord, jsonCopy, type JsonRecord } from './json-copy';
-import type { HostState } from './reference-host';
+import type { HostState } from './host-types';
 
 /** A template variable write as the engine reports it. */
 export interface TemplateWrite {

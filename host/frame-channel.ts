@@ -1,7 +1,7 @@
 // The studio's host channel across a sandboxed frame: message shapes, their guards, and the frame's caller.
 import { isRecord, jsonCopy, type JsonRecord } from './json-copy';
 import { CALL_LIMIT_MS, createPendingCalls, hostCallLimit } from './pending-calls';
-import type { ContextPush } from './reference-host';
+import type { ContextPush } from './host-types';
 
 /** What the mirror looked like in the frame after a push or a snippet run. */
 export interface MirrorReport {

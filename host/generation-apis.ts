@@ -1,49 +1,5 @@
-import type { CallbackAnswer, PromptMessage } from './callbacks';
 import { hostRefusal, isRecord, jsonCopy, type JsonRecord } from './json-copy';
-import type { ApiHandler, HostState } from './reference-host';
-
-/** A prompt a script injected, as the host keeps it. */
-export interface InjectedPrompt {
-  id: string;
-  position: 'in_chat' | 'none';
-  depth: number;
-  role: 'system' | 'user' | 'assistant';
-  content: string;
-  should_scan: boolean;
-  /** Dropped after the next generation. */
-  once: boolean;
-  owner: string | undefined;
-}
-
-/** What the model is asked: the script's request and the prompt the host built for it. */
-export interface ModelRequest {
-  /** The generation config record; null when the script sent plain text. */
-  config: JsonRecord | null;
-  /** The prompt after injections, macros and every intercept. */
-  messages: PromptMessage[];
-  /** Calls a tool that a script registered, as a model with tool calling would. */
-  callTool(name: string, args?: JsonRecord): Promise<CallbackAnswer>;
-}
-
-/** The model behind "generate": replies taken in order, or a function of the request. */
-export type ScriptedModel = readonly string[] | ((request: ModelRequest) => string | Promise<string>);
-
-/** One generation the host ran. */
-export interface GenerationRecord {
-  seq: number;
-  scriptId: string | undefined;
-  config: JsonRecord | null;
-  messages: PromptMessage[];
-  outcome: 'pending' | 'answered' | 'failed';
-  reply?: string;
-  error?: string;
-}
-
-/** The model state a host keeps: the model and, for a reply list, how many replies are used. */
-export interface ModelSlot {
-  model: ScriptedModel;
-  used: number;
-}
+import type { ApiHandler, GenerationRecord, HostState, InjectedPrompt, ModelRequest, ModelSlot, PromptMessage, ScriptedModel } from './host-types';
 
 /** A model that answers with the last user message, marked as an echo. */
 export const echoModel: ScriptedModel = ({ messages }) => {

@@ -2,9 +2,10 @@
  * The lab's side of the background page: the frame on its own origin, the reference host's connection
  * behind its transport, and the loader requests. Only messages from that frame and that origin are heard.
  */
-import type { ContextPush, HostConnection, ReferenceHost } from '../../host/reference-host';
+import type { ReferenceHost } from '../../host/reference-host';
 import { createPendingCalls } from '../../host/pending-calls';
 import { isPageMessage, type BootRecord, type ConsoleLine, type HostMessage, type LabScript } from './channel';
+import type { ContextPush, HostConnection } from '../../host/host-types';
 
 /** Outcome of one script, as the loader reports it. */
 export interface LoadResult {

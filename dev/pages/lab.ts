@@ -4,12 +4,12 @@ import { isFrameMessage, type FrameMessage, type LabMessage, type MirrorReport }
 import { jsonCopy } from '../../host/json-copy';
 import { createPendingCalls } from '../../host/pending-calls';
 import { echoModel } from '../../host/generation-apis';
-import { createReferenceHost, type HostConnection, type RefusalMode } from '../../host/reference-host';
+import { createReferenceHost } from '../../host/reference-host';
 import { SAMPLE_NAMES, sampleChat, sampleNetTable, sampleWorldbooks } from '../../host/sample-chat';
-import type { NetResponse, PopupRequest } from '../../host/service-apis';
 import { askInDialog, renderPrompts, renderRegistrations, renderToasts, renderWorldbooks } from '../studio/host-view';
 import { appendConsole, el, renderCalls, renderDiagnostics, renderMirror, renderRefusals } from '../studio/lab-view';
 import { renderButtons, renderEvents, renderVariables } from '../studio/vars-view';
+import type { HostConnection, NetResponse, PopupRequest, RefusalMode } from '../../host/host-types';
 
 const EXAMPLES = [
   "TH.getChatMessages('0-{{lastMessageId}}')",

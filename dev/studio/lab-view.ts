@@ -1,6 +1,6 @@
 // Panels of the card lab. Chat texts and call arguments come from card code, so everything is set as text.
 import type { MirrorReport } from '../../host/frame-channel';
-import type { CallRecord, Diagnostic } from '../../host/reference-host';
+import type { CallRecord, Diagnostic } from '../../host/host-types';
 
 type Child = Node | string | null | undefined;
 
