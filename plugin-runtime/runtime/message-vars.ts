@@ -5,46 +5,22 @@
 import { writeNative } from './chat';
 import { findEntry, resolveId, type Internals } from './internals';
 import { makeIdentity } from './mirror';
-import type { Identity, MirrorEntry, VarWrite } from './types';
-import { clone, errorText, isPending, isPlainRecord, ownGet, setOwn } from './values';
+import type { Binding, Identity, MessageChange, MirrorEntry, RejectionStatus, Snapshot, VarWrite, WatchRecord } from './types';
+import { clone, errorText, isPlainRecord, ownGet, setOwn } from './values';
 
 /** At most this many refusals in a row per script and identity before writes stop. */
 export const MAX_MESSAGE_VAR_REJECTIONS = 3;
 
-export interface Snapshot {
-  target: Identity;
-  data: Record<string, any>;
-}
-export interface WatchRecord {
-  generation: number;
-  reported: boolean;
-}
-export interface Binding {
-  target: Identity | null;
-  lookup: Promise<Snapshot | null> | null;
-  watch: WatchRecord | null;
-}
 interface Edit {
   root: Record<string, any>;
   path: string[];
   del: boolean;
   v: unknown;
 }
-export interface RejectionStatus {
-  generation: number;
-  consecutive: Map<unknown, number>;
-  context: string;
-}
 interface SwipeRead {
   pos: number;
   targets: Array<Identity | null>;
 }
-/** What a page shares with its siblings about one message write. */
-export type MessageChange =
-  | { kind: 'write'; write: VarWrite }
-  | { kind: 'invalidate'; write: VarWrite }
-  | { kind: 'rollback'; write: VarWrite; snapshot: Snapshot | null };
-
 /** The hub of the background page, as far as message variables need it. */
 export interface VarHub {
   messageVarReads?: WeakMap<object, Binding>;
@@ -64,11 +40,6 @@ const STALE_TEXT = '变量读取时的楼层或候选身份已不匹配';
 const MISSING_TEXT = '找不到可核对的楼层身份';
 const PROXY_TEXT = '该变量引用的写入已被拒绝，修改只留在本地';
 const SWIPE_TEXT = '候选变量的位置或读时身份已不匹配';
-
-/** Calls `f` on a value, or after it when it is pending. */
-export function after<T, R>(value: T | PromiseLike<T>, f: (v: T) => R): R | Promise<Awaited<R>> {
-  return isPending(value) ? (Promise.resolve(value).then(f) as Promise<Awaited<R>>) : f(value as T);
-}
 
 export function createMessageVars(rt: Internals, ownReads: WeakMap<object, Binding>) {
   const { page, state, host, seed } = rt;

@@ -17,7 +17,7 @@ import { createPrompts } from './prompts';
 import { fixedMembers, publish, stMembers } from './surface';
 import { createWorldbooks } from './worldbooks';
 import { createEvents, eventTables } from './events';
-import type { Binding } from './message-vars';
+import type { Binding } from './types';
 import { createVariables } from './variables';
 
 export const RUNTIME_VERSION = '1.0.0';

@@ -19,6 +19,34 @@ export interface VarWrite {
   explicit: boolean;
 }
 
+/** Message variables of one identity, as a read fetched them. */
+export interface Snapshot {
+  target: Identity;
+  data: Record<string, any>;
+}
+/** The watching state of one view family. */
+export interface WatchRecord {
+  generation: number;
+  reported: boolean;
+}
+/** The identity a value handed to a script was read from, and its pending lookup. */
+export interface Binding {
+  target: Identity | null;
+  lookup: Promise<Snapshot | null> | null;
+  watch: WatchRecord | null;
+}
+/** Refusals of one script's writes to one identity. */
+export interface RejectionStatus {
+  generation: number;
+  consecutive: Map<unknown, number>;
+  context: string;
+}
+/** What a page shares with its siblings about one message write. */
+export type MessageChange =
+  | { kind: 'write'; write: VarWrite }
+  | { kind: 'invalidate'; write: VarWrite }
+  | { kind: 'rollback'; write: VarWrite; snapshot: Snapshot | null };
+
 /** One message of the mirror, in the helper-interface shape plus hidden members. */
 export interface MirrorEntry {
   message_id: number;

@@ -1,19 +1,11 @@
 /** Value utilities shared by every runtime module: JSON-semantics copies, paths and merges. */
 
-/** A non-null object that is not a list. */
-export function isPlainRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord, textOf } from './guards';
 
-/** Absent or null gives "", anything else its text form. */
-export function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
+export { errorText, isPending, textOf } from './guards';
+
+/** `isRecord` for the script-facing surface, whose records keep the forgiving member type. */
+export const isPlainRecord: (value: unknown) => value is Record<string, any> = isRecord;
 
 /** The copy a JSON round trip gives; an absent value stays absent; a value JSON cannot hold is returned as it is. */
 export function clone<T>(value: T): T {
@@ -151,14 +143,3 @@ export function deepMerge(target: Record<string, any>, source: unknown, assignEx
   return target;
 }
 
-/** A value with a callable `then` is a pending result. */
-export function isPending(value: unknown): value is PromiseLike<unknown> {
-  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as any).then === 'function';
-}
-
-/** The message of an error, or the text form of any other failure. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (isObject(err) && typeof (err as any).message === 'string') return (err as any).message;
-  return textOf(err);
-}

@@ -1,7 +1,9 @@
 /** Variable scopes and their `TH` members; message-scope writes go through the identity-checked store. */
 import { scriptIdOf } from './buttons';
 import { findEntry, resolveId, type Internals, type VarSeams } from './internals';
-import { after, createMessageVars, type Binding, type Snapshot } from './message-vars';
+import { after } from './guards';
+import { createMessageVars } from './message-vars';
+import type { Binding, Snapshot } from './types';
 import type { Identity } from './types';
 import { clone, deepMerge, errorText, isPending, isPlainRecord, textOf, unsetPath } from './values';
 

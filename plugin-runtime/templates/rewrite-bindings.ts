@@ -2,7 +2,8 @@
  * Bindings of a rewrite pass: the variable, chat and framework interfaces that templates and the code they
  * call reach, rebound onto the pass's own copies so that nothing they do reaches the live mirror.
  */
-import { clone, getPath, hasOwn, isPending, isPlainRecord, parsePath, setOwn, textOf, unsetPath } from '../runtime/values';
+import { after } from '../runtime/guards';
+import { clone, getPath, hasOwn, isPlainRecord, parsePath, setOwn, textOf, unsetPath } from '../runtime/values';
 import { scopeObject } from './scope';
 import { fillMissing, mergeAll, mergeDeep, MISSING, setPathCreating } from './template-values';
 import type { Engine, Pass, RewriteView, VarHolder } from './types';
@@ -14,11 +15,6 @@ export interface PassHooks {
 }
 
 type Bucket = { data: any } | null;
-
-/** Calls `f` on a value, or after it when it is pending. */
-function after(value: unknown, f: (v: unknown) => unknown): unknown {
-  return isPending(value) ? Promise.resolve(value).then(f) : f(value);
-}
 
 function inherit(base: unknown): Record<string, any> {
   return Object.create(typeof base === 'object' && base !== null ? base : null);
