@@ -1,4 +1,5 @@
-import { hostRefusal, isRecord, jsonCopy, type JsonRecord } from './json-copy';
+import { isRecord } from '../plugin-runtime/runtime/guards';
+import { hostRefusal, jsonCopy, type JsonRecord } from './json-copy';
 import type { ApiHandler, CallbackAnswer, CallbackKind, Callbacks, CallContext, CommandRegistration, PromptMessage, ToolRegistration } from './host-types';
 
 interface Pending {

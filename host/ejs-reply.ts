@@ -1,4 +1,6 @@
-import { isRecord, type JsonRecord } from './json-copy';
+import { errorText, isRecord, withTimeLimit } from '../plugin-runtime/runtime/guards';
+import type { PageContract } from '../plugin-runtime/runtime/page-contract';
+import type { JsonRecord } from './json-copy';
 import type { GenerateRequest } from './ejs-request';
 
 /** A rendered entry of a generation reply. */
@@ -49,13 +51,15 @@ const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v =
  * parsed reply record, or the reason there is none: the entry is missing, threw, failed, timed out,
  * or answered with something other than JSON text of a record.
  */
-export async function callEntry(page: object, name: EntryName, request: unknown, waitMs: number): Promise<{ reply: JsonRecord } | { failure: string }> {
-  const entry = (page as Record<string, unknown>)[name];
+export async function callEntry(page: PageContract, name: EntryName, request: unknown, waitMs: number): Promise<{ reply: JsonRecord } | { failure: string }> {
+  const entry = page[name];
   if (typeof entry !== 'function') return { failure: `页面没有模板引擎入口 ${name}` };
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`模板引擎 ${waitMs} ms 内没有回复`)), waitMs)));
   try {
-    const answer: unknown = await Promise.race([Promise.resolve().then(() => entry(JSON.stringify(request))), timeout]);
+    const answer: unknown = await withTimeLimit(
+      Promise.resolve().then(() => entry(JSON.stringify(request))),
+      waitMs,
+      `模板引擎 ${waitMs} ms 内没有回复`,
+    );
     if (typeof answer !== 'string') return { failure: '模板引擎的回复不是文本' };
     let value: unknown;
     try {
@@ -65,9 +69,7 @@ export async function callEntry(page: object, name: EntryName, request: unknown,
     }
     return isRecord(value) ? { reply: value } : { failure: '模板引擎的回复不是记录' };
   } catch (err) {
-    return { failure: err instanceof Error ? err.message : String(err) };
-  } finally {
-    clearTimeout(timer);
+    return { failure: errorText(err) };
   }
 }
 

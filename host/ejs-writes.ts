@@ -1,4 +1,5 @@
-import { isRecord, jsonCopy, type JsonRecord } from './json-copy';
+import { isRecord } from '../plugin-runtime/runtime/guards';
+import { jsonCopy, type JsonRecord } from './json-copy';
 import type { HostState } from './host-types';
 
 /** A template variable write as the engine reports it. */

@@ -1,5 +1,6 @@
 // The studio's host channel across a sandboxed frame: message shapes, their guards, and the frame's caller.
-import { isRecord, jsonCopy, type JsonRecord } from './json-copy';
+import { isInt, isRecord, isText } from '../plugin-runtime/runtime/guards';
+import { jsonCopy, type JsonRecord } from './json-copy';
 import { CALL_LIMIT_MS, createPendingCalls, hostCallLimit } from './pending-calls';
 import type { ContextPush } from './host-types';
 
@@ -38,9 +39,6 @@ export type FrameMessage =
 /** Console levels the frame forwards to the lab. */
 export type ConsoleLevel = 'log' | 'info' | 'warn' | 'error';
 const LEVELS = new Set(['log', 'info', 'warn', 'error']);
-
-const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
-const isText = (v: unknown): v is string => typeof v === 'string';
 
 /** Checks a message that claims to come from the lab before anything reads it. */
 export function isLabMessage(v: unknown): v is LabMessage {

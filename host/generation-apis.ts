@@ -1,4 +1,5 @@
-import { hostRefusal, isRecord, jsonCopy, type JsonRecord } from './json-copy';
+import { errorText, isRecord } from '../plugin-runtime/runtime/guards';
+import { hostRefusal, jsonCopy, type JsonRecord } from './json-copy';
 import type { ApiHandler, GenerationRecord, HostState, InjectedPrompt, ModelRequest, ModelSlot, PromptMessage, ScriptedModel } from './host-types';
 
 /** A model that answers with the last user message, marked as an echo. */
@@ -126,7 +127,7 @@ export const generationApis: Record<string, ApiHandler> = {
       return { result: reply };
     } catch (err) {
       record.outcome = 'failed';
-      record.error = err instanceof Error ? err.message : String(err);
+      record.error = errorText(err);
       throw err;
     }
   },

@@ -1,14 +1,16 @@
+import { errorText, isRecord } from '../plugin-runtime/runtime/guards';
 import { callbackApis, createCallbacks } from './callbacks';
 import { createChatStore, type MessageInput } from './chat-store';
 import { chatApis } from './chat-apis';
 import { deliverBounded } from './event-delivery';
 import { generationApis } from './generation-apis';
-import { isRecord, jsonCopy, recordCopy, type JsonRecord } from './json-copy';
+import { jsonCopy, recordCopy, type JsonRecord } from './json-copy';
 import { scriptApis } from './script-apis';
 import { defaultServiceAnswers, maskHeaders, serviceApis } from './service-apis';
 import { variableApis } from './variable-apis';
 import { worldbookApis } from './worldbook-apis';
 import { createWorldbookStore, type WorldbookStoreOptions } from './worldbook-store';
+import type { PageContract } from '../plugin-runtime/runtime/page-contract';
 import type { ApiHandler, CallbackAnswer, Callbacks, CallRecord, ContextPush, ContextSink, HostConnection, HostPeer, HostState, PromptMessage, RefusalMode, ScriptedModel, ServiceAnswers } from './host-types';
 
 /** Options of a new reference host. */
@@ -57,7 +59,7 @@ export interface ReferenceHost {
    * Wires a page object: sets its `__qxCallHost` to a connection of its own, pushes into its
    * `__qxApplyContext` and delivers host events into its `__qxEmitEvent`; returns the disconnect.
    */
-  attach(page: object, options?: { scriptId?: string }): () => void;
+  attach(page: PageContract, options?: { scriptId?: string }): () => void;
   /** Sends a host event (e.g. a button press) to every connected page; completes when they have. */
   emitEvent(name: string, payloadJson?: string): Promise<number>;
   /** The seed parts the host keeps for a script: its variables and buttons. */
@@ -91,10 +93,6 @@ function opOf(args: unknown): string | undefined {
   if (!isRecord(args)) return undefined;
   if (typeof args.op === 'string') return args.op;
   return typeof args.scope === 'string' && args.op === undefined ? args.scope : undefined;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** A generation payload for the log: an endpoint and key a script tried to bring are not kept. */
@@ -184,7 +182,7 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
         peer.push(push);
       } catch (err) {
         // A page that fails to take a push must not stop the others from getting it.
-        console.warn('[qxhost] push failed:', messageOf(err));
+        console.warn('[qxhost] push failed:', errorText(err));
       }
     }
     return push;
@@ -249,7 +247,7 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
         },
         (err) => {
           record.outcome = 'failed';
-          record.error = messageOf(err);
+          record.error = errorText(err);
           throw err;
         },
       )
@@ -290,8 +288,7 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
     apiNames: () => [...apis.keys()],
     connect,
     open,
-    attach(page, attachOptions = {}) {
-      const p = page as { __qxCallHost?: unknown; __qxApplyContext?: unknown; __qxEmitEvent?: unknown };
+    attach(p, attachOptions = {}) {
       const connection = open({
         scriptId: attachOptions.scriptId,
         push(push) {

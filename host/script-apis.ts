@@ -1,5 +1,5 @@
+import { isRecord } from '../plugin-runtime/runtime/guards';
 import { refusal } from './chat-store';
-import { isRecord } from './json-copy';
 import type { ApiHandler, HostButton } from './host-types';
 
 function eventArgs(args: Record<string, unknown>): { name: string; payload: string } {

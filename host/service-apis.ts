@@ -1,4 +1,5 @@
-import { hostRefusal, isRecord, jsonCopy } from './json-copy';
+import { isRecord } from '../plugin-runtime/runtime/guards';
+import { hostRefusal, jsonCopy } from './json-copy';
 import type { ApiHandler, NetRecord, PopupRecord, PopupRequest, ServiceAnswers, ToastRecord } from './host-types';
 
 /** Answers without a person: text and confirm popups as OK, an input popup with its given value. */

@@ -6,8 +6,9 @@
  */
 import { createReferenceHost } from '../../host/reference-host';
 import { SAMPLE_NAMES, sampleChat } from '../../host/sample-chat';
+import type { Page } from '../../plugin-runtime/runtime/page-contract';
 
-const page = globalThis as unknown as Record<string, any>;
+const page = globalThis as unknown as Page;
 const host = createReferenceHost({ chat: sampleChat(), ...SAMPLE_NAMES });
 const snapshot = host.snapshot();
 const params = new URLSearchParams(page.location?.search ?? '');
@@ -27,10 +28,10 @@ const connection = host.open({
   push: (push) => page.__qxApplyContext?.(push.chat, push.vars, null, push.curId, push.lastId, null, push.extra),
   event: (name, payloadJson) => page.__qxEmitEvent?.(name, payloadJson),
 });
-page.__qxHostTransport = (api: string, args: Record<string, unknown>) => connection.callHost(api, args);
+page.__qxHostTransport = (api, args) => connection.callHost(api, args);
 
 const overlay = { last: '[]', count: 0 };
-page.__qxOverlayReport = (rectsJson: string) => {
+page.__qxOverlayReport = (rectsJson) => {
   overlay.last = String(rectsJson);
   overlay.count++;
 };

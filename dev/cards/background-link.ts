@@ -2,6 +2,7 @@
  * The lab's side of the background page: the frame on its own origin, the reference host's connection
  * behind its transport, and the loader requests. Only messages from that frame and that origin are heard.
  */
+import { errorText } from '../../plugin-runtime/runtime/guards';
 import type { ReferenceHost } from '../../host/reference-host';
 import { createPendingCalls } from '../../host/pending-calls';
 import { isPageMessage, type BootRecord, type ConsoleLine, type HostMessage, type LabScript } from './channel';
@@ -144,7 +145,7 @@ export function openBackgroundLink(opts: {
         const id = msg.id;
         connection.callHost(msg.api, args).then(
           (result) => send({ qx: 'qx-lab-host', kind: 'answer', id, ok: true, result }),
-          (err) => send({ qx: 'qx-lab-host', kind: 'answer', id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+          (err) => send({ qx: 'qx-lab-host', kind: 'answer', id, ok: false, error: errorText(err) }),
         );
         return;
       }

@@ -4,9 +4,11 @@
  * page, console lines and overlay reports out. Only the lab's own origin, as the parent frame, is heard.
  */
 import { createPendingCalls } from '../../host/pending-calls';
+import type { Page } from '../../plugin-runtime/runtime/page-contract';
 import { isHostMessage, parseBootRecord, parseHostOrigin, type ConsoleLevel, type ConsoleLine, type PageMessage } from './channel';
 
-type Page = Record<string, any>;
+/** The background page as the bootstrap sees it: the page contract on a browser window. */
+export type LabPage = Page & Window;
 
 /** Longest console line sent to the lab; longer ones are cut. */
 const MAX_LINE = 2000;
@@ -39,7 +41,7 @@ export function formatLine(args: readonly unknown[]): string {
 }
 
 /** Installs the bootstrap on the background page; returns false when no lab origin may be heard. */
-export function installLabBootstrap(page: Page): boolean {
+export function installLabBootstrap(page: LabPage): boolean {
   const params = new URLSearchParams(page.location?.search ?? '');
   let ancestor: string | undefined;
   try {
@@ -103,9 +105,9 @@ export function installLabBootstrap(page: Page): boolean {
     dropped = 0;
     if (lines.length || lost) post({ qx: 'qx-lab-page', kind: 'console', lines, dropped: lost });
   };
-  const con = page.console;
+  const con = page.console ?? {};
   for (const level of LEVELS) {
-    const original = typeof con?.[level] === 'function' ? con[level] : con?.log;
+    const original = typeof con[level] === 'function' ? con[level] : con.log;
     if (typeof original !== 'function') continue;
     try {
       con[level] = (...args: unknown[]) => {
@@ -146,7 +148,10 @@ export function installLabBootstrap(page: Page): boolean {
         case 'load': {
           const id = msg.id;
           Promise.resolve()
-            .then(() => page.__qxLoadScripts(msg.scripts, msg.options))
+            .then(() => {
+              if (!page.__qxLoadScripts) throw new Error('后台页的载入器没有装好');
+              return page.__qxLoadScripts(msg.scripts, msg.options);
+            })
             .then(
               (results: unknown) => post({ qx: 'qx-lab-page', kind: 'loaded', id, ok: true, results: Array.isArray(results) ? JSON.parse(JSON.stringify(results)) : [] }),
               (err: unknown) => post({ qx: 'qx-lab-page', kind: 'loaded', id, ok: false, error: formatArg(err) }),

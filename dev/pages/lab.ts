@@ -1,5 +1,6 @@
 // The card lab: the sample chat in the reference host, a sandboxed script frame running the runtime
 // against it, panels for the mirror, the host-call log and diagnostics, and the snippet box.
+import { errorText } from '../../plugin-runtime/runtime/guards';
 import { isFrameMessage, type FrameMessage, type LabMessage, type MirrorReport } from '../../host/frame-channel';
 import { jsonCopy } from '../../host/json-copy';
 import { createPendingCalls } from '../../host/pending-calls';
@@ -204,7 +205,7 @@ function startLab(): void {
         };
         (asked ?? host).callHost(msg.api, msg.args).then(
           (value) => answer({ qx: 'lab', kind: 'answer', id: msg.id, ok: true, result: jsonCopy(value, null) }),
-          (err: unknown) => answer({ qx: 'lab', kind: 'answer', id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+          (err: unknown) => answer({ qx: 'lab', kind: 'answer', id: msg.id, ok: false, error: errorText(err) }),
         );
         return;
       }
@@ -313,7 +314,7 @@ function startLab(): void {
       host.state.services.net = netTableOf(netBox.value);
       status.textContent = `已应用 ${host.state.services.net.size} 条应答`;
     } catch (err) {
-      status.textContent = `应答表无效：${err instanceof Error ? err.message : String(err)}`;
+      status.textContent = `应答表无效：${errorText(err)}`;
     }
   });
 
