@@ -1,4 +1,4 @@
-import { isRecord } from '../plugin-runtime/runtime/guards';
+import { isRecord, textOf } from '../plugin-runtime/runtime/guards';
 import { hostRefusal, jsonCopy, type JsonRecord } from './json-copy';
 import type { ApiHandler, CallbackAnswer, CallbackKind, Callbacks, CallContext, CommandRegistration, PromptMessage, ToolRegistration } from './host-types';
 
@@ -7,8 +7,6 @@ interface Pending {
   scriptId: string | undefined;
   settle(args: JsonRecord): void;
 }
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 function nonBlank(value: unknown, what: string): string {
   if (typeof value !== 'string' || value.trim() === '') throw hostRefusal(`${what} 必须是非空文本`);
@@ -71,14 +69,14 @@ export function createCallbacks(deliver: (name: string, payloadJson: string) => 
       const tool = tools.get(name);
       if (!tool) return { ok: false, result: `没有注册名为「${name}」的工具` };
       const r = await roundTrip('tools', '__qx_tool_call', tool.owner, { name, args: jsonCopy(args, {}) });
-      return r ? { ok: r.ok === true, result: text(r.result) } : late(`工具「${name}」`);
+      return r ? { ok: r.ok === true, result: textOf(r.result) } : late(`工具「${name}」`);
     },
     async runCommand(name, named = {}, unnamed = '') {
       const command = commands.get(name);
       if (!command) return { ok: false, result: `没有注册名为「${name}」的命令` };
       // The script's own table holds aliases too, so the name as typed is sent.
       const r = await roundTrip('commands', '__qx_command', command.owner, { name, named: jsonCopy(named, {}), unnamed });
-      return r ? { ok: r.ok === true, result: text(r.result) } : late(`命令「${name}」`);
+      return r ? { ok: r.ok === true, result: textOf(r.result) } : late(`命令「${name}」`);
     },
     async intercept(chat, type = 'normal') {
       let current = jsonCopy(chat);
@@ -94,7 +92,7 @@ export function createCallbacks(deliver: (name: string, payloadJson: string) => 
       return typeof reached === 'number' ? reached : 0;
     },
     answer(kind, args, caller) {
-      const callId = text(args.callId);
+      const callId = textOf(args.callId);
       const p = pending.get(callId);
       if (!p || p.kind !== kind) throw hostRefusal(`没有等待应答的调用 ${callId || '（无 callId）'}`);
       // Only the script a call-back was sent to may answer it.
@@ -119,12 +117,12 @@ export const callbackApis: Record<string, ApiHandler> = {
   commands(args, state, call) {
     const cb = state.callbacks;
     if (args.op === 'result') return (cb.answer('commands', args, call.scriptId), { result: true });
-    if (args.op !== 'register') throw hostRefusal(`commands 不支持 op "${text(args.op)}"`);
+    if (args.op !== 'register') throw hostRefusal(`commands 不支持 op "${textOf(args.op)}"`);
     const name = nonBlank(args.name, 'name');
     const aliases = args.aliases === undefined ? [] : args.aliases;
     if (!Array.isArray(aliases) || !aliases.every((a) => typeof a === 'string' && a.trim() !== '')) throw hostRefusal('aliases 必须是非空文本的列表');
     for (const n of [name, ...aliases]) owned(cb.commands.get(n), call, `命令「${n}」`);
-    const reg: CommandRegistration = { name, aliases: [...aliases], help: text(args.help), returns: text(args.returns), owner: call.scriptId };
+    const reg: CommandRegistration = { name, aliases: [...aliases], help: textOf(args.help), returns: textOf(args.returns), owner: call.scriptId };
     for (const n of [name, ...aliases]) cb.commands.set(n, reg);
     return { result: true };
   },
@@ -134,12 +132,12 @@ export const callbackApis: Record<string, ApiHandler> = {
     const name = nonBlank(args.name, 'name');
     owned(cb.tools.get(name), call, `工具「${name}」`);
     if (args.op === 'unregister') return { result: cb.tools.delete(name) };
-    if (args.op !== 'register') throw hostRefusal(`tools 不支持 op "${text(args.op)}"`);
+    if (args.op !== 'register') throw hostRefusal(`tools 不支持 op "${textOf(args.op)}"`);
     if (args.parameters !== undefined && !isRecord(args.parameters)) throw hostRefusal('parameters 必须是 JSON 记录');
     cb.tools.set(name, {
       name,
-      displayName: text(args.displayName) || name,
-      description: text(args.description),
+      displayName: textOf(args.displayName) || name,
+      description: textOf(args.description),
       parameters: isRecord(args.parameters) ? jsonCopy(args.parameters, {}) : { type: 'object', properties: {} },
       stealth: args.stealth === true,
       owner: call.scriptId,
@@ -149,7 +147,7 @@ export const callbackApis: Record<string, ApiHandler> = {
   intercept(args, state, call) {
     const cb = state.callbacks;
     if (args.op === 'result') return (cb.answer('intercept', args, call.scriptId), { result: true });
-    if (args.op !== 'register') throw hostRefusal(`intercept 不支持 op "${text(args.op)}"`);
+    if (args.op !== 'register') throw hostRefusal(`intercept 不支持 op "${textOf(args.op)}"`);
     if (!cb.intercepts.includes(call.scriptId)) cb.intercepts.push(call.scriptId);
     return { result: true };
   },

@@ -1,4 +1,4 @@
-import { errorText, isRecord, withTimeLimit } from '../plugin-runtime/runtime/guards';
+import { errorText, isRecord, textOf, withTimeLimit } from '../plugin-runtime/runtime/guards';
 import type { PageContract } from '../plugin-runtime/runtime/page-contract';
 import type { JsonRecord } from './json-copy';
 import type { GenerateRequest } from './ejs-request';
@@ -44,8 +44,6 @@ export type EntryName = '__qxEjsGenerate' | '__qxEjsRenderMessage' | '__qxEjsEva
 /** The label of a diagnostic the host adds itself, when an entry gave no usable reply. */
 export const HOST_LABEL = 'host';
 
-const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-
 /**
  * Calls an entry with the request as JSON text and waits at most `waitMs` for its reply. Gives the
  * parsed reply record, or the reason there is none: the entry is missing, threw, failed, timed out,
@@ -76,22 +74,22 @@ export async function callEntry(page: PageContract, name: EntryName, request: un
 function entries(value: unknown): RenderedEntry[] {
   if (!Array.isArray(value)) return [];
   return value.filter(isRecord).map((r) => {
-    const out: RenderedEntry = { book: text(r.book), uid: r.uid, text: text(r.text) };
-    if (r.error !== undefined) out.error = text(r.error);
+    const out: RenderedEntry = { book: textOf(r.book), uid: r.uid, text: textOf(r.text) };
+    if (r.error !== undefined) out.error = textOf(r.error);
     return out;
   });
 }
 
 function diagnostics(value: unknown): TemplateDiagnostic[] {
-  return Array.isArray(value) ? value.filter(isRecord).map((d) => ({ label: text(d.label), error: text(d.error) })) : [];
+  return Array.isArray(value) ? value.filter(isRecord).map((d) => ({ label: textOf(d.label), error: textOf(d.error) })) : [];
 }
 
 /** Reads a generation reply; malformed parts count as empty. */
 export function readGenerateReply(reply: JsonRecord): GenerateReplyView {
   const extras = Array.isArray(reply.extras)
     ? reply.extras.filter(isRecord).map((x) => {
-        const out: GenerateReplyView['extras'][number] = { id: text(x.id), text: text(x.text) };
-        if (x.error !== undefined) out.error = text(x.error);
+        const out: GenerateReplyView['extras'][number] = { id: textOf(x.id), text: textOf(x.text) };
+        if (x.error !== undefined) out.error = textOf(x.error);
         return out;
       })
     : [];
@@ -115,7 +113,7 @@ export function readTextReply(reply: JsonRecord, fallback: string): TextReplyVie
     errors: diagnostics(reply.errors),
     activations: Array.isArray(reply.activations) ? reply.activations : [],
   };
-  if (reply.error !== undefined) out.error = text(reply.error);
+  if (reply.error !== undefined) out.error = textOf(reply.error);
   return out;
 }
 

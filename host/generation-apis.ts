@@ -1,4 +1,4 @@
-import { errorText, isRecord } from '../plugin-runtime/runtime/guards';
+import { errorText, isRecord, textOf } from '../plugin-runtime/runtime/guards';
 import { hostRefusal, jsonCopy, type JsonRecord } from './json-copy';
 import type { ApiHandler, GenerationRecord, HostState, InjectedPrompt, ModelRequest, ModelSlot, PromptMessage, ScriptedModel } from './host-types';
 
@@ -9,8 +9,6 @@ export const echoModel: ScriptedModel = ({ messages }) => {
 };
 
 const ROLES = new Set(['system', 'user', 'assistant']);
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
 function parseInjection(value: unknown, i: number, once: boolean, owner: string | undefined): InjectedPrompt {
   const what = `prompts[${i}]`;
   if (!isRecord(value)) throw hostRefusal(`${what} 不是记录`);
@@ -34,14 +32,14 @@ function parsePayload(payload: unknown): { config: JsonRecord | null; input: str
   if (!isRecord(value)) return { config: null, input: payload };
   // A generation runs on the chat's own model only: an endpoint or key a script brings never reaches it.
   if (Object.hasOwn(value, 'custom_api')) throw hostRefusal('generate 不接受脚本自带的接口（custom_api）');
-  return { config: value, input: text(value.user_input) };
+  return { config: value, input: textOf(value.user_input) };
 }
 
 /** The prompt of a generation: the given prompts or the visible chat plus the input, then the injections at their depth. */
 function buildMessages(state: HostState, config: JsonRecord | null, input: string): PromptMessage[] {
   let messages: PromptMessage[];
   if (config && Array.isArray(config.ordered_prompts)) {
-    messages = config.ordered_prompts.map((p) => (isRecord(p) ? { role: text(p.role) || 'user', content: text(p.content) } : { role: 'user', content: text(p) }));
+    messages = config.ordered_prompts.map((p) => (isRecord(p) ? { role: textOf(p.role) || 'user', content: textOf(p.content) } : { role: 'user', content: textOf(p) }));
   } else {
     messages = state.store
       .rows()
@@ -106,7 +104,7 @@ export const generationApis: Record<string, ApiHandler> = {
       }
       return { result: true };
     }
-    if (args.op !== 'inject') throw hostRefusal(`prompt 不支持 op "${text(args.op)}"`);
+    if (args.op !== 'inject') throw hostRefusal(`prompt 不支持 op "${textOf(args.op)}"`);
     if (!Array.isArray(args.prompts)) throw hostRefusal('prompts 必须是列表');
     const once = args.once === true;
     const list = args.prompts.map((p, i) => parseInjection(p, i, once, call.scriptId));
@@ -120,7 +118,7 @@ export const generationApis: Record<string, ApiHandler> = {
     try {
       const built = buildMessages(state, config, input);
       for (const [id, p] of state.injections) if (p.once) state.injections.delete(id);
-      record.messages = state.callbacks.intercepts.length ? await state.callbacks.intercept(built, text(config?.type) || 'normal') : built;
+      record.messages = state.callbacks.intercepts.length ? await state.callbacks.intercept(built, textOf(config?.type) || 'normal') : built;
       const reply = await askModel(state.model, { config: jsonCopy(config), messages: jsonCopy(record.messages), callTool: (n, a) => state.callbacks.callTool(n, a) });
       record.outcome = 'answered';
       record.reply = reply;
@@ -137,7 +135,7 @@ export const generationApis: Record<string, ApiHandler> = {
       for (const n of args.names) if (state.macros.get(n)?.owner === call.scriptId || call.scriptId === undefined) state.macros.delete(n);
       return { result: true };
     }
-    if (args.op !== 'set') throw hostRefusal(`macros 不支持 op "${text(args.op)}"`);
+    if (args.op !== 'set') throw hostRefusal(`macros 不支持 op "${textOf(args.op)}"`);
     const values = args.values;
     if (!isRecord(values) || !Object.values(values).every((v) => typeof v === 'string')) throw hostRefusal('values 必须是名称到文本的记录');
     for (const [name, value] of Object.entries(values)) {
