@@ -1,5 +1,6 @@
 /** Script buttons: the list a script shows in the host's interface, pushed whole on each change. */
-import type { Internals } from './internals';
+import type { RuntimeCore } from './core';
+import type { ScriptMembers } from './types';
 import { clone, isPending, isPlainRecord, textOf } from './values';
 
 interface Button {
@@ -8,7 +9,7 @@ interface Button {
 }
 
 /** `getScriptId()`: the seed's script id, else "qx-script". */
-export function scriptIdOf(seed: Record<string, any>): string {
+export function scriptIdOf(seed: { scriptId?: unknown }): string {
   return seed.scriptId ? textOf(seed.scriptId) : 'qx-script';
 }
 
@@ -20,7 +21,13 @@ function reduce(list: unknown): Button[] {
   });
 }
 
-export function createButtons(rt: Internals) {
+/** The button members of `TH`; `getButtonEvent` also serves `eventOnButton`. */
+export interface Buttons extends ScriptMembers {
+  getButtonEvent(name: unknown): string;
+}
+
+/** Builds the script-button members of one page; its buttons start as the seed lists them. */
+export function createButtons(rt: RuntimeCore): Buttons {
   const { state, seed, host } = rt;
   state.buttons = Array.isArray(seed.buttons) ? reduce(clone(seed.buttons)) : [];
   const scriptId = () => scriptIdOf(seed);

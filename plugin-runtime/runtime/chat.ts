@@ -1,11 +1,17 @@
 /** Chat operations of the script-facing interface: reads from the mirror, writes through the host. */
 import { nativeOf, normaliseRow } from './mirror';
-import { findEntry, resolveId, type Internals } from './internals';
+import { findEntry, resolveId, type RuntimeCore, type VarSeams } from './core';
 import { clone, errorText, isPlainRecord, textOf } from './values';
-import type { MirrorEntry } from './types';
+import type { MirrorEntry, ScriptMembers } from './types';
+
+/** What the chat operations need beyond the core: the message-variable seams and macro substitution. */
+export interface ChatDeps extends RuntimeCore {
+  vars: VarSeams;
+  substituteMacros(text: string): string;
+}
 
 /** Applies a pushed chat list: entries, ids, and the native list refilled in place. */
-export function applyChat(rt: Internals, rows: unknown[]): void {
+export function applyChat(rt: ChatDeps, rows: unknown[]): void {
   const entries = rows.map((row, i) => normaliseRow(row, i));
   const { state, native } = rt;
   state.chat = entries;
@@ -16,14 +22,14 @@ export function applyChat(rt: Internals, rows: unknown[]): void {
 }
 
 /** Rewrites one entry's native element from the entry as it stands. */
-export function writeNative(rt: Internals, entry: MirrorEntry, variables: Array<Record<string, any>>): void {
+export function writeNative(rt: Pick<RuntimeCore, 'native'>, entry: MirrorEntry, variables: Array<Record<string, any>>): void {
   rt.native[entry.message_id] = nativeOf(entry, variables);
 }
 
 type Range = [number, number] | null;
 
 /** Parses a range value; a number is one id, a text "A-B" or "k" after macro substitution. */
-export function parseRange(rt: Internals, range: unknown): Range {
+export function parseRange(rt: ChatDeps, range: unknown): Range {
   const { state } = rt;
   if (typeof range === 'number') {
     const id = resolveId(state, range);
@@ -44,7 +50,7 @@ export function parseRange(rt: Internals, range: unknown): Range {
   return null;
 }
 
-function selectEntries(rt: Internals, range: unknown): MirrorEntry[] {
+function selectEntries(rt: ChatDeps, range: unknown): MirrorEntry[] {
   const { chat } = rt.state;
   if (Array.isArray(range)) return chat.filter((e) => range.includes(e.message_id));
   if (range === null || range === undefined) return chat.slice();
@@ -54,7 +60,7 @@ function selectEntries(rt: Internals, range: unknown): MirrorEntry[] {
 }
 
 /** Builds the chat members of `TH`. */
-export function createChatApi(rt: Internals) {
+export function createChatApi(rt: ChatDeps): ScriptMembers {
   const { state, host } = rt;
 
   function getChatMessages(range?: unknown, options?: unknown): Array<Record<string, any>> {
@@ -202,7 +208,7 @@ export function createChatApi(rt: Internals) {
 }
 
 /** Rebuilds every native element from the mirror as it stands. */
-export function rebuildNative(rt: Internals): void {
+export function rebuildNative(rt: ChatDeps): void {
   rt.native.length = 0;
   for (const entry of rt.state.chat) writeNative(rt, entry, rt.vars.nativeVariables(entry));
 }

@@ -1,7 +1,8 @@
 /** Slash commands, function tools and the host's call-backs into them (commands, tool calls, the intercept). */
 import { scriptIdOf } from './buttons';
 import type { Events } from './events';
-import type { Internals } from './internals';
+import type { RuntimeCore } from './core';
+import type { ScriptMembers } from './types';
 import { clone, errorText, isPlainRecord, textOf } from './values';
 
 export const ARGUMENT_TYPE = Object.freeze({
@@ -28,7 +29,14 @@ function resultText(value: unknown): string {
 }
 
 /** Builds commands, tools and the call-back handlers of one page, and routes the reserved host events to them. */
-export function createCommands(rt: Internals, events: Events) {
+/** The command part of one page: `TH` and `ST` members and the prompt intercept the host calls back. */
+export interface Commands {
+  members: ScriptMembers;
+  st: ScriptMembers;
+  runIntercept(req: Record<string, any>): Promise<void>;
+}
+
+export function createCommands(rt: RuntimeCore, events: Events): Commands {
   const { host, seed } = rt;
   const commands: Record<string, Record<string, any>> = {};
   const tools = new Map<string, Record<string, any>>();

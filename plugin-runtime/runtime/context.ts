@@ -1,16 +1,22 @@
 /** The host's context push and the legacy start-up globals. */
-import { applyChat } from './chat';
-import type { Internals } from './internals';
+import { applyChat, type ChatDeps } from './chat';
 import { clone, isPlainRecord, setOwn } from './values';
 
+/** What the context push needs beyond the chat operations: local dispatch, the macro push and the worldbook cache. */
+export interface ContextDeps extends ChatDeps {
+  dispatch(name: string, ...args: unknown[]): void;
+  pushMacros(): void;
+  dropPrimaryWorldbook(): void;
+}
+
 /** Rewrites the legacy globals old cards read: the mirror list itself and the merged variables. */
-export function writeLegacyGlobals(rt: Internals): void {
+export function writeLegacyGlobals(rt: ContextDeps): void {
   rt.page.CHAT = rt.state.chat;
   rt.page.VARS = rt.vars.merged();
 }
 
 /** Applies the legacy start-up globals in their order: CHAT, VARS, CUR_ID, LAST_ID, then the seed's curId. */
-export function applyLegacyStart(rt: Internals): void {
+export function applyLegacyStart(rt: ContextDeps): void {
   const { page, seed, state } = rt;
   if (Array.isArray(page.CHAT)) applyChat(rt, page.CHAT);
   const vars = page.VARS;
@@ -22,7 +28,7 @@ export function applyLegacyStart(rt: Internals): void {
 }
 
 /** Builds `__qxApplyContext`; it never throws to the host, and steps done before an error stay applied. */
-export function createApplyContext(rt: Internals) {
+export function createApplyContext(rt: ContextDeps) {
   return function applyContext(
     chat?: unknown,
     vars?: unknown,

@@ -1,9 +1,12 @@
 /** Named events: the page's listener table, local dispatch, sending to the host, and host event entries. */
-import type { Internals } from './internals';
+import type { RuntimeCore } from './core';
+import type { DispatchLocal, EmitEvent } from './page-contract';
+import type { ScriptMembers } from './types';
 import { clone, isPending, isPlainRecord, textOf } from './values';
 
 type Listener = (...args: any[]) => unknown;
-interface ListenerRecord {
+/** One listener of a name. */
+export interface ListenerRecord {
   fn: Listener;
   once: boolean;
 }
@@ -67,8 +70,43 @@ export interface HostCallbacks {
   macroRefresh(payload: unknown): unknown;
 }
 
+/** The `event…` members of `TH`. */
+export interface EventMembers {
+  eventOn(name: unknown, fn: unknown): Handle;
+  eventOnce(name: unknown, fn: unknown): Handle;
+  eventMakeFirst(name: unknown, fn: unknown): Handle;
+  eventMakeLast(name: unknown, fn: unknown): Handle;
+  eventRemoveListener(name: unknown, fn: unknown): void;
+  eventOff(name: unknown, fn: unknown): void;
+  eventClearEvent(name: unknown): void;
+  eventClearListener(fn: unknown): void;
+  eventClearAll(): void;
+  eventEmit(name: unknown, ...args: unknown[]): Promise<void>;
+  eventEmitAndWait(name: unknown, ...args: unknown[]): Promise<void>;
+}
+
+/** The events of one page: its listener table, local dispatch, the page entries and the script members. */
+export interface Events {
+  addListener(name: unknown, fn: unknown, opts?: { once?: boolean; first?: boolean }): Handle;
+  removeListener(name: unknown, fn: unknown): void;
+  /** Calls a name's listeners (over a copy of the list) with `args`; completes when every pending result has. */
+  dispatch(name: unknown, args?: unknown[]): Promise<void>;
+  /** A copy of a name's listener records, for call-backs that call them one by one. */
+  listenersOf(name: string): ListenerRecord[];
+  /** Before calling a record taken from `listenersOf`: removes a once-listener; false when it is gone already. */
+  takeOnce(name: string, record: ListenerRecord): boolean;
+  dispatchLocal: DispatchLocal;
+  emitFromHost: EmitEvent;
+  members: EventMembers;
+  /** `ST.eventSource`. */
+  eventSource: ScriptMembers;
+  /** Handlers of the host's reserved call-backs, set by the modules that own them. */
+  callbacks: HostCallbacks;
+  listenerCount(name: string): number;
+}
+
 /** Builds the listener table of one page and its members. */
-export function createEvents(rt: Internals) {
+export function createEvents(rt: RuntimeCore): Events {
   const table = new Map<string, ListenerRecord[]>();
   const log = (...a: unknown[]) => {
     try {
@@ -199,7 +237,7 @@ export function createEvents(rt: Internals) {
     return dispatch(name, Array.isArray(args) ? args : [args]);
   }
 
-  const members = {
+  const members: EventMembers = {
     eventOn: (name: unknown, fn: unknown) => addListener(name, fn),
     eventOnce: (name: unknown, fn: unknown) => addListener(name, fn, { once: true }),
     eventMakeFirst: (name: unknown, fn: unknown) => move(name, fn, true),
@@ -247,4 +285,3 @@ export function eventTables(page: Record<string, any>): { tavern: Record<string,
   return { tavern, iframe };
 }
 
-export type Events = ReturnType<typeof createEvents>;

@@ -1,10 +1,19 @@
 /** Shared globals: a script shares an object (such as `Mvu`) and others wait for it, across sibling pages. */
 import type { Events } from './events';
-import type { Internals } from './internals';
+import type { RuntimeCore } from './core';
 import { textOf } from './values';
 
 /** Builds the shared-global members of one page; `shim()` gives the parent shim once installed. */
-export function createGlobals(rt: Internals, events: Events, shim: () => Record<string, any> | null) {
+/** Shared globals of one page: the two `TH` members and the lookup the fallback `Mvu` uses. */
+export interface Globals {
+  members: {
+    initializeGlobal(name: unknown, value: unknown): void;
+    waitGlobalInitialized(name: unknown): Promise<unknown>;
+  };
+  lookup(name: string): { found: boolean; value?: unknown };
+}
+
+export function createGlobals(rt: RuntimeCore, events: Events, shim: () => Record<string, any> | null): Globals {
   const { page } = rt;
   const own = new Map<string, unknown>();
 
@@ -93,4 +102,3 @@ export function createGlobals(rt: Internals, events: Events, shim: () => Record<
   return { members: { initializeGlobal, waitGlobalInitialized }, lookup };
 }
 
-export type Globals = ReturnType<typeof createGlobals>;

@@ -1,6 +1,6 @@
 /** Host calls in their three forms, the diagnostics channel and the error of refused operations. */
 import { errorText, textOf } from './values';
-import type { Page } from './types';
+import type { CompatStatus, HostArgs, Page } from './page-contract';
 
 export const HOST_UNAVAILABLE = 'qx: host unavailable';
 
@@ -12,28 +12,20 @@ export class QxUnsupportedError extends Error {
   }
 }
 
-export type CompatStatus =
-  | 'UNSUPPORTED'
-  | 'REJECTED'
-  | 'IGNORED'
-  | 'PARTIAL'
-  | 'LOCAL_ONLY'
-  | 'NATIVE'
-  | 'STALE_PROXY'
-  | 'TARGET_STALE'
-  | 'TARGET_MISSING';
+export type { CompatStatus } from './page-contract';
 
+/** Host calls of one page, as every module makes them. */
 export interface HostCalls {
   /** Plain host call: completes with the host's answer, fails on refusal or when no host entry exists. */
-  call(api: string, args?: Record<string, any>): Promise<any>;
+  call(api: string, args?: HostArgs): Promise<any>;
   /** Host call that turns a failure into a diagnostic plus a fallback (or a failure with the fallback error). */
-  hostOr(api: string, args: Record<string, any> | undefined, fallback: unknown, label?: string): Promise<any>;
+  hostOr(api: string, args: HostArgs | undefined, fallback: unknown, label?: string): Promise<any>;
   /** Treats an answer of exactly false, or a failure, as a refusal under `label`. */
   mustOk<T>(result: PromiseLike<T> | T, label: string): Promise<T>;
   /** Sends one diagnostic; a failure to deliver it is ignored. */
-  reportCompat(api: string, status: string, detail?: unknown): void;
+  reportCompat(api: string, status: CompatStatus, detail?: unknown): void;
   /** Like `reportCompat`, at most once per api and status for this page. */
-  compat(api: string, status: CompatStatus | string, detail?: unknown): void;
+  compat(api: string, status: CompatStatus, detail?: unknown): void;
   /** Interface member that reports and throws the unsupported error. */
   unsupported(name: string, why?: string): (...args: unknown[]) => never;
   /** Interface member that reports and fails with the unsupported error. */
@@ -44,7 +36,7 @@ export interface HostCalls {
 export function createHostCalls(page: Page): HostCalls {
   const reported = new Set<string>();
 
-  function call(api: string, args?: Record<string, any>): Promise<any> {
+  function call(api: string, args?: HostArgs): Promise<any> {
     const entry = page.__qxCallHost;
     if (typeof entry !== 'function') return Promise.reject(new Error(HOST_UNAVAILABLE));
     try {
@@ -54,20 +46,20 @@ export function createHostCalls(page: Page): HostCalls {
     }
   }
 
-  function reportCompat(api: string, status: string, detail?: unknown): void {
+  function reportCompat(api: string, status: CompatStatus, detail?: unknown): void {
     try {
       call('compat', { api: textOf(api), status: textOf(status), detail: textOf(detail) }).catch(() => {});
     } catch {}
   }
 
-  function compat(api: string, status: string, detail?: unknown): void {
+  function compat(api: string, status: CompatStatus, detail?: unknown): void {
     const key = `${api}\u0000${status}`;
     if (reported.has(key)) return;
     reported.add(key);
     reportCompat(api, status, detail);
   }
 
-  async function hostOr(api: string, args: Record<string, any> | undefined, fallback: unknown, label?: string): Promise<any> {
+  async function hostOr(api: string, args: HostArgs | undefined, fallback: unknown, label?: string): Promise<any> {
     try {
       return await call(api, args);
     } catch (err) {

@@ -1,5 +1,5 @@
 /** Macros and macro-likes: registration, the push to the host, and substitution in its fixed order. */
-import type { Internals } from './internals';
+import type { RuntimeCore } from './core';
 import { getPath, isPlainRecord, parsePath, textOf } from './values';
 
 interface MacroLike {
@@ -30,7 +30,21 @@ function escapeRegExp(text: string): string {
 }
 
 /** Builds the macro tables of one page. */
-export function createMacros(rt: Internals) {
+/** The macros of one page: registrations, substitution, and their push to the host. */
+export interface Macros {
+  registerMacro(name: unknown, value: unknown): void;
+  unregisterMacro(name: unknown): void;
+  registerMacroLike(pattern: unknown, replace: unknown): { unregister(): void };
+  unregisterMacroLike(pattern: unknown): void;
+  /** Substitutes the registered and built-in macros in a text (the member keeps its published spelling). */
+  substitudeMacros(input: unknown): string;
+  /** Sends the registered macro names to the host. */
+  push(): void;
+  names(): string[];
+  likeCount(): number;
+}
+
+export function createMacros(rt: RuntimeCore): Macros {
   const macros = new Map<string, unknown>();
   const likes: MacroLike[] = [];
 
@@ -121,4 +135,3 @@ export function createMacros(rt: Internals) {
   };
 }
 
-export type Macros = ReturnType<typeof createMacros>;

@@ -1,6 +1,8 @@
 /** The parent shim for scripts that reach through `parent`, and the fallback `Mvu` for cards without one. */
 import type { Globals } from './globals';
-import type { Internals } from './internals';
+import type { RuntimeCore } from './core';
+import type { ScriptMembers } from './types';
+import type { VariableMembers } from './variables';
 import { getPath, isPlainRecord, parsePath, setOwn } from './values';
 
 export const MVU_EVENTS = Object.freeze({
@@ -15,7 +17,13 @@ export const MVU_EVENTS = Object.freeze({
 export const NOTICE_GLOBAL = 'toastr';
 
 /** Builds the parent shim installer; the shim is made once and becomes the page's `parent` and `top`. */
-export function createParentShim(rt: Internals, surface: () => { TH: unknown; ST: unknown }) {
+/** The parent shim installer and the shim once made (a script-facing record). */
+export interface ParentShim {
+  install(): Record<string, any> | null;
+  current(): Record<string, any> | null;
+}
+
+export function createParentShim(rt: RuntimeCore, surface: () => { TH: unknown; ST: unknown }): ParentShim {
   const { page } = rt;
   let shim: Record<string, any> | null = null;
 
@@ -31,8 +39,8 @@ export function createParentShim(rt: Internals, surface: () => { TH: unknown; ST
       s.SillyTavern = surface().ST;
       s.TavernHelper = surface().TH;
       s.postMessage = () => {};
-      s.addEventListener = (...a: unknown[]) => page.addEventListener?.(...a);
-      s.removeEventListener = (...a: unknown[]) => page.removeEventListener?.(...a);
+      s.addEventListener = (...a: Parameters<Window['addEventListener']>) => page.addEventListener?.(...a);
+      s.removeEventListener = (...a: Parameters<Window['removeEventListener']>) => page.removeEventListener?.(...a);
       shim = s;
       for (const key of ['parent', 'top']) {
         try {
@@ -53,9 +61,15 @@ export function createParentShim(rt: Internals, surface: () => { TH: unknown; ST
 }
 
 /** Builds the fallback `Mvu` installer over the page's variables. */
-export function createMvuFallback(rt: Internals, globals: Globals) {
+/** The fallback `Mvu` of one page and its installer. */
+export interface MvuFallback {
+  install(): void;
+  mvu: ScriptMembers;
+}
+
+export function createMvuFallback(rt: RuntimeCore, variables: VariableMembers, globals: Globals): MvuFallback {
   const { page, host } = rt;
-  const vars = () => rt.variables.members;
+  const vars = () => variables;
 
   function messageOption(option: unknown): Record<string, any> {
     return isPlainRecord(option) ? option : { type: 'message', message_id: 'latest' };

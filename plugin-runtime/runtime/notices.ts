@@ -1,5 +1,5 @@
 /** The notice object that stands in for the page's notice library: host toasts under a per-page rate window. */
-import type { Internals } from './internals';
+import type { RuntimeCore } from './core';
 import { textOf } from './values';
 
 export const NOTICE_WINDOW_MS = 10000;
@@ -47,7 +47,7 @@ export function stripMarkup(value: unknown): string {
 }
 
 /** Builds the page's notice object; more than six notices in one ten-second window are dropped. */
-export function createNotices(rt: Internals): Notices {
+export function createNotices(rt: RuntimeCore): Notices {
   let windowStart = -Infinity;
   let count = 0;
 

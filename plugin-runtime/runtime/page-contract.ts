@@ -57,8 +57,11 @@ export function isSeed(value: unknown): value is Seed {
 /** Arguments of a host call. */
 export type HostArgs = Record<string, unknown>;
 
-/** `__qxCallHost`: a page's one way to the host; completes with the host's answer or fails with its refusal. */
-export type CallHost = (api: string, args?: HostArgs) => Promise<unknown>;
+/**
+ * `__qxCallHost`: a page's one way to the host. Gives the host's answer, or a pending result of it that fails
+ * with the host's refusal; callers accept a plain value too, as a synchronous host may give one.
+ */
+export type CallHost = (api: string, args?: HostArgs) => unknown;
 
 /** `__qxHostTransport`: the host's side of the background page's channel, which the hub forwards calls to. */
 export type HostTransport = (api: string, args: HostArgs) => unknown;
@@ -271,6 +274,9 @@ export interface BrowserMembers {
   parent?: Page;
   closed?: boolean;
   JSON?: JSON;
+  addEventListener?: Window['addEventListener'];
+  removeEventListener?: Window['removeEventListener'];
+  queueMicrotask?: Window['queueMicrotask'];
 }
 
 /** The global object of a page: the contract, the browser members used, and anything else as `unknown`. */

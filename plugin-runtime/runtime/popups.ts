@@ -1,5 +1,6 @@
 /** Popups of the context object: each becomes one "popup" host call whose answer maps to the popup result. */
-import type { Internals } from './internals';
+import type { RuntimeCore } from './core';
+import type { ScriptMembers } from './types';
 import { stripMarkup } from './notices';
 import { errorText, isPlainRecord, textOf } from './values';
 
@@ -31,8 +32,11 @@ export function popupText(content: unknown): string {
 // A label given as true or false means "the default button" or "no button", not the words themselves.
 const labelOf = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
+/** The popup part of one page's context object: `callGenericPopup`, `callPopup` and their tables. */
+export type Popups = ScriptMembers;
+
 /** Builds `callGenericPopup`, `callPopup` and their two tables for one page. */
-export function createPopups(rt: Internals) {
+export function createPopups(rt: RuntimeCore): Popups {
   async function callGenericPopup(content: unknown, type?: unknown, inputValue?: unknown, options?: unknown): Promise<string | number | boolean | null> {
     const kind = popupKind(type);
     const opts = isPlainRecord(options) ? options : {};
@@ -62,5 +66,3 @@ export function createPopups(rt: Internals) {
   return { callGenericPopup, callPopup, POPUP_TYPE: { ...TYPE }, POPUP_RESULT: { ...RESULT } };
 }
 
-/** The popup part of one page's context object. */
-export type Popups = ReturnType<typeof createPopups>;

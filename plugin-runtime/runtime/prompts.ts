@@ -1,9 +1,17 @@
 /** Prompt injection and generation requests: every one a host call; the host's model and endpoint are used. */
-import type { Internals } from './internals';
+import type { RuntimeCore } from './core';
+import type { ScriptMembers } from './types';
 import { clone, errorText, isPlainRecord, textOf } from './values';
 
+/** The prompt part of one page: `TH` and `ST` members and the injections in force. */
+export interface Prompts {
+  members: ScriptMembers;
+  st: ScriptMembers;
+  injected: Map<string, Record<string, any>>;
+}
+
 /** Builds the injection and generation members of one page. */
-export function createPrompts(rt: Internals) {
+export function createPrompts(rt: RuntimeCore): Prompts {
   const { host } = rt;
   const injected = new Map<string, Record<string, any>>();
   const generations = new Map<string, Promise<string>>();

@@ -1,42 +1,50 @@
-/** Installs one runtime instance on a page: the runtime object first, then the mirror and the interface. */
+/**
+ * Installs one runtime instance on a page. The modules are built in dependency order, each given the core
+ * and the modules it needs; the runtime object and the script-facing surface are assembled last.
+ */
+import { createApplyContext, applyLegacyStart, writeLegacyGlobals, type ContextDeps } from './context';
 import { createChatApi } from './chat';
-import { applyLegacyStart, createApplyContext, writeLegacyGlobals } from './context';
-import { createHostCalls, QxUnsupportedError } from './host';
-import type { Internals } from './internals';
-import type { MirrorState, Page } from './types';
+import type { RuntimeCore } from './core';
+import { createHostCalls, QxUnsupportedError, type HostCalls } from './host';
+import { isSeed, type Page, type RuntimeContract } from './page-contract';
+import type { Binding, MirrorState, ScriptMembers } from './types';
 import { clone, isPlainRecord } from './values';
 import { createAudio, createErrorCatched, createServices } from './services';
 import { createButtons } from './buttons';
 import { createCommands } from './commands';
 import { createGlobals } from './globals';
-import { createMacros } from './macros';
+import { createMacros, type Macros } from './macros';
 import { createMvuFallback, createParentShim, NOTICE_GLOBAL } from './mvu';
 import { createNotices } from './notices';
 import { createPopups } from './popups';
 import { createPrompts } from './prompts';
 import { fixedMembers, publish, stMembers } from './surface';
-import { createWorldbooks } from './worldbooks';
-import { createEvents, eventTables } from './events';
-import type { Binding } from './types';
-import { createVariables } from './variables';
+import { createWorldbooks, type Worldbooks, type WorldbooksDeps } from './worldbooks';
+import { createEvents, eventTables, type Events } from './events';
+import { createVariables, type Variables } from './variables';
+import { RUNTIME_VERSION, TH_VERSION } from './version';
 
-export const RUNTIME_VERSION = '1.0.0';
-export const TH_VERSION = '4.0.0';
+export { RUNTIME_VERSION, TH_VERSION } from './version';
+
+/** The runtime's inner record, shared with the module tests: the core, its seams and the modules they reach. */
+export interface Internals extends ContextDeps, WorldbooksDeps {
+  events: Events;
+  variables: Variables;
+  macros: Macros;
+  worldbooks: Worldbooks;
+}
 
 /** The runtime object published as `__qxrt`. */
-export interface Runtime {
-  version: string;
-  thVersion: string;
-  call: Internals['host']['call'];
-  hostOr: Internals['host']['hostOr'];
-  mustOk: Internals['host']['mustOk'];
-  compat: Internals['host']['compat'];
-  reportCompat: Internals['host']['reportCompat'];
+export interface Runtime extends RuntimeContract {
+  call: HostCalls['call'];
+  hostOr: HostCalls['hostOr'];
+  mustOk: HostCalls['mustOk'];
+  compat: HostCalls['compat'];
+  reportCompat: HostCalls['reportCompat'];
   state: MirrorState;
-  messageVarReads: WeakMap<object, unknown>;
-  dispatch: (name: string, ...args: unknown[]) => void;
-  TH: Record<string, any>;
-  ST: Record<string, any>;
+  messageVarReads: WeakMap<object, Binding>;
+  TH: ScriptMembers;
+  ST: ScriptMembers;
   QxUnsupportedError: typeof QxUnsupportedError;
   storage: Record<string, any>;
   fetch: (...args: any[]) => Promise<any>;
@@ -48,17 +56,20 @@ export interface Runtime {
   internal: Internals;
 }
 
+/** Adds the hidden inner record and the read-only `parentShim` to the runtime object's members. */
+function withHidden(members: Omit<Runtime, 'internal' | 'parentShim'>, internal: Internals, parentShim: () => Record<string, any> | null): Runtime {
+  Object.defineProperty(members, 'internal', { value: internal, enumerable: false });
+  Object.defineProperty(members, 'parentShim', { get: parentShim, enumerable: true });
+  return members as Runtime;
+}
+
 /** Installs the runtime on `page` (its global object) unless one is already there; returns the page's runtime. */
 export function installRuntime(page: Page): Runtime {
   const existing = page.__qxrt;
-  if (existing && existing.version) return existing;
+  if (existing && existing.version) return existing as Runtime;
 
-  const rt = { version: RUNTIME_VERSION, thVersion: TH_VERSION } as Runtime;
-  page.__qxrt = rt;
-
-  if (!isPlainRecord(page.__qxSeed)) page.__qxSeed = {};
-  const seed: Record<string, any> = page.__qxSeed;
-  const host = createHostCalls(page);
+  if (!isSeed(page.__qxSeed)) page.__qxSeed = {};
+  const seed = page.__qxSeed;
   const state: MirrorState = {
     chat: [],
     chatVars: {},
@@ -72,59 +83,47 @@ export function installRuntime(page: Page): Runtime {
     buttons: [],
     worldbook: null,
   };
-  const internal = {
-    page,
-    seed,
-    host,
-    state,
-    native: [],
+  const core: RuntimeCore = { page, seed, host: createHostCalls(page), state, native: [] };
+  const { host } = core;
+
+  const ownReads = new WeakMap<object, Binding>();
+  const variables = createVariables(core, ownReads);
+  const events = createEvents(core);
+  const macros = createMacros(core);
+  events.callbacks.macroRefresh = () => macros.push();
+  const dropPrimaryWorldbook = (): void => {
+    state.worldbook = null;
+  };
+  const worldbooks = createWorldbooks({ ...core, dropPrimaryWorldbook });
+  const internal: Internals = {
+    ...core,
+    vars: variables.seams,
+    variables,
+    events,
+    macros,
+    worldbooks,
+    // Through the runtime object, where a test may watch local dispatch.
     dispatch: (name: string, ...args: unknown[]) => rt.dispatch(name, ...args),
     substituteMacros: (text: string) => macros.substitudeMacros(text),
     pushMacros: () => macros.push(),
-    dropPrimaryWorldbook: () => {
-      state.worldbook = null;
-    },
-  } as unknown as Internals;
-
-  const ownReads = new WeakMap<object, Binding>();
-  const variables = createVariables(internal, ownReads);
-  internal.vars = variables.seams;
-  internal.variables = variables;
-  const events = createEvents(internal);
-  internal.events = events;
-  const macros = createMacros(internal);
-  internal.macros = macros;
-  events.callbacks.macroRefresh = () => macros.push();
-
-  Object.assign(rt, {
-    call: host.call,
-    hostOr: host.hostOr,
-    mustOk: host.mustOk,
-    compat: host.compat,
-    reportCompat: host.reportCompat,
-    state,
-    messageVarReads: ownReads,
-    dispatch: (name: string, ...args: unknown[]) => events.dispatch(name, args),
-    QxUnsupportedError,
-  });
-  Object.defineProperty(rt, 'internal', { value: internal, enumerable: false });
+    dropPrimaryWorldbook,
+  };
 
   applyLegacyStart(internal);
 
-  const worldbooks = createWorldbooks(internal);
-  internal.worldbooks = worldbooks;
-  const prompts = createPrompts(internal);
-  const buttons = createButtons(internal);
-  const shim = createParentShim(internal, () => ({ TH: rt.TH, ST: rt.ST }));
-  const globals = createGlobals(internal, events, shim.current);
-  const commands = createCommands(internal, events);
-  const notices = createNotices(internal);
-  const popups = createPopups(internal);
-  const services = createServices(internal);
-  const mvu = createMvuFallback(internal, globals);
+  const prompts = createPrompts(core);
+  const buttons = createButtons(core);
+  // The shim reads the surface when it is installed, which is after the surface below exists.
+  const shim = createParentShim(core, () => ({ TH, ST }));
+  const globals = createGlobals(core, events, shim.current);
+  const commands = createCommands(core, events);
+  const notices = createNotices(core);
+  const popups = createPopups(core);
+  const services = createServices(core);
+  const mvu = createMvuFallback(core, variables.members, globals);
   const tables = eventTables(page);
 
-  const TH: Record<string, any> = {
+  const TH: ScriptMembers = {
     ...createChatApi(internal),
     ...variables.members,
     ...worldbooks.members,
@@ -139,14 +138,14 @@ export function installRuntime(page: Page): Runtime {
     substitudeMacros: macros.substitudeMacros,
     registerMacroLike: macros.registerMacroLike,
     unregisterMacroLike: macros.unregisterMacroLike,
-    errorCatched: createErrorCatched(internal, notices),
-    ...createAudio(internal),
-    ...fixedMembers(internal, TH_VERSION),
+    errorCatched: createErrorCatched(core, notices),
+    ...createAudio(core),
+    ...fixedMembers(core, TH_VERSION),
   };
 
-  const ST: Record<string, any> = stMembers(internal);
-  Object.assign(ST, {
-    chat: internal.native,
+  const ST: ScriptMembers = {
+    ...stMembers(core),
+    chat: core.native,
     ...popups,
     ...worldbooks.st,
     eventSource: events.eventSource,
@@ -160,9 +159,20 @@ export function installRuntime(page: Page): Runtime {
     ...prompts.st,
     ...commands.st,
     getContext: () => ST,
-  });
+  };
 
-  Object.assign(rt, {
+  const rt: Runtime = withHidden({
+    version: RUNTIME_VERSION,
+    thVersion: TH_VERSION,
+    call: host.call,
+    hostOr: host.hostOr,
+    mustOk: host.mustOk,
+    compat: host.compat,
+    reportCompat: host.reportCompat,
+    state,
+    messageVarReads: ownReads,
+    dispatch: (name: string, ...args: unknown[]) => events.dispatch(name, args),
+    QxUnsupportedError,
     TH,
     ST,
     storage: services.storage,
@@ -170,8 +180,8 @@ export function installRuntime(page: Page): Runtime {
     generateImage: services.generateImage,
     installMvuFallback: mvu.install,
     installParentShim: shim.install,
-  });
-  Object.defineProperty(rt, 'parentShim', { get: shim.current, enumerable: true });
+  }, internal, shim.current);
+  page.__qxrt = rt;
 
   page.__qxApplyContext = createApplyContext(internal);
   page.__qxDispatchLocal = events.dispatchLocal;
@@ -185,7 +195,7 @@ export function installRuntime(page: Page): Runtime {
   publish(page, 'tavern_events', tables.tavern);
   publish(page, 'iframe_events', tables.iframe);
   const existingNotices = page[NOTICE_GLOBAL];
-  if (!existingNotices || existingNotices.__qxShim === true) publish(page, NOTICE_GLOBAL, notices);
+  if (!existingNotices || (existingNotices as { __qxShim?: unknown }).__qxShim === true) publish(page, NOTICE_GLOBAL, notices);
   publish(page, 'QxPlugin', { storage: services.storage, fetch: services.fetch, generateImage: services.generateImage, version: services.version });
 
   writeLegacyGlobals(internal);

@@ -6,7 +6,7 @@ const refuseAll = () => Promise.reject(new Error('denied'));
 
 describe('storage', () => {
   test('each operation is one call with its scope; get passes the answer through', async () => {
-    const t = makePage((api, args) => (args.op === 'get' ? '{"n":1}' : args.op === 'keys' ? ['a'] : true));
+    const t = makePage((_api, args) => (args.op === 'get' ? '{"n":1}' : args.op === 'keys' ? ['a'] : true));
     const { storage } = createServices(t.rt.internal);
     expect(await storage.chat.get(5)).toBe('{"n":1}');
     expect(await storage.global.set('k', { n: 1 })).toBe(true);

@@ -1,7 +1,8 @@
 /** Plugin services (storage, network, images), the audio members and `errorCatched`: every request is a host call. */
-import type { Internals } from './internals';
+import type { RuntimeCore } from './core';
 import type { Notices } from './notices';
-import { RUNTIME_VERSION } from './runtime';
+import type { ScriptMembers } from './types';
+import { RUNTIME_VERSION } from './version';
 import { clone, errorText, isPending, isPlainRecord, textOf } from './values';
 
 /** Storage scopes a script can use. */
@@ -59,8 +60,16 @@ export function responseOf(answer: unknown): QxResponse {
   };
 }
 
+/** The plugin services of one page (`QxPlugin`). */
+export interface Services {
+  storage: { global: ScriptMembers; chat: ScriptMembers };
+  fetch(url: unknown, init?: unknown): Promise<QxResponse>;
+  generateImage(prompt: unknown, options?: unknown): Promise<unknown>;
+  version: string;
+}
+
 /** Builds `QxPlugin` of one page: storage per scope, fetch through the host, image generation, version. */
-export function createServices(rt: Internals) {
+export function createServices(rt: RuntimeCore): Services {
   const { host } = rt;
 
   const scope = (name: StorageScope) => ({
@@ -97,7 +106,7 @@ export function createServices(rt: Internals) {
 }
 
 /** Builds the audio members of `TH`: requests go to the host, reads answer locally. */
-export function createAudio(rt: Internals) {
+export function createAudio(rt: RuntimeCore): ScriptMembers {
   const send =
     (op: string) =>
     (...args: unknown[]): Promise<unknown> =>
@@ -115,7 +124,7 @@ export function createAudio(rt: Internals) {
 }
 
 /** Builds `errorCatched`: wraps a function so its errors show as an error notice titled with the script name. */
-export function createErrorCatched(rt: Internals, notices: Pick<Notices, 'error'>) {
+export function createErrorCatched(rt: RuntimeCore, notices: Pick<Notices, 'error'>) {
   const show = (err: unknown) => {
     try {
       const name = rt.seed.scriptName;
@@ -141,5 +150,3 @@ export function createErrorCatched(rt: Internals, notices: Pick<Notices, 'error'
   };
 }
 
-/** The plugin services of one page. */
-export type Services = ReturnType<typeof createServices>;

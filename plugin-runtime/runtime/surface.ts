@@ -1,6 +1,6 @@
 /** The script-facing surface: fixed answers and refusals of `TH`, the `ST` context, and global publication. */
 import { scriptIdOf } from './buttons';
-import type { Internals } from './internals';
+import type { RuntimeCore } from './core';
 import { clone, isPlainRecord, textOf } from './values';
 
 export const TAVERN_VERSION = '1.13.5';
@@ -37,7 +37,7 @@ export const REFUSED_TH: Array<[string, boolean, string?]> = [
 ];
 
 /** The fixed-answer and refused members of `TH`. */
-export function fixedMembers(rt: Internals, thVersion: string): Record<string, any> {
+export function fixedMembers(rt: RuntimeCore, thVersion: string): Record<string, any> {
   const { seed, host } = rt;
   const scriptName = () => (seed.scriptName === undefined || seed.scriptName === null ? '' : textOf(seed.scriptName));
   const out: Record<string, any> = {
@@ -86,7 +86,7 @@ export function uuidv4(random: () => number = Math.random): string {
 }
 
 /** The members of `ST` that this module owns (the rest come from the modules that define them). */
-export function stMembers(rt: Internals): Record<string, any> {
+export function stMembers(rt: RuntimeCore): Record<string, any> {
   const { seed, state, host } = rt;
   const card = () => characterOf(seed).card;
   const st: Record<string, any> = {

@@ -1,6 +1,7 @@
 /** Test pages: a fresh global object with a recording host entry, and the runtime installed on it. */
 import { installRuntime, type Runtime } from './runtime';
-import type { Page } from './types';
+/** A test's view of its page: as loose as a card script's, since tests poke at any member. */
+export type LoosePage = Record<string, any>;
 
 export interface HostCall {
   api: string;
@@ -8,7 +9,7 @@ export interface HostCall {
 }
 
 export interface TestPage {
-  page: Page;
+  page: LoosePage;
   rt: Runtime;
   calls: HostCall[];
   /** Host calls other than diagnostics. */
@@ -17,9 +18,9 @@ export interface TestPage {
 }
 
 /** Makes a page whose host answers through `answer` (default true) and records every call. */
-export function makePage(answer: (api: string, args: Record<string, any>) => unknown = () => true, before: Page = {}): TestPage {
+export function makePage(answer: (api: string, args: Record<string, any>) => unknown = () => true, before: LoosePage = {}): TestPage {
   const calls: HostCall[] = [];
-  const page: Page = {
+  const page: LoosePage = {
     console: { error: () => {}, warn: () => {}, log: () => {}, info: () => {} },
     ...before,
     __qxCallHost: (api: string, args: Record<string, any>) => {

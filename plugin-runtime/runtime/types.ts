@@ -1,7 +1,7 @@
-/** Shared shapes of the runtime: the page, message identities, mirror entries and the runtime object. */
+/** Shared shapes of the runtime: message identities and bindings, mirror entries and the mirror state. (The page is in the page contract.) */
 
-/** The global object of the page the runtime is installed on. */
-export type Page = Record<string, any>;
+/** A group of script-facing members: as forgiving as the card scripts that call them expect. */
+export type ScriptMembers = Record<string, any>;
 
 /** Identity of one swipe of one message, as the host stores it. Two identities match when their keys match. */
 export interface Identity {

@@ -1,10 +1,10 @@
 /** Variable scopes and their `TH` members; message-scope writes go through the identity-checked store. */
 import { scriptIdOf } from './buttons';
-import { findEntry, resolveId, type Internals, type VarSeams } from './internals';
+import { findEntry, resolveId, type RuntimeCore, type VarSeams } from './core';
 import { after } from './guards';
-import { createMessageVars } from './message-vars';
-import type { Binding, Snapshot } from './types';
-import type { Identity } from './types';
+import { createMessageVars, type MessageVars } from './message-vars';
+import { readSiblingUpdate, type ApplyVarsLocal } from './page-contract';
+import type { Binding, Identity, Snapshot } from './types';
 import { clone, deepMerge, errorText, isPending, isPlainRecord, textOf, unsetPath } from './values';
 
 const LOCAL_ONLY_TYPES = new Set(['character', 'preset', 'extension']);
@@ -12,12 +12,36 @@ const SHARED_SCOPES = new Set(['chat', 'global']);
 
 type Option = Record<string, any> | undefined;
 
+/** The variable members of `TH`. */
+export interface VariableMembers {
+  getVariables(option?: Option): Record<string, any>;
+  getAllVariables(): Record<string, any>;
+  replaceVariables(value: unknown, option?: Option): unknown;
+  insertOrAssignVariables(value: unknown, option?: Option): unknown;
+  insertVariables(value: unknown, option?: Option): unknown;
+  deleteVariable(path: unknown, option?: Option): unknown;
+  updateVariablesWith(updater: unknown, option?: Option): unknown;
+  setVariables(value: unknown): unknown;
+  registerVariableSchema(schema: unknown, option?: Option): void;
+}
+
+/** The variables of one page. */
+export interface Variables {
+  members: VariableMembers;
+  /** What the mirror and the chat operations call. */
+  seams: VarSeams;
+  applyVarsLocal: ApplyVarsLocal;
+  mv: MessageVars;
+  /** Registered schemas by scope type. */
+  schemas: Record<string, unknown>;
+}
+
 function typeOf(option: Option): string {
   return isPlainRecord(option) && option.type !== undefined && option.type !== null ? textOf(option.type) : 'chat';
 }
 
 /** Builds the variables of one page: scope buckets, `TH` members and the seams the mirror calls. */
-export function createVariables(rt: Internals, ownReads: WeakMap<object, Binding>) {
+export function createVariables(rt: RuntimeCore, ownReads: WeakMap<object, Binding>): Variables {
   const { state, host, seed, page } = rt;
   const mv = createMessageVars(rt, ownReads);
   const schemas: Record<string, unknown> = {};
@@ -216,10 +240,9 @@ export function createVariables(rt: Internals, ownReads: WeakMap<object, Binding
   function applyVarsLocal(scope: unknown, target: unknown, change: unknown): void {
     const type = textOf(scope);
     if (type === 'message') return mv.applyShared(target, change);
-    if (!isPlainRecord(change)) return;
-    const value = clone(isPlainRecord(change.value) ? change.value : {});
-    if (type === 'chat') state.chatVars = value;
-    else if (type === 'global') state.globalVars = value;
+    const update = readSiblingUpdate(type, target, change);
+    if (update?.kind === 'chat') state.chatVars = clone(update.value);
+    else if (update?.kind === 'global') state.globalVars = clone(update.value);
   }
 
   const seams: VarSeams = {
@@ -242,7 +265,7 @@ export function createVariables(rt: Internals, ownReads: WeakMap<object, Binding
     merged,
   };
 
-  const members = {
+  const members: VariableMembers = {
     getVariables,
     getAllVariables,
     replaceVariables,
@@ -256,5 +279,3 @@ export function createVariables(rt: Internals, ownReads: WeakMap<object, Binding
 
   return { members, seams, applyVarsLocal, mv, schemas };
 }
-
-export type Variables = ReturnType<typeof createVariables>;

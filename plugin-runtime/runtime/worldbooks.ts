@@ -1,5 +1,6 @@
 /** Worldbooks and lorebooks: the names a script sees, cached reads of the flat host format, and every write. */
-import type { Internals } from './internals';
+import type { RuntimeCore } from './core';
+import type { ScriptMembers } from './types';
 import { clone, errorText, isPending, isPlainRecord, textOf } from './values';
 import {
   entryToFlat,
@@ -53,8 +54,24 @@ async function settled(value: unknown): Promise<unknown> {
   return isPending(value) ? await value : value;
 }
 
+/** What the worldbook operations need beyond the core: dropping the parsed primary book after a write. */
+export interface WorldbooksDeps extends RuntimeCore {
+  dropPrimaryWorldbook(): void;
+}
+
+/** The worldbook part of one page's runtime. */
+export interface Worldbooks {
+  /** The worldbook members of `TH`. */
+  members: ScriptMembers;
+  /** `loadWorldInfo` and `saveWorldInfo` of `ST`. */
+  st: ScriptMembers;
+  /** A book's flat entries (the primary book when no name is given). */
+  readFlat(name?: unknown): Promise<unknown[]>;
+  writeWorldbook(op: WorldbookWriteOp, name: unknown, entries: unknown[]): Promise<void>;
+}
+
 /** Builds the worldbook members of `TH`, the world-info pair of `ST`, and the read used by the template engine. */
-export function createWorldbooks(rt: Internals) {
+export function createWorldbooks(rt: WorldbooksDeps): Worldbooks {
   const { seed, host, state, page } = rt;
   // Bumped by each completed write; a read that was answered across a write must not refill the cache.
   let writeCount = 0;
@@ -274,5 +291,3 @@ export function createWorldbooks(rt: Internals) {
   return { members, st, readFlat, writeWorldbook };
 }
 
-/** The worldbook part of one page's runtime. */
-export type Worldbooks = ReturnType<typeof createWorldbooks>;

@@ -1,9 +1,9 @@
 /** The context a template is evaluated against: its names are the free names inside the template. */
 import { setOwn, textOf } from '../runtime/values';
 import { chatReaders } from './chat-read';
-import { bindRewriteVariables, type PassHooks } from './rewrite-bindings';
+import { bindRewriteVariables } from './rewrite-bindings';
 import { addVar, deleteVar, readVar, scopeObject, withScope, writeVar } from './scope';
-import type { Engine, Pass } from './types';
+import type { Engine, Pass, PassHooks } from './types';
 import { activateWorldInfo, getwi } from './worldinfo';
 
 function pick(...args: unknown[]): unknown {

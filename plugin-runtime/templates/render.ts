@@ -1,8 +1,7 @@
 /** Rendering one text: the compile options, the print prefix, and safe rendering with its diagnostic text. */
 import { textOf } from '../runtime/values';
 import { makeContext } from './context';
-import type { PassHooks } from './rewrite-bindings';
-import type { Engine, Pass } from './types';
+import type { Engine, Pass, PassHooks } from './types';
 
 /** Name of the engine's own output function inside compiled templates. */
 const OUT = '__qxOut';

@@ -6,13 +6,7 @@ import { after } from '../runtime/guards';
 import { clone, getPath, hasOwn, isPlainRecord, parsePath, setOwn, textOf, unsetPath } from '../runtime/values';
 import { scopeObject } from './scope';
 import { fillMissing, mergeAll, mergeDeep, MISSING, setPathCreating } from './template-values';
-import type { Engine, Pass, RewriteView, VarHolder } from './types';
-
-/** What the bindings need from the renderer. */
-export interface PassHooks {
-  render(pass: Pass, text: string): string | Promise<string>;
-  context(pass: Pass): Record<string, any>;
-}
+import type { Engine, Pass, PassHooks, RewriteView, VarHolder } from './types';
 
 type Bucket = { data: any } | null;
 

@@ -1,6 +1,5 @@
 /** Shared shapes of the template engine: entries, passes, write records and the engine record of a page. */
 import type { FeatureSet } from './features';
-import type { PassHooks } from './rewrite-bindings';
 
 /** A flat worldbook entry as far as the engine reads it. */
 export interface FlatEntry {
@@ -71,6 +70,12 @@ export interface Pass {
   depth: number;
   /** Per-pass cache of the rewrite bindings, shared by the copies of the pass. */
   shared: { bindings?: PropertyDescriptorMap };
+}
+
+/** What the bindings need from the renderer. */
+export interface PassHooks {
+  render(pass: Pass, text: string): string | Promise<string>;
+  context(pass: Pass): Record<string, any>;
 }
 
 /** The EJS compiler as the page provides it. */

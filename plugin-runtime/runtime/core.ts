@@ -1,12 +1,19 @@
-/** The runtime's inner record: state and the seams through which its modules reach each other. */
-import type { Events } from './events';
+/** The core every runtime module is built on: the page, its seed, the host calls and the mirror, plus id lookups. */
 import type { HostCalls } from './host';
-import type { Macros } from './macros';
-import type { Variables } from './variables';
-import type { Worldbooks } from './worldbooks';
-import type { MirrorEntry, MirrorState, NativeMessage, Page } from './types';
+import type { Page, Seed } from './page-contract';
+import type { MirrorEntry, MirrorState, NativeMessage } from './types';
 
-/** Message-variable seams; the variables module fills them, the mirror and chat operations call them. */
+/** The records one page's runtime starts from; made first, complete, before any module is built. */
+export interface RuntimeCore {
+  page: Page;
+  seed: Seed;
+  host: HostCalls;
+  state: MirrorState;
+  /** The one native list (`ST.chat`), refilled in place on each push. */
+  native: NativeMessage[];
+}
+
+/** Message-variable seams; the variables module provides them, the mirror and chat operations call them. */
 export interface VarSeams {
   /** Called for each entry of a fresh push: binds its variables and writes its native element. */
   attach(entry: MirrorEntry): void;
@@ -34,29 +41,6 @@ export interface VarSeams {
   merged(): Record<string, any>;
 }
 
-export interface Internals {
-  page: Page;
-  seed: Record<string, any>;
-  host: HostCalls;
-  state: MirrorState;
-  /** The one native list (`ST.chat`), refilled in place on each push. */
-  native: NativeMessage[];
-  vars: VarSeams;
-  events: Events;
-  variables: Variables;
-  macros: Macros;
-  /** Worldbook reads and writes; `readFlat(name)` gives a book's flat entries. */
-  worldbooks: Worldbooks;
-  /** Local event dispatch. */
-  dispatch(name: string, ...args: unknown[]): void;
-  /** Macro substitution over a text. */
-  substituteMacros(text: string): string;
-  /** Registered macros pushed to the host again after a context push. */
-  pushMacros(): void;
-  /** Drops the parsed primary worldbook after new worldbook text arrived. */
-  dropPrimaryWorldbook(): void;
-}
-
 /** Id resolution: latest, absent or non-finite give the last id; negative counts back from it. */
 export function resolveId(state: MirrorState, value: unknown): number {
   if (value === 'latest' || value === null || value === undefined) return state.lastId;
@@ -70,6 +54,7 @@ export function resolveId(state: MirrorState, value: unknown): number {
   return n < 0 ? state.lastId + 1 + n : n;
 }
 
+/** The mirror entry with a message id, if the mirror holds it. */
 export function findEntry(state: MirrorState, id: number): MirrorEntry | undefined {
   return state.chat.find((e) => e.message_id === id);
 }

@@ -1,0 +1,99 @@
+// The import graph follows the folders: a checked folder imports nothing from the folders it must not
+// reach, and has no import circles (type-only imports included, since they still tie the modules together).
+import { describe, expect, it } from 'vitest';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+
+/** One row per checked folder: the folders it must not import from, and files left out (with the reason beside them). */
+const FOLDERS: Array<{ folder: string; forbidden: string[]; excluded: string[] }> = [
+  {
+    folder: 'plugin-runtime',
+    forbidden: ['host', 'dev'],
+    // The local host's bootstrap of the background page still lives here until it moves to the studio.
+    excluded: ['plugin-runtime/background/local-host-bootstrap.ts'],
+  },
+];
+
+/** Static imports and re-exports: `import … from`, `import type … from`, `export … from`, `import '…'`. */
+const IMPORT = /^\s*(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\s+from\s+)?['"]([^'"]+)['"]/gm;
+
+function sourceFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(join(root, dir))) {
+    const path = `${dir}/${name}`;
+    if (statSync(join(root, path)).isDirectory()) out.push(...sourceFiles(path));
+    else if (/\.(ts|mts)$/.test(name) && !name.endsWith('.d.ts')) out.push(path);
+  }
+  return out;
+}
+
+/** The repository path an import specifier names, or null for a package. */
+function resolveImport(from: string, spec: string): string | null {
+  if (!spec.startsWith('.')) return null;
+  const base = relative(root, resolve(root, dirname(from), spec));
+  for (const candidate of [base, `${base}.ts`, `${base}/index.ts`]) {
+    if (existsSync(join(root, candidate)) && statSync(join(root, candidate)).isFile()) return candidate;
+  }
+  return base;
+}
+
+function importsOf(file: string): string[] {
+  const text = readFileSync(join(root, file), 'utf8');
+  const out: string[] = [];
+  for (const m of text.matchAll(IMPORT)) {
+    const target = resolveImport(file, m[1]);
+    if (target !== null) out.push(target);
+  }
+  return out;
+}
+
+/** Every circle of the graph, each as the list of files along it (found by depth-first search). */
+function circles(graph: Map<string, string[]>): string[][] {
+  const found: string[][] = [];
+  const state = new Map<string, 'open' | 'done'>();
+  const stack: string[] = [];
+  const visit = (node: string) => {
+    state.set(node, 'open');
+    stack.push(node);
+    for (const next of graph.get(node) ?? []) {
+      if (!graph.has(next)) continue;
+      if (state.get(next) === 'open') found.push([...stack.slice(stack.indexOf(next)), next]);
+      else if (!state.has(next)) visit(next);
+    }
+    stack.pop();
+    state.set(node, 'done');
+  };
+  for (const node of [...graph.keys()].sort()) if (!state.has(node)) visit(node);
+  return found;
+}
+
+describe('import graph', () => {
+  it('parses the import forms', () => {
+    const text = [
+      "import { a } from './a';",
+      "import type { B } from '../b';",
+      "export { c } from './c';",
+      "export type { D } from './d';",
+      "import './e';",
+      "import * as f from 'lodash';",
+      'import {\n  g,\n  h,\n} from "./g";',
+    ].join('\n');
+    expect([...text.matchAll(IMPORT)].map((m) => m[1])).toEqual(['./a', '../b', './c', './d', './e', 'lodash', './g']);
+  });
+
+  for (const { folder, forbidden, excluded } of FOLDERS) {
+    const files = sourceFiles(folder).filter((f) => !excluded.includes(f));
+    const graph = new Map(files.map((f) => [f, importsOf(f)]));
+
+    it(`${folder}/ imports nothing from ${forbidden.map((f) => `${f}/`).join(' or ')}`, () => {
+      const wrong = [...graph].flatMap(([file, targets]) => targets.filter((t) => forbidden.some((f) => t === f || t.startsWith(`${f}/`))).map((t) => `${file} -> ${t}`));
+      expect(wrong).toEqual([]);
+    });
+
+    it(`${folder}/ has no import circles`, () => {
+      expect(circles(graph).map((c) => c.join(' -> '))).toEqual([]);
+    });
+  }
+});
