@@ -93,14 +93,12 @@ export interface FrameCaller {
   call(api: string, args?: unknown): Promise<unknown>;
   /** Settles the pending call an answer belongs to; unknown ids are ignored. */
   answer(msg: Extract<LabMessage, { kind: 'answer' }>): void;
-  /** The lab is gone: every waiting call fails, and so does every later one. */
-  close(): void;
   readonly pendingCount: number;
 }
 
 /**
  * Builds the caller; a call the lab never answers fails after `timeoutMs`, except a popup or a
- * generation, which waits for the player or the model until the lab closes.
+ * generation, which waits for the player or the model as long as the frame lives.
  */
 export function createFrameCaller(post: (msg: FrameMessage) => void, timeoutMs = CALL_LIMIT_MS): FrameCaller {
   const calls = createPendingCalls({ limitOf: hostCallLimit(timeoutMs) });
@@ -116,7 +114,6 @@ export function createFrameCaller(post: (msg: FrameMessage) => void, timeoutMs =
       if (msg.ok) calls.resolve(msg.id, msg.result);
       else calls.reject(msg.id, msg.error);
     },
-    close: () => calls.close(),
     get pendingCount() {
       return calls.pendingCount;
     },
