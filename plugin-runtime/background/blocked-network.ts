@@ -1,4 +1,5 @@
 /** Network attempts that the page's content policy blocked, turned into diagnostics and console lines. */
+import type { Page } from '../runtime/page-contract';
 
 /** At most this many reports per page, so a flood of blocked attempts cannot flood the host. */
 const MAX_REPORTS = 16;
@@ -35,10 +36,10 @@ export function describeBlocked(ev: { effectiveDirective?: unknown; violatedDire
  * Listens, ahead of any listener a script can add, for the page's policy violations and reports each
  * distinct (directive, origin) once, up to a bound.
  */
-export function watchBlockedNetwork(win: Record<string, any>, report: (attempt: BlockedAttempt) => void): void {
+export function watchBlockedNetwork(win: Page, report: (attempt: BlockedAttempt) => void): void {
   const seen = new Set<string>();
   try {
-    win.addEventListener(
+    win.addEventListener!(
       'securitypolicyviolation',
       (ev: any) => {
         const attempt = describeBlocked(ev ?? {});

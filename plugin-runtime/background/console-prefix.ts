@@ -1,10 +1,11 @@
 /** The console of a script page: every line goes to the background page's console with the script's tag first. */
+import type { Page } from '../runtime/page-contract';
 
 const TAGGED = ['log', 'info', 'warn', 'error', 'debug'] as const;
 const PASSED = ['table', 'trace', 'group', 'groupCollapsed', 'groupEnd', 'time', 'timeEnd', 'assert', 'dir', 'count'] as const;
 
 /** Replaces `page.console` with one that writes to `target` (the background console) under the tag "[name]". */
-export function prefixConsole(page: Record<string, any>, name: string, target: Record<string, any>): void {
+export function prefixConsole(page: Page, name: string, target: Record<string, any>): void {
   const tag = `[${name}]`;
   const out: Record<string, (...args: unknown[]) => void> = {};
   for (const method of TAGGED) {

@@ -1,4 +1,5 @@
 /** Scripts that use a shared global (such as `Mvu`) without waiting for it, and the wait that holds them. */
+import type { Page } from '../runtime/page-contract';
 
 const MEMBER_USE = /(?<![\w$])Mvu\s*(?:\?\.|\.|\[)/;
 const WAITS = /waitGlobalInitialized|'Mvu'|"Mvu"/;
@@ -20,7 +21,7 @@ export function needsGlobalWait(code: unknown): string | null {
 }
 
 /** True when the page has a global of that name. */
-function hasGlobal(page: Record<string, any>, name: string): boolean {
+function hasGlobal(page: Page, name: string): boolean {
   try {
     const v = page[name];
     return v !== undefined && v !== null;
@@ -30,7 +31,7 @@ function hasGlobal(page: Record<string, any>, name: string): boolean {
 }
 
 /** Completes with true once `page` has the global, tested now and every 50 ms, or with false after `timeoutMs`. */
-export function whenGlobal(page: Record<string, any>, name: unknown, timeoutMs: unknown = GLOBAL_WAIT_MS): Promise<boolean> {
+export function whenGlobal(page: Page, name: unknown, timeoutMs: unknown = GLOBAL_WAIT_MS): Promise<boolean> {
   const key = String(name);
   const limit = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs >= 0 ? timeoutMs : GLOBAL_WAIT_MS;
   if (hasGlobal(page, key)) return Promise.resolve(true);

@@ -1,34 +1,13 @@
 /** The background page's hub: script pages, the route of their host calls, and the fan-out of pushes, events and variables. */
+import { isPending, isRecord, textOf } from '../runtime/guards';
 import { HOST_UNAVAILABLE } from '../runtime/host';
-import { isPending, isPlainRecord, textOf } from '../runtime/values';
+import type { ApplyContext, ChildRecord, HostArgs, HostTransport, HubContract, Page, ScriptInfo } from '../runtime/page-contract';
 import { needsGlobalWait, whenGlobal } from './global-wait';
 
-type Page = Record<string, any>;
+export type { ChildRecord, ScriptInfo } from '../runtime/page-contract';
 
-/** Identity of a script page, as the loader registers it and as the host sees it in `__source`. */
-export interface ScriptInfo {
-  scriptId: string;
-  scriptName?: string;
-}
-
-/** One registered script page. */
-export interface ChildRecord {
-  win: Page;
-  info: ScriptInfo;
-}
-
-/** The hub, published as `__qxHub`. */
-export interface Hub {
-  children: ChildRecord[];
-  messageVarReads: WeakMap<object, unknown>;
-  messageVarRejections?: Map<string, unknown>;
-  register(page: Page, info: ScriptInfo): void;
-  unregister(page: Page): void;
-  syncVars(scope: string, target: unknown, change: unknown, fromWin: unknown): void;
-  call(api: string, args?: Record<string, any>, info?: ScriptInfo): Promise<any>;
-  needsGlobalWait(code: unknown): string | null;
-  whenGlobal(name: string, timeoutMs?: number): Promise<boolean>;
-}
+/** The hub, published as `__qxHub`: the contract's hub. */
+export type Hub = HubContract;
 
 /** True when a page can no longer be served: its frame was removed, or it was navigated out of reach. */
 export function isGone(win: Page): boolean {
@@ -75,7 +54,7 @@ export function installHub(page: Page): Hub {
     children.push(record);
     const panel = page.document?.getElementById?.('tavern_helper');
     if (!panel || !info?.scriptId) return;
-    const row = page.document.createElement('div');
+    const row = panel.ownerDocument.createElement('div');
     row.setAttribute('data-script-id', String(info.scriptId));
     row.textContent = info.scriptName ? String(info.scriptName) : String(info.scriptId);
     panel.appendChild(row);
@@ -97,19 +76,19 @@ export function installHub(page: Page): Hub {
   function syncVars(scope: string, target: unknown, change: unknown, fromWin: unknown): void {
     for (const c of live()) {
       if (c.win === fromWin) continue;
-      void guarded(`syncVars ${scope}`, () => c.win.__qxApplyVarsLocal(scope, target, change));
+      void guarded(`syncVars ${scope}`, () => c.win.__qxApplyVarsLocal!(scope, target, change));
     }
     if (fromWin !== page && typeof page.__qxApplyVarsLocal === 'function') {
-      void guarded(`syncVars ${scope}`, () => page.__qxApplyVarsLocal(scope, target, change));
+      void guarded(`syncVars ${scope}`, () => page.__qxApplyVarsLocal!(scope, target, change));
     }
   }
 
-  function transport(): ((api: string, args: Record<string, any>) => unknown) | null {
+  function transport(): HostTransport | null {
     const t = page.__qxHostTransport;
     return typeof t === 'function' ? t : null;
   }
 
-  function forward(api: string, args: Record<string, any>): Promise<any> {
+  function forward(api: string, args: HostArgs): Promise<unknown> {
     const t = transport();
     if (!t) return Promise.reject(new Error(HOST_UNAVAILABLE));
     try {
@@ -120,7 +99,7 @@ export function installHub(page: Page): Hub {
   }
 
   /** The argument list of an emitted event: the emitter's own objects, else the payload's. */
-  function eventArgs(args: Record<string, any>): unknown[] {
+  function eventArgs(args: HostArgs): unknown[] {
     if (Array.isArray(args.__local)) return args.__local;
     let payload: unknown = args.payload;
     if (typeof payload === 'string') {
@@ -128,25 +107,25 @@ export function installHub(page: Page): Hub {
         payload = JSON.parse(payload);
       } catch {}
     }
-    return isPlainRecord(payload) && Array.isArray(payload.__qxArgs) ? payload.__qxArgs : [payload];
+    return isRecord(payload) && Array.isArray(payload.__qxArgs) ? payload.__qxArgs : [payload];
   }
 
-  function emit(api: string, args: Record<string, any>, info: ScriptInfo | undefined): Promise<boolean> {
+  function emit(api: string, args: HostArgs, info: ScriptInfo | undefined): Promise<boolean> {
     const list = eventArgs(args);
     delete args.__local;
     const name = textOf(args.name);
     const pending: Array<Promise<unknown>> = [];
     for (const c of live()) {
       if (info && c.info === info) continue;
-      pending.push(guarded(`event ${name}`, () => c.win.__qxDispatchLocal(name, list)));
+      pending.push(guarded(`event ${name}`, () => c.win.__qxDispatchLocal!(name, list)));
     }
-    if (info && typeof page.__qxDispatchLocal === 'function') pending.push(guarded(`event ${name}`, () => page.__qxDispatchLocal(name, list)));
+    if (info && typeof page.__qxDispatchLocal === 'function') pending.push(guarded(`event ${name}`, () => page.__qxDispatchLocal!(name, list)));
     if (transport()) pending.push(forward(api, args).catch(() => {}));
     return Promise.all(pending).then(() => true);
   }
 
-  function call(api: string, argsIn?: Record<string, any>, info?: ScriptInfo): Promise<any> {
-    const args: Record<string, any> = isPlainRecord(argsIn) ? { ...argsIn } : {};
+  function call(api: string, argsIn?: HostArgs, info?: ScriptInfo): Promise<unknown> {
+    const args: HostArgs = isRecord(argsIn) ? { ...argsIn } : {};
     const sid = info && info.scriptId !== undefined && info.scriptId !== null && info.scriptId !== '' ? textOf(info.scriptId) : '';
     if (sid) {
       const missing = args.script_id === undefined || args.script_id === null || args.script_id === '';
@@ -171,14 +150,14 @@ export function installHub(page: Page): Hub {
     whenGlobal: (name, timeoutMs) => whenGlobal(page, name, timeoutMs),
   };
   page.__qxHub = hub;
-  page.__qxCallHost = (api: string, args?: Record<string, any>) => call(api, args);
-  page.__qxApplyContext = (...push: unknown[]): void => {
+  page.__qxCallHost = (api: string, args?: HostArgs) => call(api, args);
+  page.__qxApplyContext = (...push: Parameters<ApplyContext>): void => {
     if (typeof ownApply === 'function') void guarded('push', () => ownApply(...push));
-    for (const c of live()) void guarded('push', () => c.win.__qxApplyContext(...push));
+    for (const c of live()) void guarded('push', () => c.win.__qxApplyContext!(...push));
   };
   page.__qxEmitEvent = (name: unknown, payloadJson?: unknown): void => {
     if (typeof ownEmit === 'function') void guarded(`host event ${textOf(name)}`, () => ownEmit(name, payloadJson));
-    for (const c of live()) void guarded(`host event ${textOf(name)}`, () => c.win.__qxEmitEvent(name, payloadJson));
+    for (const c of live()) void guarded(`host event ${textOf(name)}`, () => c.win.__qxEmitEvent!(name, payloadJson));
   };
   return hub;
 }

@@ -1,39 +1,14 @@
 /** The script loader: one hidden same-origin page per card script, seeded, with its own runtime, then the script. */
-import { isPlainRecord, textOf } from '../runtime/values';
+import { isRecord, textOf } from '../runtime/guards';
+import { readLoadOptions, readScriptRecord, type HostArgs, type LoadOptions, type LoadResult, type LoadScripts, type Page, pageOf, type ScriptInfo, type ScriptRecord, type UnloadScripts } from '../runtime/page-contract';
 import { watchBlockedNetwork, type BlockedAttempt } from './blocked-network';
 import { prefixConsole } from './console-prefix';
 import { GLOBAL_WAIT_MS } from './global-wait';
-import { isGone, type Hub, type ScriptInfo } from './hub';
+import { isGone, type Hub } from './hub';
 import { PAGE_REMOVED_TEXT, runModule } from './run-module';
 import { shareLibraries } from './shared-libs';
 
-type Page = Record<string, any>;
-
-/** One script the host hands over. */
-export interface ScriptRecord {
-  id?: unknown;
-  name?: unknown;
-  code?: unknown;
-  buttons?: unknown;
-  info?: unknown;
-  module?: unknown;
-}
-
-/** Options of one load. */
-export interface LoadOptions {
-  seed?: Record<string, any>;
-  qxrtSource?: string;
-  moduleTimeoutMs?: number;
-  /** Called with each new script page before anything is put into it. */
-  prepare?: (page: Page) => void;
-}
-
-/** Outcome of one script. */
-export interface LoadResult {
-  id: string;
-  ok: boolean;
-  error?: string;
-}
+export type { LoadOptions, LoadResult, ScriptRecord } from '../runtime/page-contract';
 
 export const DEFAULT_MODULE_TIMEOUT_MS = 180000;
 const RUNTIME_FILE = 'qxrt.js';
@@ -55,13 +30,19 @@ function jsonText(value: unknown): string | null {
 
 /** A copy of a value made in the script page; one without a JSON form (a cycle) is copied member by member. */
 function copyInto(child: Page, text: string | null, fallback: unknown): any {
-  if (text === null) return isPlainRecord(fallback) ? { ...fallback } : fallback;
+  if (text === null) return isRecord(fallback) ? { ...fallback } : fallback;
   // Parsed in the script page, so its records belong to that page as in a frame of its own.
-  return child.JSON.parse(text);
+  return child.JSON!.parse(text);
+}
+
+/** The loader's two page entries. */
+export interface Loader {
+  loadScripts: LoadScripts;
+  unloadScripts: UnloadScripts;
 }
 
 /** Builds `__qxLoadScripts` and `__qxUnloadScripts` for the background page. */
-export function createLoader(page: Page, hubOf: () => Hub | undefined = () => page.__qxHub) {
+export function createLoader(page: Page, hubOf: () => Hub | undefined = () => page.__qxHub): Loader {
   let runtimeSource: Promise<string> | null = null;
   const log = (text: string) => {
     try {
@@ -73,7 +54,7 @@ export function createLoader(page: Page, hubOf: () => Hub | undefined = () => pa
     if (typeof options.qxrtSource === 'string') return Promise.resolve(options.qxrtSource);
     runtimeSource ??= Promise.resolve().then(async () => {
       const url = new URL(RUNTIME_FILE, page.document?.baseURI ?? page.location?.href).href;
-      const res = await page.fetch(url);
+      const res = await page.fetch!(url);
       if (!res.ok) throw new Error(`${RUNTIME_FILE}: HTTP ${res.status}`);
       return res.text();
     });
@@ -91,8 +72,8 @@ export function createLoader(page: Page, hubOf: () => Hub | undefined = () => pa
   }
 
   async function loadScripts(scriptsIn: unknown, optionsIn?: unknown): Promise<LoadResult[]> {
-    const scripts: ScriptRecord[] = Array.isArray(scriptsIn) ? scriptsIn : [];
-    const options: LoadOptions = isPlainRecord(optionsIn) ? optionsIn : {};
+    const scripts: unknown[] = Array.isArray(scriptsIn) ? scriptsIn : [];
+    const options: LoadOptions = readLoadOptions(optionsIn);
     const source = await runtimeText(options);
     const hub = hubOf();
     if (!hub) throw new Error('qxhub: 后台页没有 hub');
@@ -100,12 +81,12 @@ export function createLoader(page: Page, hubOf: () => Hub | undefined = () => pa
       typeof options.moduleTimeoutMs === 'number' && Number.isFinite(options.moduleTimeoutMs) && options.moduleTimeoutMs >= 0
         ? options.moduleTimeoutMs
         : DEFAULT_MODULE_TIMEOUT_MS;
-    const doc = page.document;
+    const doc = page.document!;
     const container = doc.getElementById('qx-scripts') ?? doc.body;
     // One JSON text per load; each page parses its own copy.
     const chatText = jsonText(Array.isArray(page.CHAT) ? page.CHAT : []) ?? '[]';
-    const varsText = jsonText(isPlainRecord(page.VARS) ? page.VARS : {}) ?? '{}';
-    const seedIn = isPlainRecord(options.seed) ? options.seed : {};
+    const varsText = jsonText(isRecord(page.VARS) ? page.VARS : {}) ?? '{}';
+    const seedIn = options.seed ?? {};
     const seedText = jsonText(seedIn);
     const worldbook = typeof page.__qxWorldbookCache === 'string' ? page.__qxWorldbookCache : '[]';
 
@@ -123,12 +104,12 @@ export function createLoader(page: Page, hubOf: () => Hub | undefined = () => pa
     };
     const fireLoad = (win: Page) => {
       try {
-        win.dispatchEvent(new win.Event('load'));
+        win.dispatchEvent!(new win.Event!('load'));
       } catch {}
     };
 
     for (const script of scripts) {
-      const record: ScriptRecord = isPlainRecord(script) ? script : {};
+      const record: ScriptRecord = readScriptRecord(script);
       const id = record.id === undefined || record.id === null || record.id === '' ? `script-${results.length}` : textOf(record.id);
       const name = record.name === undefined || record.name === null || record.name === '' ? id : textOf(record.name);
       const info: ScriptInfo = { scriptId: id, scriptName: name };
@@ -139,7 +120,7 @@ export function createLoader(page: Page, hubOf: () => Hub | undefined = () => pa
       frame.setAttribute('aria-hidden', 'true');
       frame.style.display = 'none';
       container.appendChild(frame);
-      const child: Page = frame.contentWindow;
+      const child = pageOf(frame.contentWindow!);
 
       if (typeof options.prepare === 'function') {
         try {
@@ -151,8 +132,8 @@ export function createLoader(page: Page, hubOf: () => Hub | undefined = () => pa
       watchBlockedNetwork(child, reportBlocked(info, `[${name}]`));
       prefixConsole(child, name, page.console ?? {});
       shareLibraries(page, child);
-      child.CHAT = child.JSON.parse(chatText);
-      child.VARS = child.JSON.parse(varsText);
+      child.CHAT = child.JSON!.parse(chatText);
+      child.VARS = child.JSON!.parse(varsText);
       child.__qxWorldbookCache = worldbook;
       const seed = copyInto(child, seedText, seedIn);
       seed.scriptId = id;
@@ -160,10 +141,10 @@ export function createLoader(page: Page, hubOf: () => Hub | undefined = () => pa
       seed.buttons = Array.isArray(record.buttons) ? copyInto(child, jsonText(record.buttons), []) : [];
       seed.scriptInfo = textOf(record.info);
       child.__qxSeed = seed;
-      child.__qxCallHost = (api: string, args?: Record<string, any>) => hub.call(api, args, info);
+      child.__qxCallHost = (api: string, args?: HostArgs) => hub.call(api, args, info);
 
       try {
-        child.eval(source);
+        child.eval!(source);
       } catch (err) {
         finish(id, name, `qxrt: ${errorOf(err)}`);
         continue;
@@ -187,7 +168,7 @@ export function createLoader(page: Page, hubOf: () => Hub | undefined = () => pa
         }
         let error: string | null = null;
         try {
-          child.eval(code);
+          child.eval!(code);
         } catch (err) {
           error = errorOf(err);
         }
@@ -209,12 +190,12 @@ export function createLoader(page: Page, hubOf: () => Hub | undefined = () => pa
     const hub = hubOf();
     let frames: Element[] = [];
     try {
-      frames = [...page.document.querySelectorAll('iframe[data-qx-script-id]')];
+      frames = [...page.document!.querySelectorAll('iframe[data-qx-script-id]')];
     } catch {}
     for (const frame of frames) {
       try {
         const win = (frame as HTMLIFrameElement).contentWindow;
-        if (win) hub?.unregister(win);
+        if (win) hub?.unregister(pageOf(win));
       } catch {}
       try {
         frame.remove();

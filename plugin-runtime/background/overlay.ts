@@ -1,4 +1,7 @@
 /** The overlay reporter: rectangles of what scripts drew on the background page that can take touches. */
+import type { OverlayContract, Page, Rect } from '../runtime/page-contract';
+
+export type { Rect } from '../runtime/page-contract';
 
 /** At most this many rectangles per report. */
 export const MAX_RECTS = 64;
@@ -12,18 +15,11 @@ export const RECHECK_MS = 1000;
 const SKIPPED_IDS = new Set(['qx-st-stubs', 'qx-scripts']);
 const SKIPPED_TAGS = new Set(['SCRIPT', 'STYLE', 'LINK', 'TEMPLATE']);
 
-/** [left, top, right, bottom] in CSS pixels of the viewport. */
-export type Rect = [number, number, number, number];
-
 /** The reporter, published as `__qxOverlay`. */
-export interface Overlay {
-  collect(): Rect[];
-  report(): void;
-  schedule(): void;
-}
+export type Overlay = OverlayContract;
 
 /** Collects the touchable rectangles of the page's top-level elements and four levels below them. */
-export function collectRects(page: Record<string, any>): Rect[] {
+export function collectRects(page: Page): Rect[] {
   const out: Rect[] = [];
   const body = page.document?.body;
   if (!body) return out;
@@ -33,7 +29,7 @@ export function collectRects(page: Record<string, any>): Rect[] {
     if (SKIPPED_TAGS.has(node.tagName.toUpperCase())) return;
     let style: CSSStyleDeclaration | null = null;
     try {
-      style = page.getComputedStyle(node);
+      style = page.getComputedStyle!(node);
     } catch {}
     if (!style || style.display === 'none' || style.visibility === 'hidden') return;
     if (style.pointerEvents !== 'none' && parseFloat(style.opacity) !== 0) {
@@ -53,7 +49,7 @@ export function collectRects(page: Record<string, any>): Rect[] {
 }
 
 /** Builds the reporter of one page and starts its triggers. */
-export function createOverlay(page: Record<string, any>): Overlay {
+export function createOverlay(page: Page): Overlay {
   let lastSent = '';
   let timer: ReturnType<typeof setTimeout> | null = null;
 
@@ -75,11 +71,11 @@ export function createOverlay(page: Record<string, any>): Overlay {
   }
 
   try {
-    new page.MutationObserver(schedule).observe(page.document, { childList: true, attributes: true, subtree: true });
+    new page.MutationObserver!(schedule).observe(page.document!, { childList: true, attributes: true, subtree: true });
   } catch {}
   try {
-    page.addEventListener('resize', schedule);
-    for (const type of ['scroll', 'transitionend', 'animationend']) page.document.addEventListener(type, schedule, true);
+    page.addEventListener!('resize', schedule);
+    for (const type of ['scroll', 'transitionend', 'animationend']) page.document!.addEventListener(type, schedule, true);
   } catch {}
   // The steady re-check is one more trigger: it schedules, so reports stay coalesced to one per 120 ms.
   setInterval(schedule, RECHECK_MS);
@@ -88,7 +84,7 @@ export function createOverlay(page: Record<string, any>): Overlay {
 }
 
 /** Installs the reporter once per page as `__qxOverlay`. */
-export function installOverlay(page: Record<string, any>): Overlay {
+export function installOverlay(page: Page): Overlay {
   if (page.__qxOverlay) return page.__qxOverlay;
   const overlay = createOverlay(page);
   page.__qxOverlay = overlay;

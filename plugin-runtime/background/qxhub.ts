@@ -1,4 +1,5 @@
 /** Shipped entry: installs the hub on the background page that loads it. */
 import { installHub } from './hub';
+import type { Page } from '../runtime/page-contract';
 
-installHub(globalThis as unknown as Record<string, any>);
+installHub(globalThis as unknown as Page);

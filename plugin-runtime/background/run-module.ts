@@ -1,5 +1,6 @@
 /** Runs a script's code as a module in its page and tells when its top-level code (waits included) has finished. */
 import { isGone } from './hub';
+import type { Page } from '../runtime/page-contract';
 
 /** Text of a module whose imported components could not be loaded. */
 export const IMPORT_FAILED_TEXT = '引用的网上组件没能载入（未授权的来源、下载失败或版本锁缓存缺失，详见诊断）';
@@ -21,7 +22,7 @@ function errorTextOf(ev: any): string {
 }
 
 /** Completes with null when the module finished, else with its error text. Timers live in this (the loader's) page. */
-export function runModule(page: Record<string, any>, code: string, timeoutMs: number): Promise<string | null> {
+export function runModule(page: Page, code: string, timeoutMs: number): Promise<string | null> {
   return new Promise((resolve) => {
     const doneName = `__qxModuleDone_${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
     let finished = false;
@@ -32,7 +33,7 @@ export function runModule(page: Record<string, any>, code: string, timeoutMs: nu
       clearTimeout(timer);
       clearInterval(goneCheck);
       try {
-        page.removeEventListener('error', onError);
+        page.removeEventListener!('error', onError);
       } catch {}
       try {
         delete page[doneName];
@@ -46,8 +47,8 @@ export function runModule(page: Record<string, any>, code: string, timeoutMs: nu
     }, GONE_CHECK_MS);
     try {
       page[doneName] = () => finish(null);
-      page.addEventListener('error', onError);
-      const doc = page.document;
+      page.addEventListener!('error', onError);
+      const doc = page.document!;
       const el = doc.createElement('script');
       el.type = 'module';
       // The line break keeps a final line comment of the code from swallowing the completion call.

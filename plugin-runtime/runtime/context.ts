@@ -1,5 +1,6 @@
 /** The host's context push and the legacy start-up globals. */
 import { applyChat, type ChatDeps } from './chat';
+import { readContextExtra, type ApplyContext } from './page-contract';
 import { clone, isPlainRecord, setOwn } from './values';
 
 /** What the context push needs beyond the chat operations: local dispatch, the macro push and the worldbook cache. */
@@ -28,7 +29,7 @@ export function applyLegacyStart(rt: ContextDeps): void {
 }
 
 /** Builds `__qxApplyContext`; it never throws to the host, and steps done before an error stay applied. */
-export function createApplyContext(rt: ContextDeps) {
+export function createApplyContext(rt: ContextDeps): ApplyContext {
   return function applyContext(
     chat?: unknown,
     vars?: unknown,
@@ -40,20 +41,20 @@ export function createApplyContext(rt: ContextDeps) {
   ): void {
     const { state } = rt;
     try {
-      const ext: Record<string, any> = isPlainRecord(extra) ? extra : {};
       if (Array.isArray(chat)) {
         applyChat(rt, chat);
         rt.vars.resetRejections();
       }
+      const ext = readContextExtra(extra);
       if (vars !== undefined || extra !== undefined) {
-        if (isPlainRecord(ext.chatVars)) state.chatVars = clone(ext.chatVars);
+        if (ext.chatVars) state.chatVars = clone(ext.chatVars);
         else if (isPlainRecord(vars)) state.chatVars = clone(vars);
-        if (isPlainRecord(ext.globalVars)) state.globalVars = clone(ext.globalVars);
+        if (ext.globalVars) state.globalVars = clone(ext.globalVars);
       }
       if (typeof curId === 'number' && Number.isFinite(curId)) state.curId = curId;
       if (typeof lastId === 'number' && lastId > state.lastId) state.lastId = lastId;
-      if (isPlainRecord(ext.seed)) for (const key of Object.keys(ext.seed)) setOwn(rt.seed, key, ext.seed[key]);
-      if (typeof ext.worldbook === 'string') {
+      if (ext.seed) for (const [key, value] of Object.entries(ext.seed)) setOwn(rt.seed, key, value);
+      if (ext.worldbook !== undefined) {
         rt.page.__qxWorldbookCache = ext.worldbook;
         rt.dropPrimaryWorldbook();
       }

@@ -1,6 +1,6 @@
 /** Named events: the page's listener table, local dispatch, sending to the host, and host event entries. */
 import type { RuntimeCore } from './core';
-import type { DispatchLocal, EmitEvent } from './page-contract';
+import type { DispatchLocal, EmitEvent, Page } from './page-contract';
 import type { ScriptMembers } from './types';
 import { clone, isPending, isPlainRecord, textOf } from './values';
 
@@ -277,7 +277,7 @@ export function createEvents(rt: RuntimeCore): Events {
 }
 
 /** The page's `tavern_events` (an existing record gains the missing defaults) and `iframe_events` (an existing one is kept). */
-export function eventTables(page: Record<string, any>): { tavern: Record<string, string>; iframe: Record<string, string> } {
+export function eventTables(page: Page): { tavern: Record<string, string>; iframe: Record<string, string> } {
   const existing = page.tavern_events;
   const tavern = isPlainRecord(existing) ? existing : {};
   for (const [k, v] of Object.entries(TAVERN_EVENTS)) if (!(k in tavern)) tavern[k] = v;

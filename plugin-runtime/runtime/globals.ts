@@ -2,6 +2,7 @@
 import type { Events } from './events';
 import type { RuntimeCore } from './core';
 import { textOf } from './values';
+import type { Page } from './page-contract';
 
 /** Builds the shared-global members of one page; `shim()` gives the parent shim once installed. */
 /** Shared globals of one page: the two `TH` members and the lookup the fallback `Mvu` uses. */
@@ -18,7 +19,7 @@ export function createGlobals(rt: RuntimeCore, events: Events, shim: () => Recor
   const own = new Map<string, unknown>();
 
   /** The parent page when there is one and it can be reached. */
-  function parentPage(): Record<string, any> | null {
+  function parentPage(): Page | null {
     try {
       const p = page.parent;
       if (!p || p === page || p === shim()) return null;

@@ -276,7 +276,18 @@ export interface BrowserMembers {
   JSON?: JSON;
   addEventListener?: Window['addEventListener'];
   removeEventListener?: Window['removeEventListener'];
+  dispatchEvent?: Window['dispatchEvent'];
   queueMicrotask?: Window['queueMicrotask'];
+  fetch?: Window['fetch'];
+  eval?: (code: string) => unknown;
+  getComputedStyle?: Window['getComputedStyle'];
+  Event?: typeof Event;
+  MutationObserver?: typeof MutationObserver;
+}
+
+/** A browser window seen as a page (a script page's frame window, say). */
+export function pageOf(win: Window): Page {
+  return win as unknown as Page;
 }
 
 /** The global object of a page: the contract, the browser members used, and anything else as `unknown`. */

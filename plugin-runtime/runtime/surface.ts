@@ -2,6 +2,7 @@
 import { scriptIdOf } from './buttons';
 import type { RuntimeCore } from './core';
 import { clone, isPlainRecord, textOf } from './values';
+import type { Page } from './page-contract';
 
 export const TAVERN_VERSION = '1.13.5';
 
@@ -145,7 +146,7 @@ export function stMembers(rt: RuntimeCore): Record<string, any> {
 }
 
 /** Sets a global on the page; a page member that cannot be set is left as it is. */
-export function publish(page: Record<string, any>, name: string, value: unknown): void {
+export function publish(page: Page, name: string, value: unknown): void {
   try {
     page[name] = value;
   } catch {}

@@ -1,16 +1,17 @@
 /** Installs the template engine on a page: the three host entries and `EjsTemplate`. */
-import { textOf } from '../runtime/values';
+import { isRecord, textOf } from '../runtime/guards';
+import type { EjsEntry, Page, RuntimeContract } from '../runtime/page-contract';
 import { createEjsTemplate } from './ejs-template';
 import { createFeatureSet } from './features';
 import { runGenerate } from './generate';
 import { parseRequest } from './pass';
 import { formatDiagnostic } from './render';
 import { runEval, runRenderMessage } from './render-message';
-import type { Compiler, Engine, RuntimeLike } from './types';
+import type { Compiler, Engine } from './types';
 
-function isRuntime(value: unknown): value is RuntimeLike & { version: string } {
-  const rt = value as Record<string, any> | null;
-  return !!rt && typeof rt === 'object' && !!rt.version && typeof rt.state === 'object' && rt.state !== null && typeof rt.call === 'function' && typeof rt.compat === 'function';
+/** True for a runtime object the engine can work with. */
+function isRuntime(value: unknown): value is RuntimeContract {
+  return isRecord(value) && !!value.version && typeof value.state === 'object' && value.state !== null && typeof value.call === 'function' && typeof value.compat === 'function';
 }
 
 /** JSON text of a reply; a write whose value JSON cannot hold is dropped with a diagnostic instead of failing the reply. */
@@ -33,7 +34,7 @@ export function replyText(reply: Record<string, any>): string {
 }
 
 /** Makes a host entry that always completes with JSON text, whatever the request or the templates do. */
-function hostEntry(page: Record<string, any>, engine: Engine, run: (e: Engine, r: Record<string, any>) => Promise<Record<string, any>>, fallback: (r: Record<string, any>) => Record<string, any>) {
+function hostEntry(page: Page, engine: Engine, run: (e: Engine, r: Record<string, any>) => Promise<Record<string, any>>, fallback: (r: Record<string, any>) => Record<string, any>): EjsEntry {
   return async (request?: unknown): Promise<string> => {
     const parsed = parseRequest(request);
     try {
@@ -55,7 +56,7 @@ function hostEntry(page: Record<string, any>, engine: Engine, run: (e: Engine, r
  * Installs the engine when the page has the runtime object, the utility library `_` and the EJS compiler;
  * otherwise, or when an engine is already installed, publishes nothing and gives null.
  */
-export function installTemplateEngine(page: Record<string, any>): Engine | null {
+export function installTemplateEngine(page: Page): Engine | null {
   const rt = page.__qxrt;
   const lodash = page._;
   const compiler = page.ejs as Compiler | undefined;

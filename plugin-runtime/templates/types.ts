@@ -1,4 +1,5 @@
 /** Shared shapes of the template engine: entries, passes, write records and the engine record of a page. */
+import type { Page, RuntimeContract } from '../runtime/page-contract';
 import type { FeatureSet } from './features';
 
 /** A flat worldbook entry as far as the engine reads it. */
@@ -84,21 +85,11 @@ export interface Compiler {
 }
 
 /** The runtime object members the engine uses. */
-export interface RuntimeLike {
-  state: {
-    chat: Array<Record<string, any>>;
-    chatVars: Record<string, any>;
-    globalVars: Record<string, any>;
-    lastId: number;
-    worldbook: unknown;
-  };
-  call(api: string, args?: Record<string, unknown>): Promise<unknown>;
-  compat(api: string, status: string, detail?: string): void;
-}
+export type RuntimeLike = Pick<RuntimeContract, 'state' | 'call' | 'compat'>;
 
 /** The engine of one page: its libraries, the feature set and the page-lifetime defines. */
 export interface Engine {
-  page: Record<string, any>;
+  page: Page;
   rt: RuntimeLike;
   lodash: unknown;
   compiler: Compiler;
