@@ -1,4 +1,5 @@
 import { errorText } from '../plugin-runtime/runtime/guards';
+
 /** Runs one page's listeners of a host event, bounded so that a listener that never settles cannot hold the host. */
 export function deliverBounded(send: (name: string, payloadJson: string) => unknown, name: string, payloadJson: string, waitMs: number): Promise<void> {
   const warn = (what: string, err: unknown) => console.warn(`[qxhost] ${what}:`, name, errorText(err));

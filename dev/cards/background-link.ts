@@ -5,15 +5,9 @@
 import { errorText } from '../../plugin-runtime/runtime/guards';
 import type { ReferenceHost } from '../../host/reference-host';
 import { createPendingCalls } from '../../host/pending-calls';
-import { isPageMessage, type BootRecord, type ConsoleLine, type HostMessage, type LabScript } from './channel';
+import type { LoadResult } from '../../plugin-runtime/runtime/page-contract';
+import { isPageMessage, readLoadResults, type BootRecord, type ConsoleLine, type HostMessage, type LabScript } from './channel';
 import type { ContextPush, HostConnection } from '../../host/host-types';
-
-/** Outcome of one script, as the loader reports it. */
-export interface LoadResult {
-  id: string;
-  ok: boolean;
-  error?: string;
-}
 
 /** What the lab page hears from the background page. */
 export interface LinkHandlers {
@@ -172,7 +166,7 @@ export function openBackgroundLink(opts: {
   return {
     frame,
     ready,
-    load: (scripts, options) => request('load', (id) => ({ qx: 'qx-lab-host', kind: 'load', id, scripts, options })) as Promise<LoadResult[]>,
+    load: (scripts, options) => request('load', (id) => ({ qx: 'qx-lab-host', kind: 'load', id, scripts, options })).then(readLoadResults),
     unload: () => request('unload', (id) => ({ qx: 'qx-lab-host', kind: 'unload', id })).then(() => undefined),
     close() {
       if (isClosed) return;

@@ -1,5 +1,6 @@
-import { isCallId, isInt, isRecord, isText } from '../../plugin-runtime/runtime/guards';
 /** Messages between the card lab and its background page across origins, and their guards. */
+import { isCallId, isInt, isRecord, isText } from '../../plugin-runtime/runtime/guards';
+import type { LoadResult } from '../../plugin-runtime/runtime/page-contract';
 
 /** JSON-like record. */
 export type Data = Record<string, unknown>;
@@ -98,6 +99,15 @@ export function isPageMessage(v: unknown): v is PageMessage {
     default:
       return false;
   }
+}
+
+/** Reads the loader's outcomes as the page reported them: entries that are not an outcome are left out. */
+export function readLoadResults(value: unknown): LoadResult[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((r): LoadResult[] => {
+    if (!isRecord(r) || !isText(r.id) || typeof r.ok !== 'boolean') return [];
+    return [isText(r.error) ? { id: r.id, ok: r.ok, error: r.error } : { id: r.id, ok: r.ok }];
+  });
 }
 
 /** Reads the boot record from a frame name; null when it is not one. */
