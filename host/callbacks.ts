@@ -1,66 +1,12 @@
-import { hostRefusal, isRecord, jsonCopy, type JsonRecord } from './json-copy';
-import type { ApiHandler, CallContext } from './reference-host';
-
-/** A slash command a script registered. */
-export interface CommandRegistration {
-  name: string;
-  aliases: string[];
-  help: string;
-  returns: string;
-  /** The registering script; undefined when the call named none. */
-  owner: string | undefined;
-}
-
-/** A function tool a script registered. */
-export interface ToolRegistration {
-  name: string;
-  displayName: string;
-  description: string;
-  parameters: JsonRecord;
-  stealth: boolean;
-  owner: string | undefined;
-}
-
-/** How a call-back ended: the script's answer, or a failure the host saw (time limit, no owner). */
-export interface CallbackAnswer {
-  ok: boolean;
-  result: string;
-}
-
-/** One chat message of the prompt the intercept may rewrite. */
-export interface PromptMessage {
-  role: string;
-  content: string;
-}
-
-type Kind = 'commands' | 'tools' | 'intercept';
+import { isRecord, textOf } from '../plugin-runtime/runtime/guards';
+import { hostRefusal, jsonCopy, type JsonRecord } from './json-copy';
+import type { ApiHandler, CallbackAnswer, CallbackKind, Callbacks, CallContext, CommandRegistration, PromptMessage, ToolRegistration } from './host-types';
 
 interface Pending {
-  kind: Kind;
+  kind: CallbackKind;
   scriptId: string | undefined;
   settle(args: JsonRecord): void;
 }
-
-/** Registrations of commands, tools and intercepts, and the host's side of the call-back round trip. */
-export interface Callbacks {
-  readonly commands: Map<string, CommandRegistration>;
-  readonly tools: Map<string, ToolRegistration>;
-  /** Scripts that asked to rewrite the final prompt, in registration order. */
-  readonly intercepts: Array<string | undefined>;
-  /** Calls a registered tool in its script; completes with its answer, or ok false after the time limit. */
-  callTool(name: string, args?: JsonRecord): Promise<CallbackAnswer>;
-  /** Runs a registered command (by name or alias) in its script. */
-  runCommand(name: string, named?: JsonRecord, unnamed?: string): Promise<CallbackAnswer>;
-  /** Lets every intercepting script rewrite the prompt in turn; a failed or late rewrite is discarded. */
-  intercept(chat: PromptMessage[], type?: string): Promise<PromptMessage[]>;
-  /** Asks every page to push its macros again; completes with the number of pages reached. */
-  refreshMacros(): Promise<number>;
-  /** Settles the pending call a "result" answers; throws when it is unknown or not the caller's to answer. */
-  answer(kind: Kind, args: JsonRecord, caller: string | undefined): void;
-  readonly pendingCount: number;
-}
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 function nonBlank(value: unknown, what: string): string {
   if (typeof value !== 'string' || value.trim() === '') throw hostRefusal(`${what} 必须是非空文本`);
@@ -89,7 +35,7 @@ export function createCallbacks(deliver: (name: string, payloadJson: string) => 
   let nextId = 1;
 
   /** Sends one call-back and waits for its "result"; the answer or the time limit settles it, never both. */
-  function roundTrip(kind: Kind, event: string, scriptId: string | undefined, fields: JsonRecord): Promise<JsonRecord | null> {
+  function roundTrip(kind: CallbackKind, event: string, scriptId: string | undefined, fields: JsonRecord): Promise<JsonRecord | null> {
     const callId = `qxcb-${nextId++}`;
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
@@ -123,14 +69,14 @@ export function createCallbacks(deliver: (name: string, payloadJson: string) => 
       const tool = tools.get(name);
       if (!tool) return { ok: false, result: `没有注册名为「${name}」的工具` };
       const r = await roundTrip('tools', '__qx_tool_call', tool.owner, { name, args: jsonCopy(args, {}) });
-      return r ? { ok: r.ok === true, result: text(r.result) } : late(`工具「${name}」`);
+      return r ? { ok: r.ok === true, result: textOf(r.result) } : late(`工具「${name}」`);
     },
     async runCommand(name, named = {}, unnamed = '') {
       const command = commands.get(name);
       if (!command) return { ok: false, result: `没有注册名为「${name}」的命令` };
       // The script's own table holds aliases too, so the name as typed is sent.
       const r = await roundTrip('commands', '__qx_command', command.owner, { name, named: jsonCopy(named, {}), unnamed });
-      return r ? { ok: r.ok === true, result: text(r.result) } : late(`命令「${name}」`);
+      return r ? { ok: r.ok === true, result: textOf(r.result) } : late(`命令「${name}」`);
     },
     async intercept(chat, type = 'normal') {
       let current = jsonCopy(chat);
@@ -146,7 +92,7 @@ export function createCallbacks(deliver: (name: string, payloadJson: string) => 
       return typeof reached === 'number' ? reached : 0;
     },
     answer(kind, args, caller) {
-      const callId = text(args.callId);
+      const callId = textOf(args.callId);
       const p = pending.get(callId);
       if (!p || p.kind !== kind) throw hostRefusal(`没有等待应答的调用 ${callId || '（无 callId）'}`);
       // Only the script a call-back was sent to may answer it.
@@ -171,12 +117,12 @@ export const callbackApis: Record<string, ApiHandler> = {
   commands(args, state, call) {
     const cb = state.callbacks;
     if (args.op === 'result') return (cb.answer('commands', args, call.scriptId), { result: true });
-    if (args.op !== 'register') throw hostRefusal(`commands 不支持 op "${text(args.op)}"`);
+    if (args.op !== 'register') throw hostRefusal(`commands 不支持 op "${textOf(args.op)}"`);
     const name = nonBlank(args.name, 'name');
     const aliases = args.aliases === undefined ? [] : args.aliases;
     if (!Array.isArray(aliases) || !aliases.every((a) => typeof a === 'string' && a.trim() !== '')) throw hostRefusal('aliases 必须是非空文本的列表');
     for (const n of [name, ...aliases]) owned(cb.commands.get(n), call, `命令「${n}」`);
-    const reg: CommandRegistration = { name, aliases: [...aliases], help: text(args.help), returns: text(args.returns), owner: call.scriptId };
+    const reg: CommandRegistration = { name, aliases: [...aliases], help: textOf(args.help), returns: textOf(args.returns), owner: call.scriptId };
     for (const n of [name, ...aliases]) cb.commands.set(n, reg);
     return { result: true };
   },
@@ -186,12 +132,12 @@ export const callbackApis: Record<string, ApiHandler> = {
     const name = nonBlank(args.name, 'name');
     owned(cb.tools.get(name), call, `工具「${name}」`);
     if (args.op === 'unregister') return { result: cb.tools.delete(name) };
-    if (args.op !== 'register') throw hostRefusal(`tools 不支持 op "${text(args.op)}"`);
+    if (args.op !== 'register') throw hostRefusal(`tools 不支持 op "${textOf(args.op)}"`);
     if (args.parameters !== undefined && !isRecord(args.parameters)) throw hostRefusal('parameters 必须是 JSON 记录');
     cb.tools.set(name, {
       name,
-      displayName: text(args.displayName) || name,
-      description: text(args.description),
+      displayName: textOf(args.displayName) || name,
+      description: textOf(args.description),
       parameters: isRecord(args.parameters) ? jsonCopy(args.parameters, {}) : { type: 'object', properties: {} },
       stealth: args.stealth === true,
       owner: call.scriptId,
@@ -201,7 +147,7 @@ export const callbackApis: Record<string, ApiHandler> = {
   intercept(args, state, call) {
     const cb = state.callbacks;
     if (args.op === 'result') return (cb.answer('intercept', args, call.scriptId), { result: true });
-    if (args.op !== 'register') throw hostRefusal(`intercept 不支持 op "${text(args.op)}"`);
+    if (args.op !== 'register') throw hostRefusal(`intercept 不支持 op "${textOf(args.op)}"`);
     if (!cb.intercepts.includes(call.scriptId)) cb.intercepts.push(call.scriptId);
     return { result: true };
   },

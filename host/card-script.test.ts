@@ -4,9 +4,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installRuntime } from '../plugin-runtime/runtime/runtime';
-import type { ModelRequest } from './generation-apis';
 import { createReferenceHost, type ReferenceHost, type ReferenceHostOptions } from './reference-host';
 import { SAMPLE_NAMES, sampleChat } from './sample-chat';
+import type { ModelRequest } from './host-types';
 
 const CARD = readFileSync(join(import.meta.dirname, '../test/fixtures/cards/lighthouse-log.js'), 'utf8');
 const SCRIPT_ID = 'lighthouse';

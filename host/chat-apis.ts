@@ -1,6 +1,7 @@
+import { isRecord } from '../plugin-runtime/runtime/guards';
 import { refusal, type MessageInput } from './chat-store';
-import { isRecord, type JsonRecord } from './json-copy';
-import type { ApiAnswer, ApiHandler, HostState } from './reference-host';
+import type { JsonRecord } from './json-copy';
+import type { ApiAnswer, ApiHandler, HostState } from './host-types';
 
 const ROLES = new Set(['user', 'assistant', 'system']);
 

@@ -1,4 +1,5 @@
-import { hostRefusal, isRecord, jsonCopy, recordCopy, type JsonRecord } from './json-copy';
+import { isRecord } from '../plugin-runtime/runtime/guards';
+import { hostRefusal, jsonCopy, recordCopy, type JsonRecord } from './json-copy';
 
 /** Speaker role of a stored message. */
 export type Role = 'user' | 'assistant' | 'system';

@@ -1,6 +1,7 @@
+import { isRecord } from '../plugin-runtime/runtime/guards';
 import { persistTemplateWrites, type WriteOutcome } from './ejs-writes';
-import { hostRefusal, isRecord, recordCopy, type JsonRecord } from './json-copy';
-import type { ApiHandler } from './reference-host';
+import { hostRefusal, recordCopy, type JsonRecord } from './json-copy';
+import type { ApiHandler } from './host-types';
 
 /** The template switches the host keeps, one record per chat, and the chat the pages show now. */
 export interface TemplateSettings {

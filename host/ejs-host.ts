@@ -5,6 +5,7 @@ import { buildGenerationRequest, expandMacros, generationBooks, type CardTexts, 
 import type { ScanHit } from './ejs-scan';
 import { persistTemplateWrites, shownMessages, type ShownMessages, type WriteOutcome } from './ejs-writes';
 import { recordCopy, type JsonRecord } from './json-copy';
+import type { PageContract } from '../plugin-runtime/runtime/page-contract';
 import type { ReferenceHost } from './reference-host';
 import type { FlatEntry } from './worldbook-store';
 
@@ -49,11 +50,11 @@ export interface EjsHost {
   /** The host changes the chat's switches (the studio's toggles); the next push carries them. */
   setFeatures(features: JsonRecord | null): void;
   /** Scans, renders through `__qxEjsGenerate`, persists the writes and assembles the prompt. */
-  generate(page: object, input?: GenerationInput): Promise<GenerationRun>;
+  generate(page: PageContract, input?: GenerationInput): Promise<GenerationRun>;
   /** Renders a stored message for display through `__qxEjsRenderMessage` and persists the writes. */
-  renderMessage(page: object, messageId: number): Promise<TextRun>;
+  renderMessage(page: PageContract, messageId: number): Promise<TextRun>;
   /** Renders any text through `__qxEjsEval`, for debugging; its writes are persisted too. */
-  evaluate(page: object, text: string, options?: { phase?: 'generate' | 'render'; context?: JsonRecord; messageId?: number }): Promise<TextRun>;
+  evaluate(page: PageContract, text: string, options?: { phase?: 'generate' | 'render'; context?: JsonRecord; messageId?: number }): Promise<TextRun>;
 }
 
 /** Sets up the template side on a reference host: registers "ejs" and adds the switches to every push. */
@@ -73,7 +74,7 @@ export function createEjsHost(host: ReferenceHost, options: EjsHostOptions = {})
 
   const booksRecord = () => Object.fromEntries(generationBooks(state).map((b) => [b.name, [...b.entries]]));
 
-  const textRun = async (name: '__qxEjsRenderMessage' | '__qxEjsEval', page: object, request: JsonRecord, raw: string): Promise<TextRun> => {
+  const textRun = async (name: '__qxEjsRenderMessage' | '__qxEjsEval', page: PageContract, request: JsonRecord, raw: string): Promise<TextRun> => {
     const shown = shownMessages(state);
     const answer = await callEntry(page, name, request, waitMs);
     if ('failure' in answer) {

@@ -1,4 +1,6 @@
-import { isRecord, type JsonRecord } from './json-copy';
+import { errorText, isRecord, textOf, withTimeLimit } from '../plugin-runtime/runtime/guards';
+import type { PageContract } from '../plugin-runtime/runtime/page-contract';
+import type { JsonRecord } from './json-copy';
 import type { GenerateRequest } from './ejs-request';
 
 /** A rendered entry of a generation reply. */
@@ -42,20 +44,20 @@ export type EntryName = '__qxEjsGenerate' | '__qxEjsRenderMessage' | '__qxEjsEva
 /** The label of a diagnostic the host adds itself, when an entry gave no usable reply. */
 export const HOST_LABEL = 'host';
 
-const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-
 /**
  * Calls an entry with the request as JSON text and waits at most `waitMs` for its reply. Gives the
  * parsed reply record, or the reason there is none: the entry is missing, threw, failed, timed out,
  * or answered with something other than JSON text of a record.
  */
-export async function callEntry(page: object, name: EntryName, request: unknown, waitMs: number): Promise<{ reply: JsonRecord } | { failure: string }> {
-  const entry = (page as Record<string, unknown>)[name];
+export async function callEntry(page: PageContract, name: EntryName, request: unknown, waitMs: number): Promise<{ reply: JsonRecord } | { failure: string }> {
+  const entry = page[name];
   if (typeof entry !== 'function') return { failure: `页面没有模板引擎入口 ${name}` };
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`模板引擎 ${waitMs} ms 内没有回复`)), waitMs)));
   try {
-    const answer: unknown = await Promise.race([Promise.resolve().then(() => entry(JSON.stringify(request))), timeout]);
+    const answer: unknown = await withTimeLimit(
+      Promise.resolve().then(() => entry(JSON.stringify(request))),
+      waitMs,
+      `模板引擎 ${waitMs} ms 内没有回复`,
+    );
     if (typeof answer !== 'string') return { failure: '模板引擎的回复不是文本' };
     let value: unknown;
     try {
@@ -65,31 +67,29 @@ export async function callEntry(page: object, name: EntryName, request: unknown,
     }
     return isRecord(value) ? { reply: value } : { failure: '模板引擎的回复不是记录' };
   } catch (err) {
-    return { failure: err instanceof Error ? err.message : String(err) };
-  } finally {
-    clearTimeout(timer);
+    return { failure: errorText(err) };
   }
 }
 
 function entries(value: unknown): RenderedEntry[] {
   if (!Array.isArray(value)) return [];
   return value.filter(isRecord).map((r) => {
-    const out: RenderedEntry = { book: text(r.book), uid: r.uid, text: text(r.text) };
-    if (r.error !== undefined) out.error = text(r.error);
+    const out: RenderedEntry = { book: textOf(r.book), uid: r.uid, text: textOf(r.text) };
+    if (r.error !== undefined) out.error = textOf(r.error);
     return out;
   });
 }
 
 function diagnostics(value: unknown): TemplateDiagnostic[] {
-  return Array.isArray(value) ? value.filter(isRecord).map((d) => ({ label: text(d.label), error: text(d.error) })) : [];
+  return Array.isArray(value) ? value.filter(isRecord).map((d) => ({ label: textOf(d.label), error: textOf(d.error) })) : [];
 }
 
 /** Reads a generation reply; malformed parts count as empty. */
 export function readGenerateReply(reply: JsonRecord): GenerateReplyView {
   const extras = Array.isArray(reply.extras)
     ? reply.extras.filter(isRecord).map((x) => {
-        const out: GenerateReplyView['extras'][number] = { id: text(x.id), text: text(x.text) };
-        if (x.error !== undefined) out.error = text(x.error);
+        const out: GenerateReplyView['extras'][number] = { id: textOf(x.id), text: textOf(x.text) };
+        if (x.error !== undefined) out.error = textOf(x.error);
         return out;
       })
     : [];
@@ -113,7 +113,7 @@ export function readTextReply(reply: JsonRecord, fallback: string): TextReplyVie
     errors: diagnostics(reply.errors),
     activations: Array.isArray(reply.activations) ? reply.activations : [],
   };
-  if (reply.error !== undefined) out.error = text(reply.error);
+  if (reply.error !== undefined) out.error = textOf(reply.error);
   return out;
 }
 

@@ -1,6 +1,6 @@
 import { scanTexts, scanWorldbooks, type ScanBook, type ScanHit } from './ejs-scan';
-import type { HostState } from './reference-host';
 import type { FlatEntry } from './worldbook-store';
+import type { HostState } from './host-types';
 
 /** The character card's own texts that a generation renders beside the worldbook entries. */
 export interface CardTexts {

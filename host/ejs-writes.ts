@@ -1,5 +1,6 @@
-import { isRecord, jsonCopy, type JsonRecord } from './json-copy';
-import type { HostState } from './reference-host';
+import { isRecord } from '../plugin-runtime/runtime/guards';
+import { jsonCopy, type JsonRecord } from './json-copy';
+import type { HostState } from './host-types';
 
 /** A template variable write as the engine reports it. */
 export interface TemplateWrite {

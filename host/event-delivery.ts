@@ -1,6 +1,8 @@
+import { errorText } from '../plugin-runtime/runtime/guards';
+
 /** Runs one page's listeners of a host event, bounded so that a listener that never settles cannot hold the host. */
 export function deliverBounded(send: (name: string, payloadJson: string) => unknown, name: string, payloadJson: string, waitMs: number): Promise<void> {
-  const warn = (what: string, err: unknown) => console.warn(`[qxhost] ${what}:`, name, err instanceof Error ? err.message : String(err));
+  const warn = (what: string, err: unknown) => console.warn(`[qxhost] ${what}:`, name, errorText(err));
   return new Promise<void>((done) => {
     const timer = setTimeout(done, waitMs);
     const finish = () => {

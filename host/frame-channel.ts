@@ -1,6 +1,8 @@
 // The studio's host channel across a sandboxed frame: message shapes, their guards, and the frame's caller.
-import { isRecord, jsonCopy, type JsonRecord } from './json-copy';
-import type { ContextPush } from './reference-host';
+import { isInt, isRecord, isText } from '../plugin-runtime/runtime/guards';
+import { jsonCopy, type JsonRecord } from './json-copy';
+import { CALL_LIMIT_MS, createPendingCalls, hostCallLimit } from './pending-calls';
+import type { ContextPush } from './host-types';
 
 /** What the mirror looked like in the frame after a push or a snippet run. */
 export interface MirrorReport {
@@ -37,9 +39,6 @@ export type FrameMessage =
 /** Console levels the frame forwards to the lab. */
 export type ConsoleLevel = 'log' | 'info' | 'warn' | 'error';
 const LEVELS = new Set(['log', 'info', 'warn', 'error']);
-
-const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
-const isText = (v: unknown): v is string => typeof v === 'string';
 
 /** Checks a message that claims to come from the lab before anything reads it. */
 export function isLabMessage(v: unknown): v is LabMessage {
@@ -89,7 +88,7 @@ export function isFrameMessage(v: unknown): v is FrameMessage {
   }
 }
 
-/** The frame's `__qxCallHost` over messages, with one table of pending calls. */
+/** The frame's `__qxCallHost` over messages, on the shared table of pending calls. */
 export interface FrameCaller {
   call(api: string, args?: unknown): Promise<unknown>;
   /** Settles the pending call an answer belongs to; unknown ids are ignored. */
@@ -97,41 +96,26 @@ export interface FrameCaller {
   readonly pendingCount: number;
 }
 
-/** Builds the caller; a call the lab never answers fails after `timeoutMs`. */
-export function createFrameCaller(post: (msg: FrameMessage) => void, timeoutMs = 30_000): FrameCaller {
-  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void; timer: ReturnType<typeof setTimeout> }>();
-  let nextId = 1;
+/**
+ * Builds the caller; a call the lab never answers fails after `timeoutMs`, except a popup or a
+ * generation, which waits for the player or the model as long as the frame lives.
+ */
+export function createFrameCaller(post: (msg: FrameMessage) => void, timeoutMs = CALL_LIMIT_MS): FrameCaller {
+  const calls = createPendingCalls({ limitOf: hostCallLimit(timeoutMs) });
   return {
     call(api, args) {
-      const id = nextId++;
+      const name = String(api);
       // Arguments cross the frame boundary as JSON, as they would reach a native host.
       const copy = jsonCopy(isRecord(args) ? args : {}, undefined);
-      if (copy === undefined) return Promise.reject(new Error(`${api}: 参数无法序列化`));
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => {
-          pending.delete(id);
-          reject(new Error(`${api}: 宿主 ${timeoutMs} ms 内没有应答`));
-        }, timeoutMs);
-        pending.set(id, { resolve, reject, timer });
-        try {
-          post({ qx: 'frame', kind: 'call', id, api: String(api), args: copy });
-        } catch (err) {
-          clearTimeout(timer);
-          pending.delete(id);
-          reject(err instanceof Error ? err : new Error(String(err)));
-        }
-      });
+      if (copy === undefined) return Promise.reject(new Error(`${name}: 参数无法序列化`));
+      return calls.call(name, (id) => post({ qx: 'frame', kind: 'call', id, api: name, args: copy }));
     },
     answer(msg) {
-      const p = pending.get(msg.id);
-      if (!p) return;
-      pending.delete(msg.id);
-      clearTimeout(p.timer);
-      if (msg.ok) p.resolve(msg.result);
-      else p.reject(new Error(msg.error));
+      if (msg.ok) calls.resolve(msg.id, msg.result);
+      else calls.reject(msg.id, msg.error);
     },
     get pendingCount() {
-      return pending.size;
+      return calls.pendingCount;
     },
   };
 }

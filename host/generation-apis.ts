@@ -1,49 +1,6 @@
-import type { CallbackAnswer, PromptMessage } from './callbacks';
-import { hostRefusal, isRecord, jsonCopy, type JsonRecord } from './json-copy';
-import type { ApiHandler, HostState } from './reference-host';
-
-/** A prompt a script injected, as the host keeps it. */
-export interface InjectedPrompt {
-  id: string;
-  position: 'in_chat' | 'none';
-  depth: number;
-  role: 'system' | 'user' | 'assistant';
-  content: string;
-  should_scan: boolean;
-  /** Dropped after the next generation. */
-  once: boolean;
-  owner: string | undefined;
-}
-
-/** What the model is asked: the script's request and the prompt the host built for it. */
-export interface ModelRequest {
-  /** The generation config record; null when the script sent plain text. */
-  config: JsonRecord | null;
-  /** The prompt after injections, macros and every intercept. */
-  messages: PromptMessage[];
-  /** Calls a tool that a script registered, as a model with tool calling would. */
-  callTool(name: string, args?: JsonRecord): Promise<CallbackAnswer>;
-}
-
-/** The model behind "generate": replies taken in order, or a function of the request. */
-export type ScriptedModel = readonly string[] | ((request: ModelRequest) => string | Promise<string>);
-
-/** One generation the host ran. */
-export interface GenerationRecord {
-  seq: number;
-  scriptId: string | undefined;
-  config: JsonRecord | null;
-  messages: PromptMessage[];
-  outcome: 'pending' | 'answered' | 'failed';
-  reply?: string;
-  error?: string;
-}
-
-/** The model state a host keeps: the model and, for a reply list, how many replies are used. */
-export interface ModelSlot {
-  model: ScriptedModel;
-  used: number;
-}
+import { errorText, isRecord, textOf } from '../plugin-runtime/runtime/guards';
+import { hostRefusal, jsonCopy, type JsonRecord } from './json-copy';
+import type { ApiHandler, GenerationRecord, HostState, InjectedPrompt, ModelRequest, ModelSlot, PromptMessage, ScriptedModel } from './host-types';
 
 /** A model that answers with the last user message, marked as an echo. */
 export const echoModel: ScriptedModel = ({ messages }) => {
@@ -52,8 +9,6 @@ export const echoModel: ScriptedModel = ({ messages }) => {
 };
 
 const ROLES = new Set(['system', 'user', 'assistant']);
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
 function parseInjection(value: unknown, i: number, once: boolean, owner: string | undefined): InjectedPrompt {
   const what = `prompts[${i}]`;
   if (!isRecord(value)) throw hostRefusal(`${what} 不是记录`);
@@ -77,14 +32,14 @@ function parsePayload(payload: unknown): { config: JsonRecord | null; input: str
   if (!isRecord(value)) return { config: null, input: payload };
   // A generation runs on the chat's own model only: an endpoint or key a script brings never reaches it.
   if (Object.hasOwn(value, 'custom_api')) throw hostRefusal('generate 不接受脚本自带的接口（custom_api）');
-  return { config: value, input: text(value.user_input) };
+  return { config: value, input: textOf(value.user_input) };
 }
 
 /** The prompt of a generation: the given prompts or the visible chat plus the input, then the injections at their depth. */
 function buildMessages(state: HostState, config: JsonRecord | null, input: string): PromptMessage[] {
   let messages: PromptMessage[];
   if (config && Array.isArray(config.ordered_prompts)) {
-    messages = config.ordered_prompts.map((p) => (isRecord(p) ? { role: text(p.role) || 'user', content: text(p.content) } : { role: 'user', content: text(p) }));
+    messages = config.ordered_prompts.map((p) => (isRecord(p) ? { role: textOf(p.role) || 'user', content: textOf(p.content) } : { role: 'user', content: textOf(p) }));
   } else {
     messages = state.store
       .rows()
@@ -149,7 +104,7 @@ export const generationApis: Record<string, ApiHandler> = {
       }
       return { result: true };
     }
-    if (args.op !== 'inject') throw hostRefusal(`prompt 不支持 op "${text(args.op)}"`);
+    if (args.op !== 'inject') throw hostRefusal(`prompt 不支持 op "${textOf(args.op)}"`);
     if (!Array.isArray(args.prompts)) throw hostRefusal('prompts 必须是列表');
     const once = args.once === true;
     const list = args.prompts.map((p, i) => parseInjection(p, i, once, call.scriptId));
@@ -163,14 +118,14 @@ export const generationApis: Record<string, ApiHandler> = {
     try {
       const built = buildMessages(state, config, input);
       for (const [id, p] of state.injections) if (p.once) state.injections.delete(id);
-      record.messages = state.callbacks.intercepts.length ? await state.callbacks.intercept(built, text(config?.type) || 'normal') : built;
+      record.messages = state.callbacks.intercepts.length ? await state.callbacks.intercept(built, textOf(config?.type) || 'normal') : built;
       const reply = await askModel(state.model, { config: jsonCopy(config), messages: jsonCopy(record.messages), callTool: (n, a) => state.callbacks.callTool(n, a) });
       record.outcome = 'answered';
       record.reply = reply;
       return { result: reply };
     } catch (err) {
       record.outcome = 'failed';
-      record.error = err instanceof Error ? err.message : String(err);
+      record.error = errorText(err);
       throw err;
     }
   },
@@ -180,7 +135,7 @@ export const generationApis: Record<string, ApiHandler> = {
       for (const n of args.names) if (state.macros.get(n)?.owner === call.scriptId || call.scriptId === undefined) state.macros.delete(n);
       return { result: true };
     }
-    if (args.op !== 'set') throw hostRefusal(`macros 不支持 op "${text(args.op)}"`);
+    if (args.op !== 'set') throw hostRefusal(`macros 不支持 op "${textOf(args.op)}"`);
     const values = args.values;
     if (!isRecord(values) || !Object.values(values).every((v) => typeof v === 'string')) throw hostRefusal('values 必须是名称到文本的记录');
     for (const [name, value] of Object.entries(values)) {

@@ -1,10 +1,7 @@
+import { isRecord } from '../plugin-runtime/runtime/guards';
+
 /** A plain JSON-shaped record. */
 export type JsonRecord = Record<string, unknown>;
-
-/** True for a non-null object that is not a list. */
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Deep copy with JSON semantics. Anything that cannot be written as JSON (cycles, big integers)

@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { createReferenceHost, type ContextPush } from './reference-host';
+import { createReferenceHost } from './reference-host';
 import { sampleChat } from './sample-chat';
 import { sampleHost, settled } from './host-testing';
+import type { ContextPush } from './host-types';
 
 describe('reference host: accepted writes', () => {
   const texts = (push: ContextPush) => push.chat.map((r) => r.message);

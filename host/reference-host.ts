@@ -1,124 +1,17 @@
-import { callbackApis, createCallbacks, type CallbackAnswer, type Callbacks, type PromptMessage } from './callbacks';
-import { createChatStore, type ChatStore, type HostRow, type MessageInput } from './chat-store';
+import { errorText, isRecord } from '../plugin-runtime/runtime/guards';
+import { callbackApis, createCallbacks } from './callbacks';
+import { createChatStore, type MessageInput } from './chat-store';
 import { chatApis } from './chat-apis';
 import { deliverBounded } from './event-delivery';
-import { generationApis, type GenerationRecord, type InjectedPrompt, type ModelSlot, type ScriptedModel } from './generation-apis';
-import { isRecord, jsonCopy, recordCopy, type JsonRecord } from './json-copy';
-import { scriptApis, type HostButton, type HostEventRecord } from './script-apis';
-import { defaultServiceAnswers, maskHeaders, serviceApis, type MediaRecord, type NetRecord, type PopupRecord, type ServiceAnswers, type ToastRecord } from './service-apis';
+import { generationApis } from './generation-apis';
+import { jsonCopy, recordCopy, type JsonRecord } from './json-copy';
+import { scriptApis } from './script-apis';
+import { defaultServiceAnswers, maskHeaders, serviceApis } from './service-apis';
 import { variableApis } from './variable-apis';
 import { worldbookApis } from './worldbook-apis';
-import { createWorldbookStore, type WorldbookStore, type WorldbookStoreOptions } from './worldbook-store';
-
-/** How a refused api answers: a failed call, or a completed call with false. */
-export type RefusalMode = 'fail' | 'false';
-
-/** One "compat" diagnostic as the runtime sent it. */
-export interface Diagnostic {
-  api: string;
-  status: string;
-  detail: string;
-}
-
-/** What the host keeps besides the api table; api handlers read and change it. */
-export interface HostState {
-  store: ChatStore;
-  chatVars: JsonRecord;
-  globalVars: JsonRecord;
-  /** Script variables by script id. */
-  scriptVars: Map<string, JsonRecord>;
-  /** Variables of any other scope, by scope name. */
-  otherVars: Map<string, JsonRecord>;
-  /** Script buttons by script id, as last replaced. */
-  buttons: Map<string, HostButton[]>;
-  /** Every event the host delivered, in order. */
-  events: HostEventRecord[];
-  diagnostics: Diagnostic[];
-  userName: string;
-  charName: string;
-  /** The worldbooks in the flat format; exported so other host parts read the same books. */
-  worldbooks: WorldbookStore;
-  /** Injected prompts by id. */
-  injections: Map<string, InjectedPrompt>;
-  /** The model behind "generate"; replace `model` to script the next replies. */
-  model: ModelSlot;
-  /** Every generation, in order. */
-  generations: GenerationRecord[];
-  /** Macro values the pages pushed, by name. */
-  macros: Map<string, { value: string; owner: string | undefined }>;
-  /** Registered commands, tools and intercepts, and the call-backs in flight. */
-  callbacks: Callbacks;
-  toasts: ToastRecord[];
-  popups: PopupRecord[];
-  /** Stored JSON texts by scope and owning script. */
-  storage: Map<string, Map<string, string>>;
-  netRequests: NetRecord[];
-  images: MediaRecord[];
-  audio: MediaRecord[];
-  /** How popups, images and network requests are answered. */
-  services: ServiceAnswers;
-}
-
-/** An api's answer; `isWrite` marks an accepted write, which is followed by a fresh push. */
-export interface ApiAnswer {
-  result: unknown;
-  isWrite?: boolean;
-}
-
-/** Who made a call and how the host reaches the other pages; handed to every api handler. */
-export interface CallContext {
-  /** The connection the call came through; null for calls on the host itself. */
-  from: HostPeer | null;
-  /** The calling script: the connection's own, else the `__source` the background hub names. */
-  scriptId: string | undefined;
-  /** Delivers a host event to every connected page but `from`; completes when their results have. */
-  deliver(name: string, payloadJson: string): Promise<number>;
-}
-
-/** Serves one api. Throwing refuses the call with that error. */
-export type ApiHandler = (args: JsonRecord, state: HostState, call: CallContext) => ApiAnswer | Promise<ApiAnswer>;
-
-/** A page connected to the host. */
-export interface HostPeer {
-  /** Receives every later push. */
-  push?: ContextSink;
-  /** Receives host events as `__qxEmitEvent(name, payloadJson)`; a pending result is waited for. */
-  event?: (name: string, payloadJson: string) => unknown;
-  /** The script the page runs, when the host started it for one; buttons can then only be replaced for it. */
-  scriptId?: string;
-}
-
-/** One connection: its own channel entry, which marks its calls as coming from the peer. */
-export interface HostConnection {
-  readonly peer: HostPeer;
-  callHost(api: unknown, args?: unknown): Promise<unknown>;
-  close(): void;
-}
-
-/** One recorded host call. `outcome` stays "pending" until the answer is settled. */
-export interface CallRecord {
-  seq: number;
-  api: string;
-  args: unknown;
-  outcome: 'pending' | 'answered' | 'failed';
-  refusedAs?: RefusalMode;
-  result?: unknown;
-  error?: string;
-}
-
-/** A complete context push: the arguments of `__qxApplyContext` that the host fills. */
-export interface ContextPush {
-  seq: number;
-  chat: HostRow[];
-  vars: JsonRecord;
-  curId: number;
-  lastId: number;
-  /** `worldbook` (JSON text of the primary book) and `seed` (its worldbook names) come when the host has worldbooks. */
-  extra: { chatVars: JsonRecord; globalVars: JsonRecord; worldbook?: string; seed?: JsonRecord };
-}
-
-/** Receives every push, e.g. a page's `__qxApplyContext` or a frame channel. */
-export type ContextSink = (push: ContextPush) => void;
+import { createWorldbookStore, type WorldbookStoreOptions } from './worldbook-store';
+import type { PageContract } from '../plugin-runtime/runtime/page-contract';
+import type { ApiHandler, CallbackAnswer, Callbacks, CallRecord, ContextPush, ContextSink, HostConnection, HostPeer, HostState, PromptMessage, RefusalMode, ScriptedModel, ServiceAnswers } from './host-types';
 
 /** Options of a new reference host. */
 export interface ReferenceHostOptions {
@@ -166,7 +59,7 @@ export interface ReferenceHost {
    * Wires a page object: sets its `__qxCallHost` to a connection of its own, pushes into its
    * `__qxApplyContext` and delivers host events into its `__qxEmitEvent`; returns the disconnect.
    */
-  attach(page: object, options?: { scriptId?: string }): () => void;
+  attach(page: PageContract, options?: { scriptId?: string }): () => void;
   /** Sends a host event (e.g. a button press) to every connected page; completes when they have. */
   emitEvent(name: string, payloadJson?: string): Promise<number>;
   /** The seed parts the host keeps for a script: its variables and buttons. */
@@ -200,10 +93,6 @@ function opOf(args: unknown): string | undefined {
   if (!isRecord(args)) return undefined;
   if (typeof args.op === 'string') return args.op;
   return typeof args.scope === 'string' && args.op === undefined ? args.scope : undefined;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** A generation payload for the log: an endpoint and key a script tried to bring are not kept. */
@@ -293,7 +182,7 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
         peer.push(push);
       } catch (err) {
         // A page that fails to take a push must not stop the others from getting it.
-        console.warn('[qxhost] push failed:', messageOf(err));
+        console.warn('[qxhost] push failed:', errorText(err));
       }
     }
     return push;
@@ -358,7 +247,7 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
         },
         (err) => {
           record.outcome = 'failed';
-          record.error = messageOf(err);
+          record.error = errorText(err);
           throw err;
         },
       )
@@ -399,8 +288,7 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
     apiNames: () => [...apis.keys()],
     connect,
     open,
-    attach(page, attachOptions = {}) {
-      const p = page as { __qxCallHost?: unknown; __qxApplyContext?: unknown; __qxEmitEvent?: unknown };
+    attach(p, attachOptions = {}) {
       const connection = open({
         scriptId: attachOptions.scriptId,
         push(push) {

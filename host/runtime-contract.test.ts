@@ -2,8 +2,9 @@
 // The real runtime on a fake page, talking to the reference host: every chat operation end to end.
 import { describe, expect, it } from 'vitest';
 import { installRuntime, type Runtime } from '../plugin-runtime/runtime/runtime';
-import { createReferenceHost, type RefusalMode } from './reference-host';
+import { createReferenceHost } from './reference-host';
 import { SAMPLE_NAMES, sampleChat } from './sample-chat';
+import type { RefusalMode } from './host-types';
 
 function setUp() {
   const errors: unknown[][] = [];

@@ -1,24 +1,6 @@
+import { isRecord } from '../plugin-runtime/runtime/guards';
 import { refusal } from './chat-store';
-import { isRecord } from './json-copy';
-import type { ApiHandler } from './reference-host';
-
-/** One script button as the host keeps it. */
-export interface HostButton {
-  name: string;
-  visible: boolean;
-  /** The host event a press sends. */
-  event: string;
-}
-
-/** One event the host delivered: from a page (its script id, or "page") or from the host itself ("host"). */
-export interface HostEventRecord {
-  seq: number;
-  name: string;
-  payload: string;
-  from: string;
-  /** How many other pages it was delivered to. */
-  deliveredTo: number;
-}
+import type { ApiHandler, HostButton } from './host-types';
 
 function eventArgs(args: Record<string, unknown>): { name: string; payload: string } {
   if (typeof args.name !== 'string' || args.name === '') throw refusal('name 必须是非空文本');

@@ -1,6 +1,6 @@
 import { refusal } from './chat-store';
 import { parseJsonRecord, recordCopy } from './json-copy';
-import type { ApiHandler, HostState } from './reference-host';
+import type { ApiHandler, HostState } from './host-types';
 
 function integer(value: unknown, what: string): number {
   if (typeof value !== 'number' || !Number.isInteger(value)) throw refusal(`${what} 必须是整数`);

@@ -1,5 +1,5 @@
 import { hostRefusal } from './json-copy';
-import type { ApiHandler } from './reference-host';
+import type { ApiHandler } from './host-types';
 
 const WRITE_OPS = new Set(['create', 'replace', 'createBook', 'createOrReplaceBook', 'deleteBook']);
 

@@ -1,5 +1,6 @@
+import { isInt, isRecord, isText } from '../plugin-runtime/runtime/guards';
 import { DEFAULT_POSITION, POSITION_NAMES, type FlatEntry as RuntimeFlatEntry } from '../plugin-runtime/runtime/worldbook-convert';
-import { hostRefusal, isRecord, jsonCopy } from './json-copy';
+import { hostRefusal, jsonCopy } from './json-copy';
 
 /** One worldbook entry in the host's flat format: the runtime's flat entry, with the uid always assigned. */
 export interface FlatEntry extends Omit<RuntimeFlatEntry, 'uid'> {
@@ -47,7 +48,6 @@ export interface WorldbookStoreOptions {
   chatId?: string;
 }
 
-const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 function textList(value: unknown, what: string): string[] {
@@ -62,7 +62,6 @@ function field<T>(value: unknown, fallback: T, isValid: (v: unknown) => v is T, 
   return value;
 }
 
-const isText = (v: unknown): v is string => typeof v === 'string';
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
 
 function positionOf(value: unknown, what: string): number {

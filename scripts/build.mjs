@@ -8,8 +8,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 const playsDir = join(root, 'agent-skills/play-author/templates');
 
-/** Shipped classic scripts: source entry → output file. Entries not written yet are skipped. */
-const SCRIPTS = [
+/** Shipped classic scripts: source entry → output file. Every entry must exist: a missing one fails the build. */
+export const SCRIPTS = [
   ['plugin-runtime/runtime/qxrt.ts', 'plugin-runtime/qxrt.js'],
   ['plugin-runtime/templates/qxejs.ts', 'plugin-runtime/qxejs.js'],
   ['plugin-runtime/background/qxhub.ts', 'plugin-runtime/qxhub.js'],
@@ -19,14 +19,14 @@ const SCRIPTS = [
   ['plugin-runtime/background/libs-core.ts', 'plugin-runtime/qxlibs-core.js', { library: true }],
   ['plugin-runtime/background/libs-view.ts', 'plugin-runtime/qxlibs-view.js', { library: true }],
   // The local host's bootstrap of the background page (the app supplies its own).
-  ['plugin-runtime/background/local-host-bootstrap.ts', 'dev/background/host-bootstrap.js'],
+  ['dev/background/host-bootstrap.ts', 'dev/background/host-bootstrap.js'],
   ['agent-skills/play-author/templates/mock/qx-mock.ts', 'agent-skills/play-author/templates/qx-mock.js'],
   // The reference host and the studio pages of the local host.
   ['host/qxhost.ts', 'host/qxhost.js'],
 ];
 
 /** Files copied as they are. */
-const COPIES = [
+export const COPIES = [
   ['plugin-runtime/background/background.html', 'plugin-runtime/background.html'],
 ];
 
@@ -91,16 +91,16 @@ async function buildPlay(name) {
   out(`agent-skills/play-author/templates/${name}/index.html`, html);
 }
 
+/** Fails the build, naming every listed source that is not there, before anything is written. */
+export function checkListed(entries, exists = (path) => existsSync(join(root, path))) {
+  const missing = entries.filter((path) => !exists(path));
+  if (missing.length) throw new Error(`build: listed entries are missing: ${missing.join(', ')}`);
+}
+
 export async function buildAll() {
-  for (const [entry, target, options] of SCRIPTS) {
-    if (!existsSync(join(root, entry))) continue;
-    out(target, await bundle(entry, options));
-  }
-  for (const [from, to] of COPIES) {
-    if (existsSync(join(root, from))) {
-      out(to, readFileSync(join(root, from)));
-    }
-  }
+  checkListed([...SCRIPTS, ...COPIES].map(([entry]) => entry));
+  for (const [entry, target, options] of SCRIPTS) out(target, await bundle(entry, options));
+  for (const [from, to] of COPIES) out(to, readFileSync(join(root, from)));
   // Studio pages: dev/pages/*.ts are bundled, everything else in dev/pages is copied.
   const pages = join(root, 'dev/pages');
   if (existsSync(pages)) {

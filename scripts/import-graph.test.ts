@@ -8,12 +8,9 @@ const root = resolve(import.meta.dirname, '..');
 
 /** One row per checked folder: the folders it must not import from, and files left out (with the reason beside them). */
 const FOLDERS: Array<{ folder: string; forbidden: string[]; excluded: string[] }> = [
-  {
-    folder: 'plugin-runtime',
-    forbidden: ['host', 'dev'],
-    // The local host's bootstrap of the background page still lives here until it moves to the studio.
-    excluded: ['plugin-runtime/background/local-host-bootstrap.ts'],
-  },
+  { folder: 'plugin-runtime', forbidden: ['host', 'dev'], excluded: [] },
+  // The reference host serves the studio and the tests; the studio builds on it, never the other way.
+  { folder: 'host', forbidden: ['dev'], excluded: [] },
 ];
 
 /** Static imports and re-exports: `import … from`, `import type … from`, `export … from`, `import '…'`. */

@@ -2,15 +2,12 @@
  * The lab's side of the background page: the frame on its own origin, the reference host's connection
  * behind its transport, and the loader requests. Only messages from that frame and that origin are heard.
  */
-import type { ContextPush, HostConnection, ReferenceHost } from '../../host/reference-host';
-import { isPageMessage, type BootRecord, type ConsoleLine, type HostMessage, type LabScript } from './channel';
-
-/** Outcome of one script, as the loader reports it. */
-export interface LoadResult {
-  id: string;
-  ok: boolean;
-  error?: string;
-}
+import { errorText } from '../../plugin-runtime/runtime/guards';
+import type { ReferenceHost } from '../../host/reference-host';
+import { createPendingCalls } from '../../host/pending-calls';
+import type { LoadResult } from '../../plugin-runtime/runtime/page-contract';
+import { isPageMessage, readLoadResults, type BootRecord, type ConsoleLine, type HostMessage, type LabScript } from './channel';
+import type { ContextPush, HostConnection } from '../../host/host-types';
 
 /** What the lab page hears from the background page. */
 export interface LinkHandlers {
@@ -105,8 +102,8 @@ export function openBackgroundLink(opts: {
     },
   });
 
-  let seq = 0;
-  const requests = new Map<number, { resolve(v: any): void; reject(e: Error): void }>();
+  // Loading waits on the loader's own limits (module loads, shared globals), so only closing ends a request.
+  const requests = createPendingCalls({ limitOf: () => null, peer: '后台页' });
   let readyDone: (ok: boolean, error?: string) => void = () => {};
   const ready = new Promise<void>((resolve, reject) => {
     readyDone = (ok, error) => (ok ? resolve() : reject(new Error(error)));
@@ -142,7 +139,7 @@ export function openBackgroundLink(opts: {
         const id = msg.id;
         connection.callHost(msg.api, args).then(
           (result) => send({ qx: 'qx-lab-host', kind: 'answer', id, ok: true, result }),
-          (err) => send({ qx: 'qx-lab-host', kind: 'answer', id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+          (err) => send({ qx: 'qx-lab-host', kind: 'answer', id, ok: false, error: errorText(err) }),
         );
         return;
       }
@@ -152,38 +149,25 @@ export function openBackgroundLink(opts: {
       case 'overlay':
         handlers.onOverlay(msg.rects);
         return;
-      case 'loaded': {
-        const r = requests.get(msg.id);
-        requests.delete(msg.id);
-        if (msg.ok) r?.resolve(msg.results);
-        else r?.reject(new Error(msg.error));
+      case 'loaded':
+        if (msg.ok) requests.resolve(msg.id, msg.results);
+        else requests.reject(msg.id, msg.error);
         return;
-      }
       case 'unloaded':
-        requests.get(msg.id)?.resolve(undefined);
-        requests.delete(msg.id);
+        requests.resolve(msg.id, undefined);
         return;
     }
   };
   window.addEventListener('message', onMessage);
   opts.container.appendChild(frame);
 
-  const request = <T>(make: (id: number) => HostMessage): Promise<T> =>
-    ready.then(
-      () =>
-        new Promise<T>((resolve, reject) => {
-          if (isClosed) return reject(new Error('后台页已关闭'));
-          const id = ++seq;
-          requests.set(id, { resolve, reject });
-          send(make(id));
-        }),
-    );
+  const request = (kind: string, make: (id: number) => HostMessage): Promise<unknown> => ready.then(() => requests.call(kind, (id) => send(make(id))));
 
   return {
     frame,
     ready,
-    load: (scripts, options) => request<LoadResult[]>((id) => ({ qx: 'qx-lab-host', kind: 'load', id, scripts, options })),
-    unload: () => request<void>((id) => ({ qx: 'qx-lab-host', kind: 'unload', id })),
+    load: (scripts, options) => request('load', (id) => ({ qx: 'qx-lab-host', kind: 'load', id, scripts, options })).then(readLoadResults),
+    unload: () => request('unload', (id) => ({ qx: 'qx-lab-host', kind: 'unload', id })).then(() => undefined),
     close() {
       if (isClosed) return;
       isClosed = true;
@@ -191,8 +175,7 @@ export function openBackgroundLink(opts: {
       readyDone(false, '后台页已关闭');
       connection.close();
       window.removeEventListener('message', onMessage);
-      for (const r of requests.values()) r.reject(new Error('后台页已关闭'));
-      requests.clear();
+      requests.close();
       frame.remove();
     },
   };

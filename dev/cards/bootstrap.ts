@@ -3,9 +3,12 @@
  * transport that crosses to the lab with postMessage, the lab's pushes, events and load requests into the
  * page, console lines and overlay reports out. Only the lab's own origin, as the parent frame, is heard.
  */
+import { createPendingCalls } from '../../host/pending-calls';
+import type { Page } from '../../plugin-runtime/runtime/page-contract';
 import { isHostMessage, parseBootRecord, parseHostOrigin, type ConsoleLevel, type ConsoleLine, type PageMessage } from './channel';
 
-type Page = Record<string, any>;
+/** The background page as the bootstrap sees it: the page contract on a browser window. */
+export type LabPage = Page & Window;
 
 /** Longest console line sent to the lab; longer ones are cut. */
 const MAX_LINE = 2000;
@@ -38,7 +41,7 @@ export function formatLine(args: readonly unknown[]): string {
 }
 
 /** Installs the bootstrap on the background page; returns false when no lab origin may be heard. */
-export function installLabBootstrap(page: Page): boolean {
+export function installLabBootstrap(page: LabPage): boolean {
   const params = new URLSearchParams(page.location?.search ?? '');
   let ancestor: string | undefined;
   try {
@@ -65,35 +68,28 @@ export function installLabBootstrap(page: Page): boolean {
   const post = (msg: PageMessage) => {
     try {
       parent.postMessage(msg, origin);
-    } catch (err) {
-      // A value the channel cannot carry: say so rather than lose the message silently.
-      if (msg.kind === 'call') answer(msg.id, false, undefined, `qx: ${msg.api} 无法发送到宿主：${formatArg(err)}`);
-    }
+    } catch {}
   };
 
-  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  let seq = 0;
-  function answer(id: number, ok: boolean, result: unknown, error: string): void {
-    const p = pending.get(id);
-    if (!p) return;
-    pending.delete(id);
-    if (ok) p.resolve(result);
-    else p.reject(new Error(error));
-  }
-  page.__qxHostTransport = (api: unknown, args: unknown): Promise<unknown> =>
-    new Promise((resolve, reject) => {
-      const name = String(api);
-      let text: string;
+  // A call the lab never answers fails after the channel's limit; a popup or a generation waits for its answer.
+  const calls = createPendingCalls();
+  page.__qxHostTransport = (api: unknown, args: unknown): Promise<unknown> => {
+    const name = String(api);
+    let text: string;
+    try {
+      text = JSON.stringify(args ?? {}) ?? '{}';
+    } catch (err) {
+      return Promise.reject(new Error(`qx: ${name} 的参数无法转成 JSON：${formatArg(err)}`));
+    }
+    return calls.call(name, (id) => {
       try {
-        text = JSON.stringify(args ?? {}) ?? '{}';
+        parent.postMessage({ qx: 'qx-lab-page', kind: 'call', id, api: name, args: text } satisfies PageMessage, origin);
       } catch (err) {
-        reject(new Error(`qx: ${name} 的参数无法转成 JSON：${formatArg(err)}`));
-        return;
+        // A value the channel cannot carry: say so rather than lose the message silently.
+        throw new Error(`qx: ${name} 无法发送到宿主：${formatArg(err)}`);
       }
-      const id = ++seq;
-      pending.set(id, { resolve, reject });
-      post({ qx: 'qx-lab-page', kind: 'call', id, api: name, args: text });
     });
+  };
 
   page.__qxOverlayReport = (rectsJson: unknown) => post({ qx: 'qx-lab-page', kind: 'overlay', rects: String(rectsJson) });
 
@@ -109,9 +105,9 @@ export function installLabBootstrap(page: Page): boolean {
     dropped = 0;
     if (lines.length || lost) post({ qx: 'qx-lab-page', kind: 'console', lines, dropped: lost });
   };
-  const con = page.console;
+  const con = page.console ?? {};
   for (const level of LEVELS) {
-    const original = typeof con?.[level] === 'function' ? con[level] : con?.log;
+    const original = typeof con[level] === 'function' ? con[level] : con.log;
     if (typeof original !== 'function') continue;
     try {
       con[level] = (...args: unknown[]) => {
@@ -138,7 +134,8 @@ export function installLabBootstrap(page: Page): boolean {
       if (!isHostMessage(msg)) return;
       switch (msg.kind) {
         case 'answer':
-          answer(msg.id, msg.ok, msg.ok ? msg.result : undefined, msg.ok ? '' : msg.error);
+          if (msg.ok) calls.resolve(msg.id, msg.result);
+          else calls.reject(msg.id, msg.error);
           return;
         case 'push': {
           const p = msg.push;
@@ -151,7 +148,10 @@ export function installLabBootstrap(page: Page): boolean {
         case 'load': {
           const id = msg.id;
           Promise.resolve()
-            .then(() => page.__qxLoadScripts(msg.scripts, msg.options))
+            .then(() => {
+              if (!page.__qxLoadScripts) throw new Error('后台页的载入器没有装好');
+              return page.__qxLoadScripts(msg.scripts, msg.options);
+            })
             .then(
               (results: unknown) => post({ qx: 'qx-lab-page', kind: 'loaded', id, ok: true, results: Array.isArray(results) ? JSON.parse(JSON.stringify(results)) : [] }),
               (err: unknown) => post({ qx: 'qx-lab-page', kind: 'loaded', id, ok: false, error: formatArg(err) }),

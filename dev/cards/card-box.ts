@@ -1,4 +1,5 @@
 // The card import box: what a card carries, with a check box per script and a button to take the chosen ones.
+import { errorText } from '../../plugin-runtime/runtime/guards';
 import { el } from '../studio/lab-view';
 import { CardImportError, parseCard, type CardImport, type CardScript } from './card-import';
 
@@ -8,7 +9,7 @@ export function showCard(box: HTMLElement, source: string, fileName: string, tak
   try {
     card = parseCard(source);
   } catch (err) {
-    const why = err instanceof CardImportError ? err.message : `读不了：${err instanceof Error ? err.message : String(err)}`;
+    const why = err instanceof CardImportError ? err.message : `读不了：${errorText(err)}`;
     box.replaceChildren(el('div', { class: 'error', 'data-card-error': '' }, `「${fileName}」${why}`));
     return null;
   }

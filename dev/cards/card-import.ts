@@ -1,4 +1,5 @@
 /** Reads a character card JSON in the public card format and picks out the card scripts it carries. */
+import { errorText, isRecord } from '../../plugin-runtime/runtime/guards';
 import type { Data } from './channel';
 import { isModuleCode } from './module-code';
 
@@ -44,7 +45,6 @@ export class CardImportError extends Error {}
 /** Largest card text read; a card is a small JSON file even with many scripts. */
 export const MAX_CARD_TEXT = 20 * 1024 * 1024;
 
-const isRecord = (v: unknown): v is Data => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 
@@ -120,7 +120,7 @@ export function parseCard(source: string): CardImport {
   try {
     root = JSON.parse(source.replace(/^\uFEFF/, ''));
   } catch (err) {
-    throw new CardImportError(`不是 JSON 文件：${err instanceof Error ? err.message : String(err)}`);
+    throw new CardImportError(`不是 JSON 文件：${errorText(err)}`);
   }
   if (!isRecord(root)) throw new CardImportError('不是角色卡：最外层应当是一个对象');
   // Version 2 and 3 cards keep everything under `data`; version 1 cards are flat.

@@ -1,5 +1,6 @@
 // The card lab: a chat on the reference host, its background page on another origin laid over the chat
 // view, and the scripts a person loads into it with their results, console lines, buttons and calls.
+import { errorText } from '../../plugin-runtime/runtime/guards';
 import { createReferenceHost, type ReferenceHost } from '../../host/reference-host';
 import type { MessageInput } from '../../host/chat-store';
 import { SAMPLE_NAMES, sampleChat, sampleWorldbooks } from '../../host/sample-chat';
@@ -108,7 +109,7 @@ export function startCardLab(backgroundOrigin: string) {
     try {
       host = createReferenceHost({ chat: next.messages, userName: next.userName || '用户', charName, worldbooks: worldbooksOf(next) });
     } catch (err) {
-      note.push(`世界书没能载入：${err instanceof Error ? err.message : String(err)}`);
+      note.push(`世界书没能载入：${errorText(err)}`);
       host = createReferenceHost({ chat: next.messages, userName: next.userName || '用户', charName });
     }
     host.onCall(schedule);
@@ -157,7 +158,7 @@ export function startCardLab(backgroundOrigin: string) {
         if (reload) void loadScripts(reload);
       },
       (err) => {
-        if (link === frameLink) setStatus('failed', `后台页没能启动：${err instanceof Error ? err.message : String(err)}`);
+        if (link === frameLink) setStatus('failed', `后台页没能启动：${errorText(err)}`);
       },
     );
   }
@@ -183,8 +184,8 @@ export function startCardLab(backgroundOrigin: string) {
       const failed = results.filter((r) => !r.ok).length;
       note.textContent = `载入完成：${results.length - failed} 个成功，${failed} 个失败`;
     } catch (err) {
-      log.failAll(err instanceof Error ? err.message : String(err));
-      note.textContent = `载入失败：${err instanceof Error ? err.message : String(err)}`;
+      log.failAll(errorText(err));
+      note.textContent = `载入失败：${errorText(err)}`;
     }
     schedule();
   }
@@ -214,7 +215,7 @@ export function startCardLab(backgroundOrigin: string) {
       openChat({ title: `导入的聊天「${file.name}」`, chatId: `import-${idFrom(file.name)}`, messages: parsed.messages, userName: parsed.userName, charName: parsed.charName });
       if (parsed.problems.length) byId('chat-note').append(el('div', { class: 'problem' }, parsed.problems.slice(0, 5).join('；')));
     } catch (err) {
-      const why = err instanceof ChatImportError ? err.message : `读不了：${err instanceof Error ? err.message : String(err)}`;
+      const why = err instanceof ChatImportError ? err.message : `读不了：${errorText(err)}`;
       byId('chat-note').replaceChildren(el('div', { class: 'error', 'data-chat-error': '' }, `「${file.name}」${why}，聊天保持不变`));
     }
   });

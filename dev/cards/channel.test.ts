@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { isHostMessage, isPageMessage, parseBootRecord, parseHostOrigin } from './channel';
+import { isHostMessage, isPageMessage, parseBootRecord, parseHostOrigin, readLoadResults } from './channel';
 import { isModuleCode } from './module-code';
 import { clipPathOf, parseRects } from './overlay-layer';
 import { tagOf } from './script-log';
@@ -47,6 +47,17 @@ describe('message guards', () => {
     [{ qx: 'qx-lab-host', kind: 'unload', id: 1 }, false],
   ])('page message %j → %s', (msg, want) => {
     expect(isPageMessage(msg)).toBe(want);
+  });
+});
+
+describe('readLoadResults', () => {
+  it('keeps the outcomes and leaves out anything else', () => {
+    expect(readLoadResults([{ id: 'a', ok: true }, { id: 'b', ok: false, error: '超时' }, { id: 'c', ok: 'yes' }, { ok: true }, 'x', { id: 'd', ok: true, error: 3 }])).toEqual([
+      { id: 'a', ok: true },
+      { id: 'b', ok: false, error: '超时' },
+      { id: 'd', ok: true },
+    ]);
+    expect(readLoadResults(null)).toEqual([]);
   });
 });
 

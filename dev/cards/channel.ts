@@ -1,4 +1,6 @@
 /** Messages between the card lab and its background page across origins, and their guards. */
+import { isCallId, isInt, isRecord, isText } from '../../plugin-runtime/runtime/guards';
+import type { LoadResult } from '../../plugin-runtime/runtime/page-contract';
 
 /** JSON-like record. */
 export type Data = Record<string, unknown>;
@@ -52,10 +54,6 @@ export type PageMessage =
   | { qx: 'qx-lab-page'; kind: 'unloaded'; id: number };
 
 const LEVELS = new Set(['log', 'info', 'warn', 'error', 'debug']);
-const isRecord = (v: unknown): v is Data => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
-const isText = (v: unknown): v is string => typeof v === 'string';
-const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 
 function isLabScript(v: unknown): v is LabScript {
   return isRecord(v) && isText(v.id) && isText(v.name) && isText(v.code) && typeof v.module === 'boolean' && Array.isArray(v.buttons) && isText(v.info);
@@ -66,15 +64,15 @@ export function isHostMessage(v: unknown): v is HostMessage {
   if (!isRecord(v) || v.qx !== 'qx-lab-host') return false;
   switch (v.kind) {
     case 'answer':
-      return isId(v.id) && (v.ok === true || (v.ok === false && isText(v.error)));
+      return isCallId(v.id) && (v.ok === true || (v.ok === false && isText(v.error)));
     case 'push':
       return isRecord(v.push) && Array.isArray(v.push.chat) && isRecord(v.push.vars) && isInt(v.push.curId) && isInt(v.push.lastId) && isRecord(v.push.extra);
     case 'event':
       return isText(v.name) && v.name !== '' && isText(v.payload);
     case 'load':
-      return isId(v.id) && Array.isArray(v.scripts) && v.scripts.every(isLabScript) && isRecord(v.options);
+      return isCallId(v.id) && Array.isArray(v.scripts) && v.scripts.every(isLabScript) && isRecord(v.options);
     case 'unload':
-      return isId(v.id);
+      return isCallId(v.id);
     default:
       return false;
   }
@@ -89,18 +87,27 @@ export function isPageMessage(v: unknown): v is PageMessage {
     case 'failed':
       return isText(v.error);
     case 'call':
-      return isId(v.id) && isText(v.api) && v.api !== '' && isText(v.args);
+      return isCallId(v.id) && isText(v.api) && v.api !== '' && isText(v.args);
     case 'console':
       return Array.isArray(v.lines) && v.lines.every((l) => isRecord(l) && LEVELS.has(l.level as string) && isText(l.text)) && isInt(v.dropped);
     case 'overlay':
       return isText(v.rects);
     case 'loaded':
-      return isId(v.id) && (v.ok === true ? Array.isArray(v.results) : v.ok === false && isText(v.error));
+      return isCallId(v.id) && (v.ok === true ? Array.isArray(v.results) : v.ok === false && isText(v.error));
     case 'unloaded':
-      return isId(v.id);
+      return isCallId(v.id);
     default:
       return false;
   }
+}
+
+/** Reads the loader's outcomes as the page reported them: entries that are not an outcome are left out. */
+export function readLoadResults(value: unknown): LoadResult[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((r): LoadResult[] => {
+    if (!isRecord(r) || !isText(r.id) || typeof r.ok !== 'boolean') return [];
+    return [isText(r.error) ? { id: r.id, ok: r.ok, error: r.error } : { id: r.id, ok: r.ok }];
+  });
 }
 
 /** Reads the boot record from a frame name; null when it is not one. */

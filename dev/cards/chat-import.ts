@@ -1,4 +1,5 @@
 /** Reads a chat file (the desktop chat export as JSON lines, or a JSON list of messages) into host messages. */
+import { isRecord } from '../../plugin-runtime/runtime/guards';
 import type { MessageInput } from '../../host/chat-store';
 import type { Data } from './channel';
 
@@ -17,7 +18,6 @@ export class ChatImportError extends Error {}
 /** Most messages taken from one file; a longer chat keeps its latest ones. */
 export const MAX_MESSAGES = 20000;
 
-const isRecord = (v: unknown): v is Data => typeof v === 'object' && v !== null && !Array.isArray(v);
 const ROLES = new Set(['user', 'assistant', 'system']);
 
 /** Is this record a message rather than the file's header line? */

@@ -1,9 +1,8 @@
 // Per-script panels of the card lab: load result, console lines, buttons, diagnostics and host calls.
 // Everything shown comes from card code, so it is shown as text only.
-import type { CallRecord } from '../../host/reference-host';
-import type { HostButton } from '../../host/script-apis';
 import { brief, el } from '../studio/lab-view';
 import type { LineBox, ScriptEntry } from './script-log';
+import type { CallRecord, HostButton } from '../../host/host-types';
 
 /** Host calls shown per script; the count says how many there were. */
 const SHOWN_CALLS = 80;

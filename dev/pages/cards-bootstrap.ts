@@ -1,4 +1,4 @@
 // The card lab's host bootstrap, served beside the background page on its own origin.
-import { installLabBootstrap } from '../cards/bootstrap';
+import { installLabBootstrap, type LabPage } from '../cards/bootstrap';
 
-installLabBootstrap(globalThis as unknown as Record<string, any>);
+installLabBootstrap(globalThis as unknown as LabPage);

@@ -1,4 +1,5 @@
 // The card lab page: finds the background page's own origin, then starts the lab.
+import { errorText } from '../../plugin-runtime/runtime/guards';
 import { checkBackgroundOrigin } from '../cards/background-link';
 import { startCardLab } from '../cards/card-lab';
 
@@ -21,6 +22,6 @@ backgroundOrigin().then(
     const status = document.getElementById('status');
     if (!status) return;
     status.dataset.state = 'failed';
-    status.textContent = err instanceof Error ? err.message : String(err);
+    status.textContent = errorText(err);
   },
 );

@@ -1,14 +1,16 @@
 // The card lab: the sample chat in the reference host, a sandboxed script frame running the runtime
 // against it, panels for the mirror, the host-call log and diagnostics, and the snippet box.
+import { errorText } from '../../plugin-runtime/runtime/guards';
 import { isFrameMessage, type FrameMessage, type LabMessage, type MirrorReport } from '../../host/frame-channel';
 import { jsonCopy } from '../../host/json-copy';
+import { createPendingCalls } from '../../host/pending-calls';
 import { echoModel } from '../../host/generation-apis';
-import { createReferenceHost, type HostConnection, type RefusalMode } from '../../host/reference-host';
+import { createReferenceHost } from '../../host/reference-host';
 import { SAMPLE_NAMES, sampleChat, sampleNetTable, sampleWorldbooks } from '../../host/sample-chat';
-import type { NetResponse, PopupRequest } from '../../host/service-apis';
 import { askInDialog, renderPrompts, renderRegistrations, renderToasts, renderWorldbooks } from '../studio/host-view';
 import { appendConsole, el, renderCalls, renderDiagnostics, renderMirror, renderRefusals } from '../studio/lab-view';
 import { renderButtons, renderEvents, renderVariables } from '../studio/vars-view';
+import type { HostConnection, NetResponse, PopupRequest, RefusalMode } from '../../host/host-types';
 
 const EXAMPLES = [
   "TH.getChatMessages('0-{{lastMessageId}}')",
@@ -42,6 +44,8 @@ const REFUSAL_KEYS = [
   'toast', 'popup', 'storage', 'net', 'image', 'audio',
 ];
 const SCRIPT_ID = 'card-lab';
+/** Longest wait for the frame's listeners of one host event, as long as the host's own. */
+const EVENT_WAIT_MS = 30_000;
 
 function byId<T extends HTMLElement>(id: string): T {
   const node = document.getElementById(id);
@@ -85,9 +89,9 @@ function startLab(): void {
   let pushAtRun = -1;
   let lastPushSent = 0;
   let connection: HostConnection | null = null;
-  // Host events sent into the frame, settled when the frame says its listeners have.
-  const eventsInFrame = new Map<number, () => void>();
-  let nextEventId = 1;
+  // Host events sent into the frame, settled when the frame says its listeners have; a new frame ends the old waits.
+  const newEventTable = () => createPendingCalls({ limitOf: () => EVENT_WAIT_MS, peer: '脚本框架' });
+  let eventsInFrame = newEventTable();
 
   const setStatus = (state: string, text: string) => {
     status.dataset.state = state;
@@ -96,16 +100,12 @@ function startLab(): void {
   // The frame's origin is opaque, so no target origin can name it; the message goes to that one window only.
   const toFrame = (msg: LabMessage) => frame.contentWindow?.postMessage(msg, '*');
 
+  // The host waits for the listeners, not for their outcome: a late or lost frame only ends the wait.
   const deliverToFrame = (name: string, payload: string) =>
-    new Promise<void>((done) => {
-      const id = nextEventId++;
-      const timer = setTimeout(() => eventsInFrame.delete(id) && done(), 30_000);
-      eventsInFrame.set(id, () => {
-        clearTimeout(timer);
-        done();
-      });
-      toFrame({ qx: 'lab', kind: 'event', id, name, payload });
-    });
+    eventsInFrame.call(name, (id) => toFrame({ qx: 'lab', kind: 'event', id, name, payload })).then(
+      () => {},
+      () => {},
+    );
 
   const refresh = () => {
     renderCalls(byId('call-log'), host.calls);
@@ -163,6 +163,8 @@ function startLab(): void {
       case 'hello':
         // A frame that reloads says hello again; it keeps one connection, open before the runtime's first call.
         connection?.close();
+        eventsInFrame.close();
+        eventsInFrame = newEventTable();
         connection = host.open({
           scriptId: SCRIPT_ID,
           push(push) {
@@ -195,12 +197,18 @@ function startLab(): void {
       case 'failed':
         setStatus('failed', `脚本框架启动失败：${msg.error}`);
         return;
-      case 'call':
-        (connection ?? host).callHost(msg.api, msg.args).then(
-          (value) => toFrame({ qx: 'lab', kind: 'answer', id: msg.id, ok: true, result: jsonCopy(value, null) }),
-          (err: unknown) => toFrame({ qx: 'lab', kind: 'answer', id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+      case 'call': {
+        // An answer belongs to the frame that asked: a reloaded frame numbers its calls afresh.
+        const asked = connection;
+        const answer = (reply: LabMessage) => {
+          if (connection === asked) toFrame(reply);
+        };
+        (asked ?? host).callHost(msg.api, msg.args).then(
+          (value) => answer({ qx: 'lab', kind: 'answer', id: msg.id, ok: true, result: jsonCopy(value, null) }),
+          (err: unknown) => answer({ qx: 'lab', kind: 'answer', id: msg.id, ok: false, error: errorText(err) }),
         );
         return;
+      }
       case 'mirror':
         renderMirror(byId('mirror'), msg.mirror);
         showPushAfterRun(msg.mirror);
@@ -209,8 +217,7 @@ function startLab(): void {
         appendConsole(byId('console'), msg.level, msg.text);
         return;
       case 'event-done':
-        eventsInFrame.get(msg.id)?.();
-        eventsInFrame.delete(msg.id);
+        eventsInFrame.resolve(msg.id, undefined);
         return;
       case 'result':
         if (msg.id !== runId) return;
@@ -307,7 +314,7 @@ function startLab(): void {
       host.state.services.net = netTableOf(netBox.value);
       status.textContent = `已应用 ${host.state.services.net.size} 条应答`;
     } catch (err) {
-      status.textContent = `应答表无效：${err instanceof Error ? err.message : String(err)}`;
+      status.textContent = `应答表无效：${errorText(err)}`;
     }
   });
 

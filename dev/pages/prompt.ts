@@ -2,6 +2,8 @@
 // template engine on this page, and the prompt the host assembles from a generation, with each rendered
 // entry, the diagnostics and the stored writes; beside it the chat as the message view shows it.
 // Everything from templates is set as text, never as markup.
+import { errorText, isRecord } from '../../plugin-runtime/runtime/guards';
+import type { Page } from '../../plugin-runtime/runtime/page-contract';
 import { createEjsHost, type GenerationRun } from '../../host/ejs-host';
 import { STATUS_BOOK, statusPanelCard, statusPanelChat, statusPanelWorldbooks } from '../../host/ejs-sample';
 import { createReferenceHost } from '../../host/reference-host';
@@ -9,7 +11,7 @@ import { SAMPLE_NAMES } from '../../host/sample-chat';
 import { POSITION_NAMES, type FlatEntry } from '../../host/worldbook-store';
 import { brief, el } from '../studio/lab-view';
 
-const page = window as unknown as Record<string, any>;
+const page = window as unknown as Page;
 const SWITCHES = ['enabled', 'generate_enabled', 'generate_loader_enabled', 'render_enabled', 'render_loader_enabled', 'code_blocks_enabled'] as const;
 const KIND_NAMES: Record<string, string> = { before: '前置加载', entry: '条目', activated: '模板激活', after: '后置加载', extra: '角色文本', chat: '聊天', input: '输入' };
 
@@ -83,14 +85,22 @@ function editedEntries(): FlatEntry[] {
   });
 }
 
+/** The template switches as the engine's script-facing `EjsTemplate` reports them; none before it is installed. */
+function features(): Record<string, unknown> {
+  const api = page.EjsTemplate;
+  const get = isRecord(api) ? api.getFeatures : undefined;
+  const current: unknown = typeof get === 'function' ? get.call(api) : undefined;
+  return isRecord(current) ? current : {};
+}
+
 function renderFeatures(): void {
-  const current = page.EjsTemplate.getFeatures() as Record<string, unknown>;
+  const current = features();
   byId('features').replaceChildren(
     ...SWITCHES.map((name) => {
       const c = el('input', { type: 'checkbox', 'data-switch': name }) as HTMLInputElement;
       c.checked = current[name] === true;
       c.addEventListener('change', () => {
-        ejsHost.setFeatures({ ...page.EjsTemplate.getFeatures(), [name]: c.checked });
+        ejsHost.setFeatures({ ...features(), [name]: c.checked });
         void schedule();
       });
       return el('label', { class: 'meta' }, c, ` ${name}`);
@@ -178,7 +188,7 @@ async function preview(): Promise<void> {
 
 /** Previews run one after another; a change made during one is shown by the next. */
 function schedule(): Promise<void> {
-  busy = busy.then(preview, preview).catch((err) => setStatus('failed', `预览失败：${err instanceof Error ? err.message : String(err)}`));
+  busy = busy.then(preview, preview).catch((err) => setStatus('failed', `预览失败：${errorText(err)}`));
   return busy;
 }
 
@@ -192,7 +202,7 @@ function wireEditor(): void {
       host.pushNow();
       void schedule();
     } catch (err) {
-      byId('entry-error').textContent = `条目未保存：${err instanceof Error ? err.message : String(err)}`;
+      byId('entry-error').textContent = `条目未保存：${errorText(err)}`;
     }
   };
   box.addEventListener('change', apply);
@@ -221,4 +231,4 @@ async function start(): Promise<void> {
   await schedule();
 }
 
-start().catch((err) => setStatus('failed', `启动失败：${err instanceof Error ? err.message : String(err)}`));
+start().catch((err) => setStatus('failed', `启动失败：${errorText(err)}`));

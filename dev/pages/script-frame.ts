@@ -1,9 +1,11 @@
 // The card lab's script frame: the host bootstrap (channel and seed) over messages, then the runtime,
 // then snippets. It runs sandboxed without the lab's origin, so typed code cannot reach the lab page.
 import { createFrameCaller, isLabMessage, type FrameMessage, type LabMessage, type MirrorReport } from '../../host/frame-channel';
+import { isRecord } from '../../plugin-runtime/runtime/guards';
+import type { Page } from '../../plugin-runtime/runtime/page-contract';
 import { formatValue, runSnippet } from '../studio/snippet';
 
-const page = globalThis as unknown as Record<string, any>;
+const page = globalThis as unknown as Page;
 // The lab is served from the same address; the frame's own origin is opaque.
 const labOrigin = location.origin;
 const post = (msg: FrameMessage) => parent.postMessage(msg, labOrigin);
@@ -32,14 +34,21 @@ function setStatus(text: string): void {
   if (el) el.textContent = text;
 }
 
-function mirror(): MirrorReport {
+/** A member of the runtime's published object beyond the page contract, such as its script-facing tables. */
+function runtimeMember(key: string): unknown {
   const rt = page.__qxrt;
-  const state = rt?.state ?? { chat: [], curId: -1, lastId: -1 };
+  return isRecord(rt) ? rt[key] : undefined;
+}
+
+function mirror(): MirrorReport {
+  const state = page.__qxrt?.state;
+  const st = runtimeMember('ST');
+  const nativeChat = isRecord(st) ? st.chat : undefined;
   return {
-    chat: JSON.parse(JSON.stringify(state.chat)),
-    curId: state.curId,
-    lastId: state.lastId,
-    nativeLength: rt?.ST?.chat?.length ?? 0,
+    chat: state ? JSON.parse(JSON.stringify(state.chat)) : [],
+    curId: state?.curId ?? -1,
+    lastId: state?.lastId ?? -1,
+    nativeLength: Array.isArray(nativeChat) ? nativeChat.length : 0,
     pushSeq,
   };
 }
@@ -48,7 +57,7 @@ function start(msg: Extract<LabMessage, { kind: 'init' }>): void {
   if (started) return;
   started = true;
   page.__qxSeed = msg.seed;
-  page.__qxCallHost = (api: string, args?: unknown) => caller.call(api, args);
+  page.__qxCallHost = (api, args) => caller.call(api, args);
   const script = document.createElement('script');
   script.src = msg.runtimeUrl;
   script.onload = () => {
@@ -79,7 +88,7 @@ function evaluateInline(source: string): unknown {
 async function run(msg: Extract<LabMessage, { kind: 'run' }>): Promise<void> {
   const rt = page.__qxrt;
   const outcome = rt
-    ? await runSnippet(msg.code, { TH: page.TavernHelper ?? rt.TH, ST: rt.ST, __qxrt: rt }, evaluateInline)
+    ? await runSnippet(msg.code, { TH: page.TavernHelper ?? runtimeMember('TH'), ST: runtimeMember('ST'), __qxrt: rt }, evaluateInline)
     : { ok: false, text: '运行时尚未加载' };
   post({ qx: 'frame', kind: 'result', id: msg.id, ...outcome });
   // Local edits show at once; the host's push follows separately.

@@ -1,10 +1,8 @@
 // Lab panels for what scripts asked of the host: worldbooks, injected prompts and generations, registered
 // commands, tools and macros, notices; and the popup dialog. Everything from card code is set as text.
-import type { Callbacks } from '../../host/callbacks';
-import type { GenerationRecord, InjectedPrompt } from '../../host/generation-apis';
-import type { PopupRequest, ToastRecord } from '../../host/service-apis';
 import { POSITION_NAMES, type WorldbookStore } from '../../host/worldbook-store';
 import { brief, el } from './lab-view';
+import type { Callbacks, GenerationRecord, InjectedPrompt, PopupRequest, ToastRecord } from '../../host/host-types';
 
 const empty = (text: string) => el('div', { class: 'empty' }, text);
 

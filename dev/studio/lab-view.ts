@@ -1,6 +1,7 @@
 // Panels of the card lab. Chat texts and call arguments come from card code, so everything is set as text.
+import { textOf } from '../../plugin-runtime/runtime/guards';
 import type { MirrorReport } from '../../host/frame-channel';
-import type { CallRecord, Diagnostic } from '../../host/reference-host';
+import type { CallRecord, Diagnostic } from '../../host/host-types';
 
 type Child = Node | string | null | undefined;
 
@@ -23,20 +24,18 @@ export function brief(value: unknown, max = 160): string {
   return text.length > max ? text.slice(0, max - 1) + '…' : text;
 }
 
-const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-
 /** Renders the frame's mirror as a table with its ids. */
 export function renderMirror(box: HTMLElement, m: MirrorReport): void {
   const head = el('div', { class: 'meta', 'data-push': String(m.pushSeq) }, `推送 #${m.pushSeq} · curId ${m.curId} · lastId ${m.lastId} · ST.chat 长度 ${m.nativeLength}`);
   const rows = m.chat.map((e) =>
     el(
       'tr',
-      { 'data-id': str(e.message_id), class: e.is_hidden ? 'hidden-msg' : '' },
-      el('td', {}, str(e.message_id)),
-      el('td', {}, `${str(e.role)} · ${str(e.name)}`),
-      el('td', { class: 'msg' }, str(e.message)),
+      { 'data-id': textOf(e.message_id), class: e.is_hidden ? 'hidden-msg' : '' },
+      el('td', {}, textOf(e.message_id)),
+      el('td', {}, `${textOf(e.role)} · ${textOf(e.name)}`),
+      el('td', { class: 'msg' }, textOf(e.message)),
       el('td', {}, `${Number(e.swipe_id) + 1}/${Array.isArray(e.swipes) ? e.swipes.length : 1}${e.is_hidden ? ' · 隐藏' : ''}`),
-      el('td', { class: 'mono' }, `${str(e.anchor)} · ${str(e.swipe_key)} · ${str(e.floor_stamp)}`),
+      el('td', { class: 'mono' }, `${textOf(e.anchor)} · ${textOf(e.swipe_key)} · ${textOf(e.floor_stamp)}`),
       el('td', { class: 'mono' }, brief(e.data, 80)),
     ),
   );

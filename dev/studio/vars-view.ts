@@ -2,8 +2,8 @@
 // Values come from card code, so they are shown as text only.
 import type { HostRow } from '../../host/chat-store';
 import type { JsonRecord } from '../../host/json-copy';
-import type { HostButton, HostEventRecord } from '../../host/script-apis';
 import { brief, el } from './lab-view';
+import type { HostButton, HostEventRecord } from '../../host/host-types';
 
 /** The host's variables, as the variables panel shows them. */
 export interface StoredVariables {

@@ -1,12 +1,14 @@
 /**
  * The local host's bootstrap of the background page: the reference host with the sample chat behind the
  * transport, its seed and chat snapshot as start-up globals, its pushes and events into the page, and an
- * overlay entry that keeps the last report. Served beside the page by the local host only.
+ * overlay entry that keeps the last report. Served beside the page by the local host only, which is why it
+ * lives with the studio: nothing shipped imports the reference host.
  */
 import { createReferenceHost } from '../../host/reference-host';
 import { SAMPLE_NAMES, sampleChat } from '../../host/sample-chat';
+import type { Page } from '../../plugin-runtime/runtime/page-contract';
 
-const page = globalThis as unknown as Record<string, any>;
+const page = globalThis as unknown as Page;
 const host = createReferenceHost({ chat: sampleChat(), ...SAMPLE_NAMES });
 const snapshot = host.snapshot();
 const params = new URLSearchParams(page.location?.search ?? '');
@@ -26,10 +28,10 @@ const connection = host.open({
   push: (push) => page.__qxApplyContext?.(push.chat, push.vars, null, push.curId, push.lastId, null, push.extra),
   event: (name, payloadJson) => page.__qxEmitEvent?.(name, payloadJson),
 });
-page.__qxHostTransport = (api: string, args: Record<string, unknown>) => connection.callHost(api, args);
+page.__qxHostTransport = (api, args) => connection.callHost(api, args);
 
 const overlay = { last: '[]', count: 0 };
-page.__qxOverlayReport = (rectsJson: string) => {
+page.__qxOverlayReport = (rectsJson) => {
   overlay.last = String(rectsJson);
   overlay.count++;
 };
