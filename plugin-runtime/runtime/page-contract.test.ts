@@ -71,8 +71,7 @@ describe('the contract names every page entry', () => {
     return readdirSync(dir).flatMap((name) => {
       const path = join(dir, name);
       if (statSync(path).isDirectory()) return sources(path);
-      // The local host's bootstrap is studio code on its way out of this folder.
-      return name.endsWith('.ts') && !name.endsWith('.test.ts') && name !== 'local-host-bootstrap.ts' ? [path] : [];
+      return name.endsWith('.ts') && !name.endsWith('.test.ts') ? [path] : [];
     });
   }
 
