@@ -45,6 +45,9 @@ export interface StageSeam {
   hideStuck(): void;
   /** The ending card; playback has recorded the ending in `META` already. `firstTime`: never reached before. */
   showEndingCard(endingId: string, firstTime: boolean): void;
+  hideEndingCard(): void;
+  /** Forgets the background signature, so the next `renderBg` repaints (a load). */
+  forceBgRepaint(): void;
 }
 
 /** Live state of a running choice timer, for its bar. */
