@@ -12,7 +12,7 @@ import {
   type Clock, NOOP_AUDIO, NOOP_BOOK, NOOP_CHAPTERS, NOOP_FREECHAT, NOOP_SAVES, type TopBarState,
 } from './core/seams';
 import { freshMeta } from './core/state';
-import { createTypewriter } from './core/typewriter';
+import { type Typewriter, createTypewriter } from './core/typewriter';
 import { uiLocaleOf, uiTableOf } from './core/ui-strings';
 import { applyLocaleStatics } from './locale-statics';
 import { buildStageDom, createStage, type Stage } from './stage/index';
@@ -41,6 +41,7 @@ export interface VnPage extends KitPage {
 export interface VnRunning {
   playback: Playback;
   stage: Stage;
+  typewriter: Typewriter;
 }
 
 /** Elements the tap on the stage must not reach through: they have their own input. */
@@ -151,7 +152,7 @@ export async function startVnPage(page: VnPage): Promise<VnRunning | null> {
     });
     playback.startNewGame();
     quietly(() => qx.ready());
-    return { playback, stage };
+    return { playback, stage, typewriter };
   } catch (err) {
     page.console.warn('[vn] start-up failed: ' + String(err));
     card.showError('INTERNAL');
