@@ -26,10 +26,14 @@ export function domTwSurface(els: TwElements): TwSurface {
   const trembler = els.trembler ?? els.text;
   return {
     write(text) {
-      els.text.textContent = text;
       const el = els.text;
-      // A reader who scrolled up to reread is left where they are.
-      if (el.scrollHeight - (el.scrollTop + el.clientHeight) < FOLLOW_PX) el.scrollTop = el.scrollHeight;
+      // Geometry is read before the write, while the last frame's layout is still clean, so a frame that
+      // does not need to scroll forces no layout. A reader who scrolled up to reread is left where they are.
+      const follow = el.scrollHeight - (el.scrollTop + el.clientHeight) < FOLLOW_PX && el.scrollHeight > el.clientHeight;
+      const node = el.firstChild;
+      if (node && node === el.lastChild && node.nodeType === 3) (node as Text).data = text;
+      else el.textContent = text;
+      if (follow) el.scrollTop = el.scrollHeight;
     },
     caret(on) {
       if (els.caret) els.caret.hidden = !on;
