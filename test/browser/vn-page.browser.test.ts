@@ -126,6 +126,30 @@ describe('VN page', () => {
     await pages.close(lively);
   });
 
+  it('the dialogue box follows a line that overflows it, and leaves a reader who scrolled up alone', async () => {
+    const page = await open();
+    const typed = (scrollUp: boolean) => page.evaluate(async (scrollUp) => {
+      const vn = await (window as any).__qxVn;
+      const box = document.querySelector('.vn-text') as HTMLElement;
+      const text = Array.from({ length: 16 }, (_, i) => 'l' + i).join('\n');
+      await new Promise<void>((done) => {
+        vn.typewriter.twStart(text, { onFinish: () => requestAnimationFrame(() => done()) });
+        if (!scrollUp) return;
+        const up = () => {
+          if (box.scrollHeight > box.clientHeight + 100) box.scrollTop = 0;
+          else requestAnimationFrame(up);
+        };
+        requestAnimationFrame(up);
+      });
+      return { overflow: box.scrollHeight - box.clientHeight, top: box.scrollTop };
+    }, scrollUp);
+    const followed = await typed(false);
+    expect(followed.overflow).toBeGreaterThan(40);
+    expect(followed.top).toBeGreaterThanOrEqual(followed.overflow - 1);
+    expect((await typed(true)).top).toBe(0);
+    await pages.close(page);
+  });
+
   it.each(BROKEN)('a script with a %s ends in its stuck card', async (_name, script, message) => {
     const page = await open({ script });
     const tail = await tapToTail(page);
