@@ -20,6 +20,16 @@ export function placeholderGradient(key: string): string {
   return `linear-gradient(168deg, hsl(${h}, 30%, 24%), hsl(${(h + 42) % 360}, 26%, 11%))`;
 }
 
+/**
+ * Writes the watermark with line-break chances after "_", "-" and "." and inside camelCase, so a Latin name
+ * wraps between its words; the text itself stays the name exactly. A single word too wide still breaks (style).
+ */
+export function writeWatermark(mark: HTMLElement, name: string): void {
+  const doc = mark.ownerDocument;
+  const parts = name.split(/(?<=[_.-])|(?<=[a-z])(?=[A-Z])/);
+  mark.replaceChildren(...parts.flatMap((p, i) => (i ? [doc.createElement('wbr'), p] : [p])));
+}
+
 /** Background state and drawing. */
 export interface Background {
   renderBg(scene: SceneDef, sceneId: string): void;
@@ -47,7 +57,7 @@ export function createBackground(deps: StageDeps, layerA: HTMLElement, layerB: H
     }
     layer.classList.remove('real');
     layer.style.backgroundImage = placeholderGradient(signature.slice(3));
-    mark.textContent = bgNameOf(scene, sceneId);
+    writeWatermark(mark, bgNameOf(scene, sceneId));
   }
 
   return {

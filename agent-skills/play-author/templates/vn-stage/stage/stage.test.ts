@@ -29,6 +29,8 @@ describe('background', () => {
     stage.renderBg(script.scenes.b, 'b');
     expect(front().style.backgroundImage).not.toContain('url(');
     expect(front().textContent).toBe('rain_street');
+    // A Latin name wraps between its words, never inside one while the words fit.
+    expect(front().querySelector('.vn-bg-mark')!.innerHTML).toBe('rain_<wbr>street');
     stage.renderBg(script.scenes.c, 'c');
     expect(front().textContent).toBe('c');
     expect(document.body.innerHTML).not.toContain('rain_street.png');
