@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shoot, useSuite } from './harness';
 import { PHONE_VIEWS, playPages, sidewaysOverflow } from './play-page';
+import { SAMPLE_SCRIPT } from '../../agent-skills/play-author/templates/vn-stage/core/sample-work';
+import { SAMPLE_SCRIPT_EN } from '../../agent-skills/play-author/templates/vn-stage/core/sample-work-en';
 
 const suite = useSuite();
 const pages = playPages(suite, '/agent-skills/play-author/templates/vn-stage/index.html', { ready: '.vn-dialog', chunkMs: 0 });
@@ -57,6 +59,19 @@ async function tapToTail(page: Page): Promise<'choices' | 'ending' | 'stuck'> {
   }
   throw new Error('no tail reached');
 }
+
+/** The sample work with a second character beside Lin in its first scene, so one screen shows two sprites. */
+function withGuest(sample: typeof SAMPLE_SCRIPT | typeof SAMPLE_SCRIPT_EN, locale: 'zh' | 'en') {
+  const work = structuredClone(sample) as any;
+  work.characters.chen = { name: locale === 'zh' ? '陈叔' : 'Mr. Chen' };
+  work.scenes.rain_door.sprites = [{ char: 'lin', mood: 'neutral', pos: 'left' }, { char: 'chen', mood: 'neutral', pos: 'right' }];
+  return work;
+}
+
+const LOCALES = [
+  ['zh', SAMPLE_SCRIPT, '回标题屏'],
+  ['en', SAMPLE_SCRIPT_EN, 'Title Screen'],
+] as const;
 
 const BROKEN: [string, unknown, string][] = [
   ['dangling goto', { start: 'a', scenes: { a: { lines: [{ text: 'x' }], choices: [{ label: 'go', goto: 'nowhere' }] } } }, '剧本里找不到「nowhere」'],
@@ -193,26 +208,31 @@ describe('VN page', () => {
       expect(outside).toEqual([]);
     };
 
-    it('the first line, the timed choices and the stuck card fit the screen', async () => {
-      const page = await open({ width, height, isDark });
+    it.each(LOCALES)('%s: a line with two sprites and the HUD, the timed choices and the stuck card fit the screen', async (locale, sample, stuckButton) => {
+      const page = await open({ width, height, isDark, script: withGuest(sample, locale) });
+      // The second line is spoken, so the speaker's focus dims the other sprite.
+      await tapStage(page);
+      await tapStage(page);
       await page.waitForTimeout(400);
+      expect(await page.$$('.vn-sprite')).toHaveLength(2);
+      expect((await page.$$('.vn-hud-entry')).length).toBeGreaterThan(0);
       await fits(page);
-      await shoot(page, `vn-zh-${label}-line`);
-      // The sample's first pick leads to the scene with the timed choice.
+      await shoot(page, `vn-${locale}-${label}-line`);
+      // The first pick leads to the scene with the timed choice.
       expect(await tapToTail(page)).toBe('choices');
       await page.click('.vn-choice >> nth=0');
       expect(await tapToTail(page)).toBe('choices');
       expect(await page.$$('.vn-timer')).toHaveLength(1);
       await page.waitForTimeout(400);
       await fits(page);
-      await shoot(page, `vn-zh-${label}-choices`);
+      await shoot(page, `vn-${locale}-${label}-choices`);
       await pages.close(page);
 
-      const stuck = await open({ width, height, isDark, script: { meta: { locale: 'en' }, start: 'a', scenes: { a: { lines: [{ text: 'The end of the road.' }] } } } });
+      const stuck = await open({ width, height, isDark, script: { meta: { locale }, start: 'a', scenes: { a: { bg: 'bg/bookshop_rain_at_night.jpg', lines: [{ text: sample.scenes.end_warm.lines[0].text }] } } } });
       expect(await tapToTail(stuck)).toBe('stuck');
-      expect(await stuck.textContent('.vn-stuck .vn-card-btn')).toBe('Title Screen');
+      expect(await stuck.textContent('.vn-stuck .vn-card-btn')).toBe(stuckButton);
       await fits(stuck);
-      await shoot(stuck, `vn-en-${label}-stuck`);
+      await shoot(stuck, `vn-${locale}-${label}-stuck`);
       await pages.close(stuck);
     });
   });
