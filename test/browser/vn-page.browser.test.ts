@@ -17,10 +17,19 @@ interface VnOptions {
   reducedMotion?: boolean;
 }
 
+/** Console errors of each open page: a page must end its test without any. */
+const consoleErrors = new WeakMap<Page, string[]>();
+
 async function open(opts: VnOptions = {}): Promise<Page> {
   return pages.open({
     ...opts,
     prepare: async (page) => {
+      const errors: string[] = [];
+      consoleErrors.set(page, errors);
+      page.on('console', (m) => {
+        // The browser's own favicon probe is not the page's doing.
+        if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(`${m.text()} ${m.location().url}`);
+      });
       if (opts.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
       if (opts.script !== undefined) {
         await page.addInitScript((script) => {
@@ -34,6 +43,11 @@ async function open(opts: VnOptions = {}): Promise<Page> {
       }
     },
   });
+}
+
+async function close(page: Page): Promise<void> {
+  expect(consoleErrors.get(page)).toEqual([]);
+  await pages.close(page);
 }
 
 const visible = (page: Page, sel: string) => page.$eval(sel, (e) => !(e as HTMLElement).hidden && getComputedStyle(e).display !== 'none').catch(() => false);
@@ -94,7 +108,7 @@ describe('VN page', () => {
     expect(picks).toBeGreaterThan(0);
     expect(await visible(page, '.vn-ending')).toBe(true);
     expect((await page.textContent('.vn-ending-title'))?.trim()).not.toBe('');
-    await pages.close(page);
+    await close(page);
   });
 
   it('missing art degrades to the gradient with the scene name and a silhouette card', async () => {
@@ -105,7 +119,7 @@ describe('VN page', () => {
     expect(await page.$$('.vn-sprite-img')).toHaveLength(0);
     expect(await page.textContent('.vn-sprite .vn-ph-name')).toBe('林晚');
     expect(await page.$$('.vn-bg.real')).toHaveLength(0);
-    await pages.close(page);
+    await close(page);
   });
 
   it('a sprite that stays on stage keeps its element across lines', async () => {
@@ -116,7 +130,7 @@ describe('VN page', () => {
     await tapStage(page);
     await page.waitForFunction((t) => document.querySelector('.vn-text')!.textContent !== t, before);
     expect(await page.evaluate(() => (window as any).__keep === document.querySelector('.vn-sprite') && document.querySelectorAll('.vn-sprite').length === 1)).toBe(true);
-    await pages.close(page);
+    await close(page);
   });
 
   it('reduced motion removes effects, particles and idle motion', async () => {
@@ -133,12 +147,12 @@ describe('VN page', () => {
     expect(await still.$$('.vn-particles > *')).toHaveLength(0);
     expect(await still.$eval('.vn-stage', (e) => e.classList.contains('motion-sprites') || e.classList.contains('motion-bg'))).toBe(false);
     expect(await moving(still)).toEqual([]);
-    await pages.close(still);
+    await close(still);
 
     const lively = await open({ script });
     expect((await lively.$$('.vn-particles > *')).length).toBeGreaterThan(0);
     expect((await moving(lively)).length).toBeGreaterThan(0);
-    await pages.close(lively);
+    await close(lively);
   });
 
   it('the dialogue box follows a line that overflows it, and leaves a reader who scrolled up alone', async () => {
@@ -162,7 +176,35 @@ describe('VN page', () => {
     expect(followed.overflow).toBeGreaterThan(40);
     expect(followed.top).toBeGreaterThanOrEqual(followed.overflow - 1);
     expect((await typed(true)).top).toBe(0);
-    await pages.close(page);
+    await close(page);
+  });
+
+  it('a wrong-typed field counts as absent: the work plays on without it, and the author is told', async () => {
+    const script = {
+      meta: { title: 7, locale: ['en'], stats: { s: { label: 1, init: 'x', visible: 'yes' } }, endings: [{ id: 'e', title: 'E', scene: 't', tagline: 9 }] },
+      characters: { a: { name: 42, sprites: 'a.png' }, b: 'nobody' },
+      start: 's',
+      scenes: {
+        s: {
+          bg: 3, ambient: 'hail', sprites: [{ char: 'a', pos: 'up', mood: 9 }, 'b'], choicesTimer: { ms: '5000', goto: 't' },
+          lines: [{ who: 5, text: 'one', fx: 7, mood: {} }, { text: ['two'] }, { who: 'a', text: 'three', cg: 1 }],
+          choices: [{ label: 3, goto: 't' }, { label: 'on', goto: 't', ops: { s: 'lots' }, flags: 'f' }],
+        },
+        t: { lines: 'none', next: 5, choices: {}, sprites: 'a' },
+      },
+    };
+    const page = await open({ script });
+    const warned: string[] = [];
+    page.on('console', (m) => { if (m.type() === 'warning') warned.push(m.text()); });
+    await page.reload();
+    await page.waitForSelector('.vn-dialog');
+    expect(warned.join(' ')).toContain('[vn] SCRIPT');
+    expect(await tapToTail(page)).toBe('choices');
+    expect(await page.$$('.vn-timer')).toHaveLength(0);
+    expect(await page.$$eval('.vn-choice', (bs) => bs.map((b) => b.textContent))).toEqual(['on']);
+    await page.click('.vn-choice >> text=on');
+    expect(await tapToTail(page)).toBe('ending');
+    await close(page);
   });
 
   it.each(BROKEN)('a script with a %s ends in its stuck card', async (_name, script, message) => {
@@ -174,7 +216,7 @@ describe('VN page', () => {
     }
     expect(await page.textContent('.vn-stuck .vn-card-text')).toContain(message);
     await page.click('.vn-stuck .vn-card-btn');
-    await pages.close(page);
+    await close(page);
   });
 
   it('script texts show as text, never as markup', async () => {
@@ -190,7 +232,7 @@ describe('VN page', () => {
     expect(await page.textContent('.vn-name-text')).toBe('<i>X</i>');
     expect(await page.$$('.vn-stage img, .vn-stage b, .vn-stage i')).toHaveLength(0);
     expect(await page.evaluate(() => (window as any).__hit)).toBeUndefined();
-    await pages.close(page);
+    await close(page);
   });
 
   describe.each(PHONE_VIEWS)('on $label', ({ width, height, isDark, label }) => {
@@ -226,14 +268,14 @@ describe('VN page', () => {
       await page.waitForTimeout(400);
       await fits(page);
       await shoot(page, `vn-${locale}-${label}-choices`);
-      await pages.close(page);
+      await close(page);
 
       const stuck = await open({ width, height, isDark, script: { meta: { locale }, start: 'a', scenes: { a: { bg: 'bg/bookshop_rain_at_night.jpg', lines: [{ text: sample.scenes.end_warm.lines[0].text }] } } } });
       expect(await tapToTail(stuck)).toBe('stuck');
       expect(await stuck.textContent('.vn-stuck .vn-card-btn')).toBe(stuckButton);
       await fits(stuck);
       await shoot(stuck, `vn-${locale}-${label}-stuck`);
-      await pages.close(stuck);
+      await close(stuck);
     });
   });
 });
