@@ -26,6 +26,8 @@ export interface MockConfig {
   bookRiddleRequest?: ((req: unknown) => unknown) | null;
   hostedSchema?: QxHostedDef[] | null;
   noTts: boolean;
+  /** Package paths that `list` of `assets` reports; none keeps the browser's honest empty answer. */
+  assets?: string[] | null;
 }
 
 /** A fresh record with the defaults. */
@@ -39,6 +41,7 @@ export function createConfig(): MockConfig {
     bookRiddleRequest: null,
     hostedSchema: null,
     noTts: false,
+    assets: null,
   };
 }
 

@@ -273,6 +273,18 @@ describe('services', () => {
     expect(qx.assets.url('assets/play/art/a.png')).toBe('/pkg/assets/play/x/assets/play/art/a.png');
   });
 
+  it('the asset list is empty until configured, keeps only path strings, and returns to empty', async () => {
+    const { qx, qxMock, page } = mockPage();
+    expect(await qx.assets.list()).toEqual([]);
+    expect(page.console.warn).toHaveBeenCalledTimes(1);
+    qxMock.setAssets(['assets/play/art/bg/a.jpg', 7, null, 'assets/play/art/cg/b.jpg']);
+    expect(await qx.assets.list()).toEqual(['assets/play/art/bg/a.jpg', 'assets/play/art/cg/b.jpg']);
+    qxMock.config.assets = ['assets/play/art/x.png'];
+    expect(await qx.assets.list()).toEqual(['assets/play/art/x.png']);
+    qxMock.setAssets('all');
+    expect(await qx.assets.list()).toEqual([]);
+  });
+
   it('riddles, image and the riddle request', async () => {
     const { qx, qxMock } = mockPage();
     expect(await qx.book!.riddles()).toEqual({ riddles: [] });

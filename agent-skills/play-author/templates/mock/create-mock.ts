@@ -34,6 +34,8 @@ export interface QxMockHandle {
   setCompanionQuotes(list?: unknown): void;
   setHostedSchema(list?: unknown): void;
   setBookRiddles(list?: unknown): void;
+  /** A list sets the package paths `list` of `assets` reports; anything else returns to the empty answer. */
+  setAssets(list?: unknown): void;
   reset(): void;
 }
 
@@ -144,7 +146,9 @@ export function createQxMock(page: MockPage): { qx: Qx; qxMock: QxMockHandle } {
     assets: {
       url: (path) => assetUrl(page.location?.pathname ?? '/', path),
       async list() {
-        warn('浏览器无法列出包内文件，assets.list 返回空列表');
+        const listed = config.assets;
+        if (Array.isArray(listed)) return listed.filter((p): p is string => typeof p === 'string');
+        warn('浏览器无法列出包内文件，assets.list 返回空列表（qxMock.setAssets 可设一份文件清单）');
         return [];
       },
     },
@@ -213,6 +217,9 @@ export function createQxMock(page: MockPage): { qx: Qx; qxMock: QxMockHandle } {
     },
     setBookRiddles(list) {
       config.bookRiddles = Array.isArray(list) ? list : null;
+    },
+    setAssets(list) {
+      config.assets = Array.isArray(list) ? list.slice() : null;
     },
     reset() {
       store.reset();

@@ -35,6 +35,33 @@ describe('dialogue-box surface', () => {
   });
 });
 
+describe('dialogue-box surface with resize observers', () => {
+  it('follows by the height the text had before it grew, and survives the box being emptied meanwhile', () => {
+    let grew: () => void = () => {};
+    vi.stubGlobal('ResizeObserver', class { constructor(cb: () => void) { grew = cb; } observe() {} });
+    try {
+      const scroll = { top: 0, height: 100, client: 100 };
+      const els = box(scroll);
+      const s = domTwSurface(els);
+      s.write('a');
+      grew();
+      scroll.height = 300;
+      s.write('ab');
+      grew();
+      expect(els.text.scrollTop).toBe(300);
+      els.text.scrollTop = 50;
+      scroll.height = 330;
+      grew();
+      expect(els.text.scrollTop).toBe(50);
+      els.text.textContent = 'other';
+      s.write('abc');
+      expect([els.text.childNodes.length, els.text.textContent]).toEqual([1, 'abc']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe('rafClock', () => {
   it('types on display frames of the page', () => {
     const frames: FrameRequestCallback[] = [];

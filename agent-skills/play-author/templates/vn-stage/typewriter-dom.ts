@@ -21,16 +21,52 @@ export interface TwElements {
   trembler?: HTMLElement | null;
 }
 
-/** A surface over the dialogue box; tremble is a class so that reduced motion can switch it off in style. */
+type ResizeObserverCtor = new (cb: () => void) => { observe(el: Element): void };
+
+/**
+ * A surface over the dialogue box; tremble is a class so that reduced motion can switch it off in style.
+ *
+ * Scroll-follow never reads geometry inside a display frame: with the stage's animations running, any such read
+ * forces a full style and layout pass there. Where the page has resize observers, the text sits in one inner block
+ * whose growth is observed; its callback comes after the browser's own layout of that frame and before paint, so
+ * the box scrolls in the same frame, and only when the text gained a line. The reader counts as "at the bottom"
+ * by the height the text had before it grew, exactly as if it were read before the write.
+ */
 export function domTwSurface(els: TwElements): TwSurface {
   const trembler = els.trembler ?? els.text;
+  const box = els.text;
+  const doc = box.ownerDocument;
+  const RO = (doc.defaultView as unknown as { ResizeObserver?: ResizeObserverCtor } | null)?.ResizeObserver;
+  const nearBottom = (height: number) => height - (box.scrollTop + box.clientHeight) < FOLLOW_PX;
+  let write: (text: string) => void;
+  if (typeof RO === 'function') {
+    const body = doc.createElement('div');
+    body.className = 'vn-text-body';
+    const node = doc.createTextNode('');
+    body.append(node);
+    let lastHeight = 0;
+    new RO(() => {
+      const before = lastHeight;
+      lastHeight = box.scrollHeight;
+      if (nearBottom(before) && lastHeight > box.clientHeight) box.scrollTop = lastHeight;
+    }).observe(body);
+    write = (text) => {
+      // Anything else may have emptied the box meanwhile; the body comes back with the next write.
+      if (body.parentNode !== box || box.childNodes.length !== 1) box.replaceChildren(body);
+      node.data = text;
+    };
+  } else {
+    write = (text) => {
+      // Read before the write, while the last frame's layout is still clean. A reader who scrolled up is left alone.
+      const follow = nearBottom(box.scrollHeight) && box.scrollHeight > box.clientHeight;
+      const node = box.firstChild;
+      if (node && node === box.lastChild && node.nodeType === 3) (node as Text).data = text;
+      else box.textContent = text;
+      if (follow) box.scrollTop = box.scrollHeight;
+    };
+  }
   return {
-    write(text) {
-      els.text.textContent = text;
-      const el = els.text;
-      // A reader who scrolled up to reread is left where they are.
-      if (el.scrollHeight - (el.scrollTop + el.clientHeight) < FOLLOW_PX) el.scrollTop = el.scrollHeight;
-    },
+    write,
     caret(on) {
       if (els.caret) els.caret.hidden = !on;
     },

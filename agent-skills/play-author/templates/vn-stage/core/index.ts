@@ -29,3 +29,9 @@ export {
   createTypewriter,
 } from './typewriter';
 export { type CheckOptions, type ProblemCode, type ScriptProblem, checkScript, formatProblems } from './check-script';
+export * from './seams';
+export { type Phase, type Playback, type PlaybackDeps, type TailKind, SKIP_STEP_MS, createPlayback } from './playback';
+export { backlogPush, backlogPushLine } from './playback-backlog';
+export { type Autosave, type AutosaveDeps, createAutosave } from './playback-autosave';
+export { type ChoiceTimer, type ChoiceTimerDeps, createChoiceTimer } from './playback-timer';
+export { restoreInto } from './playback-restore';

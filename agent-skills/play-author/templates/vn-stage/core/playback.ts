@@ -1,0 +1,557 @@
+// Playback: the phase/tail machine that moves a run through the script. It decides; the seams draw and sound.
+import { AUTO_DWELL_MS, AUTO_SPEED_FACTORS, CHOICE_MAX_DELTA, VOICE_DWELL_PAD_MS } from './constants';
+import { type AppliedChange, addFlags, applyOps } from './ops';
+import { createAutosave } from './playback-autosave';
+import { backlogPush, backlogPushLine } from './playback-backlog';
+import { createChoiceTimer } from './playback-timer';
+import { type EndingTable, displayNameOf, endingByScene } from './lookup';
+import { type RuleEnv, type StuckReason, choiceTargetOf, choicesTimerOf, routeTo, tailOf, visibleChoices } from './routing';
+import type { ChoiceDef, SceneDef, Script } from './script-types';
+import type { PlaybackSeams } from './seams';
+import { type GameState, type Meta, curScene, freshState, seenKey, snapshot } from './state';
+import { restoreInto } from './playback-restore';
+import { type UiTable, stuckText } from './ui-strings';
+import { hasOwn, isNonEmptyString, isRecord } from './values';
+
+/** What the run shows: the title screen, a line, the scene tail, the ending card. */
+export type Phase = 'title' | 'line' | 'tail' | 'ending';
+/** What a tail waits for. */
+export type TailKind = 'choices' | 'next' | 'stuck' | null;
+
+/** SKIP's step and the wait before a SKIP leaves a `next` tail. */
+export const SKIP_STEP_MS = 90;
+
+/** Wiring of playback. */
+export interface PlaybackDeps {
+  script: Script;
+  ui: UiTable;
+  /** `META`, loaded at start-up; playback only adds to it. */
+  meta: Meta;
+  seams: PlaybackSeams;
+  /** `REDUCED_MOTION`, read once at start. */
+  reducedMotion: boolean;
+}
+
+/** One page's playback. */
+export interface Playback {
+  readonly phase: Phase;
+  readonly tailKind: TailKind;
+  readonly runToken: number;
+  readonly autoOn: boolean;
+  readonly skipOn: boolean;
+  /** `S`; null on the title screen. */
+  readonly state: GameState | null;
+  readonly meta: Meta;
+  readonly metaDirty: boolean;
+  /** The choices now drawn (empty outside a choices tail). */
+  readonly shownChoices: readonly ChoiceDef[];
+  startNewGame(): void;
+  /** Rebuilds a run from a save payload (read strictly); AUTO and SKIP keep their state. */
+  restoreFrom(payload: unknown): void;
+  gotoScene(id: unknown, depth?: number): void;
+  renderScene(): void;
+  playCurrent(): void;
+  onLineFinished(): void;
+  advance(): void;
+  enterTail(): void;
+  pickChoice(choice: ChoiceDef): void;
+  markSeen(): void;
+  setMood(charId: string, mood: unknown): void;
+  toggleAuto(): void;
+  toggleSkip(): void;
+  armAuto(): void;
+  autoDwellFor(): number;
+  syncTopBar(): void;
+  /** A panel, pop-up, free-chat layer or the quit confirmation opened or closed. */
+  layersChanged(): void;
+  refreshChoicesIfShowing(): void;
+  ctFire(): void;
+  ctPaused(): boolean;
+  flushMeta(): void;
+  /** Remaining and total window of a running choice timer. */
+  choiceTimer(): { remainMs: number; totalMs: number } | null;
+}
+
+/** Builds playback over a read script and its seams; nothing runs until a game starts. */
+export function createPlayback(deps: PlaybackDeps): Playback {
+  const { script, ui, meta, seams, reducedMotion } = deps;
+  const { clock, stage, choices, typewriter: tw, audio, freechat, book, layers, feedback } = seams;
+  const endings: EndingTable = endingByScene(script);
+
+  let phase: Phase = 'title';
+  let tailKind: TailKind = null;
+  let runToken = 0;
+  let autoOn = false;
+  let skipOn = false;
+  let autoTimer: unknown = null;
+  let skipTimer: unknown = null;
+  let pendingHudFloat: AppliedChange[] | null = null;
+  let S: GameState | null = null;
+  let metaDirty = false;
+  let shown: readonly ChoiceDef[] = [];
+  // Chapter banners shown in this run.
+  let bannerSeen = new Set<string>();
+
+  const env = (): RuleEnv => ({ script, state: S, meta });
+  const scene = (): SceneDef => curScene(script, S);
+  const changed = () => {
+    metaDirty = true;
+  };
+
+  const autosave = createAutosave({
+    clock,
+    build: () => (S ? { payload: snapshot(S, { bgm: audio.currentBgm() }), meta: JSON.parse(JSON.stringify(meta)) } : null),
+    write: (payload, m) => seams.saves.writeAutosave(payload, m),
+  });
+
+  const ct = createChoiceTimer({
+    clock,
+    runToken: () => runToken,
+    inChoicesTail: () => phase === 'tail' && tailKind === 'choices',
+    paused: () => api.ctPaused(),
+    renderBar: (view) => choices.renderTimerBar(view),
+    fire: () => api.ctFire(),
+  });
+
+  const cancelAuto = () => {
+    if (autoTimer !== null) clock.clearTimeout(autoTimer);
+    autoTimer = null;
+  };
+  const cancelSkip = () => {
+    if (skipTimer !== null) clock.clearTimeout(skipTimer);
+    skipTimer = null;
+  };
+  const hideChoices = () => {
+    ct.ctStop();
+    shown = [];
+    choices.hideChoices();
+  };
+  const showStuck = (reason: StuckReason) => {
+    phase = 'tail';
+    tailKind = 'stuck';
+    cancelAuto();
+    stage.showStuck(stuckText(ui, reason));
+    freechat.refreshEntry();
+  };
+  /** Schedules a SKIP step; it runs only while `still()` holds in the same run with SKIP on. */
+  const skipLater = (still: () => boolean, step: () => void) => {
+    cancelSkip();
+    const tok = runToken;
+    skipTimer = clock.setTimeout(() => {
+      skipTimer = null;
+      if (tok === runToken && skipOn && still()) step();
+    }, SKIP_STEP_MS);
+  };
+  const skipLineStep = () =>
+    skipLater(() => phase === 'line' && tw.tw.finished, () => api.advance());
+  /** Drops everything a run left pending: timers, typing, choices. */
+  const endRunWork = () => {
+    runToken++;
+    cancelAuto();
+    cancelSkip();
+    ct.ctStop();
+    tw.twAbort();
+  };
+  const clearDialogue = () => {
+    tw.twStart('');
+    tw.twAbort();
+  };
+
+  const enterScene = (sceneId: string, sc: SceneDef) => {
+    const s = S as GameState;
+    s.sceneId = sceneId;
+    s.lineIdx = 0;
+    const chapter = script.meta.chapters.find((c) => c.scene === sceneId);
+    if (chapter && typeof chapter.title === 'string') {
+      s.chapterTitle = chapter.title;
+      if (!skipOn && !bannerSeen.has(sceneId)) {
+        bannerSeen.add(sceneId);
+        seams.chapters.showChapterBanner(chapter.title);
+      }
+    }
+    for (const sp of sc.sprites) s.spriteMoods[sp.char] = sp.mood || 'neutral';
+    if (typeof sc.bgm === 'string') audio.playBgm(sc.bgm);
+    if (typeof sc.sfx === 'string' && !skipOn) audio.playSfx(sc.sfx);
+    book.checkAll();
+    api.flushMeta();
+    api.renderScene();
+    autosave.autosaveOnSceneEnter(skipOn);
+    api.playCurrent();
+  };
+
+  const showEnding = (endingId: string) => {
+    phase = 'ending';
+    tailKind = null;
+    cancelAuto();
+    cancelSkip();
+    const firstTime = !hasOwn(meta.endings, endingId);
+    if (firstTime) {
+      meta.endings[endingId] = clock.now();
+      changed();
+    }
+    audio.cue('ending');
+    book.checkAll();
+    api.flushMeta();
+    autosave.flushAutosaveIfDirty();
+    stage.showEndingCard(endingId, firstTime);
+  };
+
+  const api: Playback = {
+    get phase() { return phase; },
+    get tailKind() { return tailKind; },
+    get runToken() { return runToken; },
+    get autoOn() { return autoOn; },
+    get skipOn() { return skipOn; },
+    get state() { return S; },
+    meta,
+    get metaDirty() { return metaDirty; },
+    get shownChoices() { return shown; },
+
+    startNewGame() {
+      endRunWork();
+      autoOn = false;
+      skipOn = false;
+      bannerSeen = new Set();
+      hideChoices();
+      stage.hideEndingCard();
+      S = freshState(script);
+      phase = 'line';
+      tailKind = null;
+      api.syncTopBar();
+      api.gotoScene(script.start);
+    },
+
+    restoreFrom(payload) {
+      // AUTO and SKIP keep their state across a load and carry on from the loaded line.
+      endRunWork();
+      clearDialogue();
+      bannerSeen = new Set();
+      hideChoices();
+      stage.hideEndingCard();
+      stage.hideStuck();
+      freechat.resetForScene();
+      S = freshState(script);
+      restoreInto(script, S, payload);
+      if (!hasOwn(script.scenes, S.sceneId) || Array.isArray(script.scenes[S.sceneId].endingRouter)) {
+        feedback.toast(ui.orphanSave);
+        S = freshState(script);
+        phase = 'line';
+        api.syncTopBar();
+        api.gotoScene(script.start);
+        return;
+      }
+      const sc = scene();
+      stage.forceBgRepaint();
+      audio.stopVoice();
+      const savedBgm = isRecord(payload) ? payload.bgm : undefined;
+      audio.playBgm(typeof savedBgm === 'string' ? savedBgm : typeof sc.bgm === 'string' ? sc.bgm : '');
+      book.checkAll();
+      phase = 'line';
+      api.renderScene();
+      S.lineIdx = Math.min(S.lineIdx, sc.lines.length);
+      api.playCurrent();
+      api.syncTopBar();
+    },
+
+    gotoScene(id, depth = 0) {
+      if (!S) return;
+      const r = routeTo(env(), id, depth);
+      if (r.kind === 'stuck') showStuck(r.reason);
+      else enterScene(r.sceneId, r.scene);
+    },
+
+    renderScene() {
+      if (!S) return;
+      const sc = scene();
+      stage.renderBg(sc, S.sceneId);
+      stage.renderSprites(sc, S.spriteMoods);
+      stage.renderAmbient(sc);
+      stage.hideCg();
+      const applied = pendingHudFloat ?? [];
+      pendingHudFloat = null;
+      stage.renderHud(S.stats, applied);
+      hideChoices();
+      stage.hideStuck();
+      freechat.resetForScene();
+    },
+
+    playCurrent() {
+      if (!S) return;
+      freechat.stopReadAloud();
+      hideChoices();
+      stage.hideStuck();
+      const sc = scene();
+      if (S.lineIdx >= sc.lines.length) {
+        api.enterTail();
+        return;
+      }
+      phase = 'line';
+      tailKind = null;
+      const line = sc.lines[S.lineIdx];
+      const who = typeof line.who === 'string' ? line.who : '';
+      const wasRead = hasOwn(meta.seen, seenKey(S));
+      if (who && line.mood !== undefined) api.setMood(who, line.mood);
+      const cgId = stage.renderCg(line);
+      if (cgId !== undefined && !hasOwn(meta.cgs, cgId)) {
+        // Recorded during SKIP too; only the haptic is left out.
+        meta.cgs[cgId] = clock.now();
+        changed();
+        api.flushMeta();
+        if (!skipOn) feedback.haptic('tap');
+      }
+      const fx = line.fx;
+      const motion = !reducedMotion && !skipOn;
+      if (fx && fx !== 'textTremble' && fx !== 'textRush' && motion) stage.triggerFx(fx, who);
+      if (typeof line.sfx === 'string' && !skipOn) audio.playSfx(line.sfx);
+      if (isNonEmptyString(line.voice) && !skipOn) audio.playVoice(line.voice);
+      else audio.stopVoice();
+      stage.renderNameTag(who, false);
+      stage.renderSpeakerFocus(who);
+      backlogPushLine(S, seenKey(S), who ? displayNameOf(script, who) : '', line.text ?? '');
+      api.markSeen();
+      const tok = runToken;
+      tw.twStart(line.text ?? '', {
+        tremble: fx === 'textTremble' && motion,
+        rush: fx === 'textRush' && motion,
+        onFinish: () => {
+          if (tok === runToken) api.onLineFinished();
+        },
+      });
+      freechat.refreshEntry();
+      if (!skipOn) return;
+      if (wasRead) {
+        tw.twSkipToEnd();
+        skipLineStep();
+      } else {
+        skipOn = false;
+        cancelSkip();
+        api.syncTopBar();
+        autosave.flushAutosaveIfDirty();
+        feedback.toast(ui.skipStopUnread);
+      }
+    },
+
+    onLineFinished() {
+      stage.advanceMark(true);
+      freechat.refreshEntry();
+      api.armAuto();
+    },
+
+    advance() {
+      if (!S || phase === 'title' || phase === 'ending') return;
+      if (layers.quitConfirmOpen()) return;
+      cancelAuto();
+      if (!skipOn) autosave.flushAutosaveIfDirty();
+      if (freechat.onAdvance()) return;
+      if (tw.tw.active) {
+        tw.twSkipToEnd();
+        return;
+      }
+      if (phase === 'line') {
+        S.lineIdx++;
+        api.playCurrent();
+      } else if (phase === 'tail' && tailKind === 'next') {
+        api.gotoScene(scene().next);
+      }
+    },
+
+    enterTail() {
+      if (!S) return;
+      phase = 'tail';
+      tailKind = null;
+      stage.hideCg();
+      stage.advanceMark(false);
+      const sceneId = S.sceneId;
+      const sc = scene();
+      if (tw.text === '' && sc.lines.length) {
+        // A load that lands on the tail shows the last line whole, without typing or tremble.
+        const last = sc.lines[sc.lines.length - 1];
+        const who = typeof last.who === 'string' ? last.who : '';
+        stage.renderNameTag(who, false);
+        stage.renderSpeakerFocus(who);
+        tw.twStart(last.text ?? '');
+        tw.twSkipToEnd();
+      }
+      const tail = tailOf(env(), endings, sceneId, sc);
+      switch (tail.kind) {
+        case 'ending':
+          showEnding(tail.endingId);
+          return;
+        case 'choices':
+          tailKind = 'choices';
+          ct.ctArm(sc);
+          shown = tail.choices;
+          choices.renderChoices(tail.choices, ct.view());
+          autosave.flushAutosaveIfDirty();
+          freechat.refreshEntry();
+          api.armAuto();
+          return;
+        case 'next':
+          tailKind = 'next';
+          stage.advanceMark(true);
+          if (skipOn) skipLater(() => phase === 'tail' && tailKind === 'next', () => api.gotoScene(scene().next));
+          freechat.refreshEntry();
+          api.armAuto();
+          return;
+        case 'stuck':
+          autosave.flushAutosaveIfDirty();
+          showStuck(tail.reason);
+      }
+    },
+
+    pickChoice(choice) {
+      // The first pick leaves the choices tail, so a second button tapped in the same frame does nothing.
+      if (!S || phase !== 'tail' || tailKind !== 'choices' || !shown.includes(choice)) return;
+      if (freechat.isWaiting() || freechat.isActive()) return;
+      const sc = scene();
+      tailKind = null;
+      const key = `${S.sceneId}#${choice.index}`;
+      if (sc.choices.includes(choice) && !hasOwn(meta.picked, key)) {
+        meta.picked[key] = 1;
+        changed();
+      }
+      audio.releaseHeld();
+      const applied = applyOps(script, S, choice.ops, CHOICE_MAX_DELTA);
+      addFlags(S, choice.flags);
+      book.checkAll();
+      feedback.haptic('tap');
+      audio.cue('choice');
+      backlogPush(S, { kind: 'choice', name: '', text: choice.label ?? '' });
+      hideChoices();
+      const target = choiceTargetOf(sc, choice);
+      if ('goto' in target) {
+        pendingHudFloat = applied;
+        api.gotoScene(target.goto);
+      } else {
+        stage.renderHud(S.stats, applied);
+        showStuck(target.stuck);
+      }
+    },
+
+    markSeen() {
+      if (!S) return;
+      const key = seenKey(S);
+      if (hasOwn(meta.seen, key)) return;
+      const wasEmpty = Object.keys(meta.seen).length === 0;
+      meta.seen[key] = 1;
+      changed();
+      if (wasEmpty) api.syncTopBar();
+      book.checkCodex();
+    },
+
+    setMood(charId, mood) {
+      if (!S || !isNonEmptyString(mood)) return;
+      S.spriteMoods[charId] = mood;
+      stage.setMood(charId, mood);
+    },
+
+    toggleAuto() {
+      autoOn = !autoOn;
+      if (autoOn) {
+        skipOn = false;
+        cancelSkip();
+      }
+      api.syncTopBar();
+      api.armAuto();
+    },
+
+    toggleSkip() {
+      skipOn = !skipOn;
+      if (skipOn) {
+        autoOn = false;
+        cancelAuto();
+        audio.stopVoice();
+        freechat.stopReadAloud();
+      } else {
+        cancelSkip();
+        autosave.flushAutosaveIfDirty();
+      }
+      api.syncTopBar();
+      if (skipOn && phase === 'line') {
+        tw.twSkipToEnd();
+        skipLineStep();
+      }
+    },
+
+    armAuto() {
+      cancelAuto();
+      if (!autoOn || layers.panelOpen() || freechat.isActive() || freechat.isWaiting() || layers.quitConfirmOpen()) return;
+      const ready = (phase === 'line' && tw.tw.finished) || (phase === 'tail' && tailKind === 'next');
+      if (!ready) return;
+      const tok = runToken;
+      autoTimer = clock.setTimeout(() => {
+        autoTimer = null;
+        if (tok !== runToken || !autoOn || layers.panelOpen() || freechat.isActive() || freechat.isWaiting()) return;
+        api.advance();
+      }, api.autoDwellFor());
+    },
+
+    autoDwellFor() {
+      const speed = seams.prefs.autoSpeed();
+      const factor = typeof speed === 'string' && hasOwn(AUTO_SPEED_FACTORS, speed) ? AUTO_SPEED_FACTORS[speed as 'std'] : 1;
+      const base = AUTO_DWELL_MS * factor;
+      const v = audio.voiceNow();
+      if (!v) return base;
+      const d = Number.isFinite(v.durationSec) && v.durationSec > 0 ? v.durationSec : 0;
+      const e = Number.isFinite(v.elapsedMs) ? v.elapsedMs : 0;
+      // The voice is never cut short, whatever the speed.
+      return Math.max(base, Math.max(0, d * 1000 - e) + VOICE_DWELL_PAD_MS);
+    },
+
+    syncTopBar() {
+      const waiting = freechat.isWaiting();
+      layers.syncTopBar({
+        autoOn, skipOn, autoDisabled: waiting, skipDisabled: waiting || Object.keys(meta.seen).length === 0, logDisabled: waiting,
+      });
+    },
+
+    layersChanged() {
+      api.armAuto();
+    },
+
+    refreshChoicesIfShowing() {
+      if (!S || phase !== 'tail' || tailKind !== 'choices') return;
+      const list = visibleChoices(env(), scene());
+      if (!list.length) {
+        hideChoices();
+        api.enterTail();
+        return;
+      }
+      // The timer keeps its live remaining time; a redraw never re-arms it.
+      shown = list;
+      choices.renderChoices(list, ct.view());
+    },
+
+    ctFire() {
+      const decl = choicesTimerOf(scene());
+      ct.ctStop();
+      if (!S || !decl || phase !== 'tail' || tailKind !== 'choices') return;
+      tailKind = null;
+      const key = `${S.sceneId}#t`;
+      if (!hasOwn(meta.picked, key)) {
+        meta.picked[key] = 1;
+        changed();
+      }
+      // A timeout is not the player's act: no haptic, no sound, no backlog entry.
+      const applied = applyOps(script, S, decl.ops, CHOICE_MAX_DELTA);
+      addFlags(S, decl.flags);
+      book.checkAll();
+      hideChoices();
+      pendingHudFloat = applied;
+      api.gotoScene(decl.goto);
+    },
+
+    ctPaused() {
+      return layers.quitConfirmOpen() || layers.panelOpen() || layers.popupOpen() || freechat.isActive() || freechat.isWaiting();
+    },
+
+    flushMeta() {
+      if (!metaDirty) return;
+      metaDirty = false;
+      seams.saves.writeMeta(meta);
+    },
+
+    choiceTimer: () => ct.view(),
+  };
+  return api;
+}
