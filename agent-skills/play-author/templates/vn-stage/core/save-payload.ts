@@ -139,7 +139,17 @@ export function slotThumbGradient(hue: number): string {
 /** Stored data as a record: a record as is, JSON text (cut text included) salvaged, anything else nothing. */
 export function storedRecordOf(raw: unknown): Record<string, unknown> | undefined {
   if (isRecord(raw)) return raw;
-  if (typeof raw === 'string') return qxExtractJsonObject(raw) ?? undefined;
+  if (typeof raw !== 'string') return undefined;
+  let text = raw;
+  // Text cut inside a member (a key without its value) does not close into JSON: drop the last
+  // member and try again, a few times, so the members before it are kept.
+  for (let tries = 0; tries < 8; tries++) {
+    const rec = qxExtractJsonObject(text);
+    if (rec) return rec;
+    const cut = text.lastIndexOf(',');
+    if (cut < 0) return undefined;
+    text = text.slice(0, cut);
+  }
   return undefined;
 }
 
