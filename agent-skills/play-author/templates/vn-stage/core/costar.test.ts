@@ -153,7 +153,7 @@ describe('costarBoot', () => {
 
   it('a save made in a co-star run holds the swapped name but no persona or quotes', async () => {
     const cmp = companion('小光', '秘密的性格描述');
-    cmp.quotes.mockResolvedValue({ quotes: [{ text: '私人的语录' }] });
+    cmp.quotes.mockResolvedValue({ quotes: [{ text: '私人的语录', kind: 'x' }] });
     const { script } = await boot({ containerVersion: 4, companion: cmp });
     const s = freshState(script);
     s.sceneId = 's';
