@@ -35,3 +35,29 @@ export { backlogPush, backlogPushLine } from './playback-backlog';
 export { type Autosave, type AutosaveDeps, createAutosave } from './playback-autosave';
 export { type ChoiceTimer, type ChoiceTimerDeps, createChoiceTimer } from './playback-timer';
 export { restoreInto } from './playback-restore';
+
+// Run lifecycle: save payload, cross-run record, saves seam, preferences, chapters and title screen, endings, co-star slot.
+export {
+  type PayloadExtras, type ProgressSource, type RestoreProblem, type RestoreResult, type SaveMeta, type SlotRowText,
+  buildSavePayload, fmtSavedAt, hydrateProgressFrom, progressLabel, restoreBgmOf, restoreStateFrom, saveMetaOf, slotPayloadOf,
+  slotRowText, slotThumbGradient, storedRecordOf,
+} from './save-payload';
+export {
+  type AutosaveKnowledge, type BoundedRead, type KvLike, type MetaStore, type MetaStoreDeps, type ReadStatus,
+  META_KEY, STORE_READ_TIMEOUT_MS, createMetaStore, mergeMeta, metaToStored, newGameNeedsSecondTap, probeAutosave,
+  readMetaRecord, readWithin,
+} from './meta-record';
+export { type SaveOutcome, type SavesBridge, type SavesWriter, type SavesWriterDeps, createSavesWriter } from './saves-writer';
+export {
+  type Prefs, type PrefsKv, type Speed, PREFS_KEY, SPEEDS, autoFactorOf, defaultPrefs, effectiveBgmVolume, effectiveSfxVolume,
+  effectiveVoiceVolume, flushPrefs, loadPrefs, prefsToStored, readPrefs, sliderOf, textFactorOf, volumeFromSlider, volumeOf,
+} from './prefs';
+export {
+  type ChapterEntry, type ChapterRow, type TitleScreenModel, BUILT_IN_SUBTITLE, chapterEntryOf, chapterJumpState, chapterRows,
+  chapterUnlocked, chaptersNoteText, chaptersOf, titleScreenModel,
+} from './chapters';
+export { endingRankOf, endingsProgress, fmtShareDate } from './endings-record';
+export {
+  type CostarBridge, type CostarCompanion, type CostarFreechatView, type CostarRecord, COSTAR_NAME_MAX, COSTAR_QUOTES_MAX,
+  COSTAR_QUOTE_MAX, costarBoot, costarFreechatView, costarSwapNames, createCostarRecord,
+} from './costar';

@@ -1,0 +1,114 @@
+// The saves seam over the bridge's `saves` and the guarded `META` store: the autosave with its slot meta,
+// manual saves and loads, and the last writes on "willExit". A failed write never stops play.
+import type { AssetSet } from './assets';
+import type { MetaStore } from './meta-record';
+import { type SaveMeta, type ProgressSource, saveMetaOf, slotPayloadOf, storedRecordOf } from './save-payload';
+import type { Script } from './script-types';
+import type { SavesSeam } from './seams';
+
+/** The `saves` operations of the bridge that the writer uses. */
+export interface SavesBridge {
+  autosave(payload: unknown, meta?: unknown): Promise<unknown>;
+  save(slotId: string, payload: unknown, meta?: unknown): Promise<unknown>;
+  load(slotId: string): Promise<unknown>;
+  list(): Promise<unknown>;
+}
+
+/** Wiring of the writer. */
+export interface SavesWriterDeps {
+  saves: SavesBridge;
+  script: Script;
+  assets: AssetSet;
+  metaStore: MetaStore;
+  /** Told after every autosave the host stored (Continue now has a run to load). */
+  onAutosaved?(): void;
+}
+
+/** How a manual save ended: stored, declined by the player at the host's overwrite question, or failed (toast). */
+export type SaveOutcome = 'saved' | 'declined' | 'failed';
+
+/** The saves seam plus the operations of the saves panel and the page's exit. */
+export interface SavesWriter extends SavesSeam {
+  /** The slot meta of a payload (progress label, newest log text, thumbnail). */
+  metaOf(payload: unknown): SaveMeta;
+  saveSlot(slotId: string, payload: unknown): Promise<SaveOutcome>;
+  /** The stored run of a slot, or nothing (empty, unreadable or failed: the page toasts "slot is empty"). */
+  loadSlot(slotId: string): Promise<Record<string, unknown> | undefined>;
+  /** Slot id → record of `list`; a failure counts as no records. */
+  listSlots(): Promise<Record<string, Record<string, unknown>>>;
+  /** "willExit": starts the autosave (when a run is current) and the `META` write without waiting. */
+  willExit(payload: unknown): void;
+}
+
+function progressOf(payload: unknown): ProgressSource {
+  const p = storedRecordOf(payload) ?? {};
+  return {
+    sceneId: typeof p.sceneId === 'string' ? p.sceneId : '',
+    stats: (storedRecordOf(p.stats) ?? {}) as Record<string, number>,
+    ch: typeof p.ch === 'string' ? p.ch : undefined,
+    backlog: Array.isArray(p.backlog) ? p.backlog : [],
+  };
+}
+
+function codeOf(err: unknown): unknown {
+  return typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+}
+
+/** Builds the writer; every bridge failure becomes a result, never a thrown error. */
+export function createSavesWriter(deps: SavesWriterDeps): SavesWriter {
+  const metaOf = (payload: unknown): SaveMeta => saveMetaOf(deps.script, deps.assets, progressOf(payload));
+
+  const writeAutosave = async (payload: unknown): Promise<boolean> => {
+    try {
+      // The slot meta is built here from the payload itself, at call time like the payload.
+      await deps.saves.autosave(payload, metaOf(payload));
+    } catch {
+      return false;
+    }
+    deps.onAutosaved?.();
+    return true;
+  };
+
+  return {
+    writeAutosave,
+    writeMeta() {
+      deps.metaStore.markDirty();
+      void deps.metaStore.flush();
+    },
+    metaOf,
+    async saveSlot(slotId, payload) {
+      try {
+        await deps.saves.save(slotId, payload, metaOf(payload));
+        return 'saved';
+      } catch (err) {
+        return codeOf(err) === 'USER_DENIED' ? 'declined' : 'failed';
+      }
+    },
+    async loadSlot(slotId) {
+      try {
+        return slotPayloadOf(await deps.saves.load(slotId));
+      } catch {
+        return undefined;
+      }
+    },
+    async listSlots() {
+      const out: Record<string, Record<string, unknown>> = Object.create(null);
+      let list: unknown;
+      try {
+        list = await deps.saves.list();
+      } catch {
+        return out;
+      }
+      if (!Array.isArray(list)) return out;
+      for (const r of list) {
+        const rec = storedRecordOf(r);
+        if (rec && typeof rec.slotId === 'string') out[rec.slotId] = rec;
+      }
+      return out;
+    },
+    willExit(payload) {
+      if (slotPayloadOf({ payload })) void writeAutosave(payload);
+      void deps.metaStore.flush();
+    },
+  };
+}
