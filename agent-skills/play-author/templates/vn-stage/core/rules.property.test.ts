@@ -109,7 +109,8 @@ describe('rules over random, partly broken works', () => {
         target = next.goto;
       }
       expect(() => JSON.stringify(snapshot(env.state!))).not.toThrow();
-    }), { numRuns: 400 });
+    // A fixed seed: the outcome coverage below must not depend on this run's luck.
+    }), { numRuns: 400, seed: 20261225 });
     expect([...met].sort()).toEqual(['choices', 'ending', 'missing', 'next', 'noExit', 'routeLoop', 'routed', 'scene', 'stuck'].sort());
   });
 
