@@ -6,7 +6,7 @@ import { errorText } from '../../plugin-runtime/runtime/guards';
 import type { ReferenceHost } from '../../host/reference-host';
 import { createPendingCalls } from '../../host/pending-calls';
 import type { LoadResult } from '../../plugin-runtime/runtime/page-contract';
-import { isPageMessage, readLoadResults, type BootRecord, type ConsoleLine, type HostMessage, type LabScript } from './channel';
+import { isPageMessage, readLoadResults, type BootRecord, type ConsoleLine, type HostMessage, type LabScript, type TemplateEntry } from './channel';
 import type { ContextPush, HostConnection } from '../../host/host-types';
 
 /** What the lab page hears from the background page. */
@@ -23,6 +23,8 @@ export interface BackgroundLink {
   readonly ready: Promise<void>;
   load(scripts: LabScript[], options: Record<string, unknown>): Promise<LoadResult[]>;
   unload(): Promise<void>;
+  /** Calls a template engine entry on the page with a request as JSON text; completes with its reply text. */
+  template(entry: TemplateEntry, request: string): Promise<string>;
   /** Destroys the page, as the host does when the chat is left. */
   close(): void;
 }
@@ -156,6 +158,10 @@ export function openBackgroundLink(opts: {
       case 'unloaded':
         requests.resolve(msg.id, undefined);
         return;
+      case 'rendered':
+        if (msg.ok) requests.resolve(msg.id, msg.reply);
+        else requests.reject(msg.id, msg.error);
+        return;
     }
   };
   window.addEventListener('message', onMessage);
@@ -168,6 +174,7 @@ export function openBackgroundLink(opts: {
     ready,
     load: (scripts, options) => request('load', (id) => ({ qx: 'qx-lab-host', kind: 'load', id, scripts, options })).then(readLoadResults),
     unload: () => request('unload', (id) => ({ qx: 'qx-lab-host', kind: 'unload', id })).then(() => undefined),
+    template: (entry, text) => request(entry, (id) => ({ qx: 'qx-lab-host', kind: 'template', id, entry, request: text })).then(String),
     close() {
       if (isClosed) return;
       isClosed = true;

@@ -158,6 +158,24 @@ export function installLabBootstrap(page: LabPage): boolean {
             );
           return;
         }
+        case 'template': {
+          // The prompt preview's templates render here, in the card's own sandboxed page, never in the lab.
+          const { id, entry } = msg;
+          Promise.resolve()
+            .then(() => {
+              const run = page[entry];
+              if (typeof run !== 'function') throw new Error(`后台页没有模板引擎入口 ${entry}`);
+              return run(msg.request);
+            })
+            .then(
+              (reply: unknown) => {
+                if (typeof reply === 'string') post({ qx: 'qx-lab-page', kind: 'rendered', id, ok: true, reply });
+                else post({ qx: 'qx-lab-page', kind: 'rendered', id, ok: false, error: '模板引擎的回复不是文本' });
+              },
+              (err: unknown) => post({ qx: 'qx-lab-page', kind: 'rendered', id, ok: false, error: formatArg(err) }),
+            );
+          return;
+        }
         case 'unload':
           try {
             page.__qxUnloadScripts?.();

@@ -1,18 +1,29 @@
 // The card import box: what a card carries, with a check box per script and a button to take the chosen ones.
 import { errorText } from '../../plugin-runtime/runtime/guards';
 import { el } from '../studio/lab-view';
-import { CardImportError, parseCard, type CardImport, type CardScript } from './card-import';
+import { CardImportError, readImportFile, type CardImport, type CardScript, type ImportedFile } from './card-import';
 
-/** Shows the outcome of reading a card's text; returns the card when it could be read. */
-export function showCard(box: HTMLElement, source: string, fileName: string, take: (scripts: CardScript[], card: CardImport) => void): CardImport | null {
-  let card: CardImport;
+/** Reads a picked file; an unreadable one is reported in the box, with what was loaded before kept. */
+export function readPicked(box: HTMLElement, bytes: Uint8Array, fileName: string): ImportedFile | null {
   try {
-    card = parseCard(source);
+    return readImportFile(bytes);
   } catch (err) {
     const why = err instanceof CardImportError ? err.message : `读不了：${errorText(err)}`;
-    box.replaceChildren(el('div', { class: 'error', 'data-card-error': '' }, `「${fileName}」${why}`));
+    box.replaceChildren(el('div', { class: 'error', 'data-card-error': '' }, `「${fileName}」${why}；已载入的内容保持不变`));
     return null;
   }
+}
+
+/** Shows an exported script file that was staged. */
+export function showScriptFile(box: HTMLElement, script: CardScript, problems: readonly string[], fileName: string): void {
+  box.replaceChildren(
+    el('div', { 'data-script-file': script.id }, el('b', {}, `脚本文件「${fileName}」`), ' ', el('span', { class: 'meta' }, `已加入「${script.name}」${script.buttons.length ? ` · ${script.buttons.length} 个按钮` : ''}`)),
+    ...problems.map((p) => el('div', { class: 'problem' }, p)),
+  );
+}
+
+/** Shows what a card carries, with a check box per script. */
+export function showCard(box: HTMLElement, card: CardImport, fileName: string, take: (scripts: CardScript[], card: CardImport) => void): CardImport {
   const checks = card.scripts.map((s) => {
     const box = el('input', { type: 'checkbox', 'data-card-script': s.id }) as HTMLInputElement;
     box.checked = s.enabled;
@@ -26,7 +37,7 @@ export function showCard(box: HTMLElement, source: string, fileName: string, tak
       { 'data-card-name': card.name },
       el('b', {}, `角色卡「${card.name || fileName}」`),
       ' ',
-      el('span', { class: 'meta' }, `${card.scripts.length} 个脚本${card.book ? ` · 世界书 ${card.book.entries.length} 条` : ''}`),
+      el('span', { class: 'meta' }, `${card.spec === 'v1' ? '旧版' : card.spec} · ${card.scripts.length} 个脚本${card.book ? ` · 世界书 ${card.book.entries.length} 条` : ''}`),
     ),
     el(
       'div',

@@ -1,4 +1,9 @@
-/** Reads a character card JSON in the public card format and picks out the card scripts it carries. */
+/**
+ * Reads the files card authors share: character cards as JSON (both public versions, and the older flat
+ * form) or embedded in a PNG picture's text chunks, and the helper interface's one-script export files.
+ * Nothing read here is ever run or shown as markup; it is data for the lab and the sandboxed pages.
+ */
+import { decode as decodePng, hasPngSignature } from 'fast-png';
 import { errorText, isRecord } from '../../plugin-runtime/runtime/guards';
 import type { Data } from './channel';
 import { isModuleCode } from './module-code';
@@ -13,6 +18,8 @@ export interface CardScript {
   module: boolean;
   buttons: Array<{ name: string; visible: boolean }>;
   info: string;
+  /** The script's own variables as the card or export file keeps them. */
+  vars: Data;
 }
 
 /** One worldbook entry of the card's own book, in the host's flat shape. */
@@ -25,16 +32,24 @@ export interface CardBookEntry {
   secondary_keys: string[];
   content: string;
   order: number;
+  position: number;
+  depth: number;
+  role: string;
+  probability: number;
 }
 
 /** What a card gave: its name, scripts, greeting and book, with what could not be read. */
 export interface CardImport {
+  /** The card's format: "chara_card_v3", "chara_card_v2", or "v1" for a flat card. */
+  spec: string;
   name: string;
   scripts: CardScript[];
   greeting: string;
   /** The card's text fields, as a script's seed carries them. */
   fields: { name: string; description: string; personality: string; scenario: string; first_mes: string; mes_example: string };
   book: { name: string; entries: CardBookEntry[] } | null;
+  /** A copy of the card's whole data block (a flat card's own record), as scripts read it from the character data. */
+  data: Data;
   /** Human-readable notes about parts that were skipped. */
   problems: string[];
 }
@@ -44,6 +59,8 @@ export class CardImportError extends Error {}
 
 /** Largest card text read; a card is a small JSON file even with many scripts. */
 export const MAX_CARD_TEXT = 20 * 1024 * 1024;
+/** Largest card picture read: room for a big picture, while the whole file is decoded in memory. */
+export const MAX_CARD_PICTURE = 32 * 1024 * 1024;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
@@ -79,6 +96,22 @@ function flatten(items: unknown[], depth = 0): Data[] {
   return out;
 }
 
+const num = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+const ROLES = ['system', 'user', 'assistant'];
+
+/**
+ * Where a card's book entry goes: the desktop export keeps the exact position code, depth, role and chance in
+ * the entry's extensions; a card without them has only "before_char" or "after_char".
+ */
+function placement(e: Data): Pick<CardBookEntry, 'position' | 'depth' | 'role' | 'probability'> {
+  const ext = isRecord(e.extensions) ? e.extensions : {};
+  const code = ext.position;
+  const position = typeof code === 'number' && Number.isInteger(code) && code >= 0 && code <= 7 ? code : e.position === 'before_char' ? 0 : 1;
+  const role = typeof ext.role === 'number' && ROLES[ext.role] ? ROLES[ext.role] : typeof ext.role === 'string' && ROLES.includes(ext.role) ? ext.role : 'system';
+  const chance = ext.useProbability === false ? 100 : num(ext.probability, 100);
+  return { position, depth: num(ext.depth, 4), role, probability: chance };
+}
+
 function bookOf(data: Data, problems: string[]): CardImport['book'] {
   const book = data.character_book;
   if (book === undefined || book === null) return null;
@@ -100,7 +133,8 @@ function bookOf(data: Data, problems: string[]): CardImport['book'] {
       keys: texts(e.keys),
       secondary_keys: texts(e.secondary_keys),
       content: e.content,
-      order: typeof e.insertion_order === 'number' && Number.isFinite(e.insertion_order) ? e.insertion_order : 100,
+      order: num(e.insertion_order, 100),
+      ...placement(e),
     });
   });
   // Entries must keep distinct ids; later duplicates get fresh ones.
@@ -115,36 +149,65 @@ function bookOf(data: Data, problems: string[]): CardImport['book'] {
 
 /** Parses a card's text. Throws `CardImportError` with a message for a person when it is no card. */
 export function parseCard(source: string): CardImport {
+  return cardOf(parseJson(source));
+}
+
+function parseJson(source: string): unknown {
   if (source.length > MAX_CARD_TEXT) throw new CardImportError('文件太大，不像一张角色卡 JSON');
-  let root: unknown;
   try {
-    root = JSON.parse(source.replace(/^\uFEFF/, ''));
+    return JSON.parse(source.replace(/^\uFEFF/, ''));
   } catch (err) {
     throw new CardImportError(`不是 JSON 文件：${errorText(err)}`);
   }
+}
+
+/** Names the first field of the card that has the wrong type, so the author can fix it. */
+function shapeProblem(data: Data, where: string): string | null {
+  if (typeof data.name !== 'string') return `${where}name 应当是文本`;
+  for (const key of ['description', 'personality', 'scenario', 'first_mes', 'mes_example', 'system_prompt', 'post_history_instructions', 'creator_notes', 'creator', 'character_version']) {
+    if (data[key] !== undefined && data[key] !== null && typeof data[key] !== 'string') return `${where}${key} 应当是文本`;
+  }
+  if (data.tags !== undefined && !(Array.isArray(data.tags) && data.tags.every((t) => typeof t === 'string'))) return `${where}tags 应当是文本列表`;
+  if (data.alternate_greetings !== undefined && !(Array.isArray(data.alternate_greetings) && data.alternate_greetings.every((t) => typeof t === 'string'))) {
+    return `${where}alternate_greetings 应当是文本列表`;
+  }
+  if (data.extensions !== undefined && !isRecord(data.extensions)) return `${where}extensions 应当是对象`;
+  return null;
+}
+
+/** A card from its parsed JSON: either version under `data`, or the older flat form. */
+function cardOf(root: unknown): CardImport {
   if (!isRecord(root)) throw new CardImportError('不是角色卡：最外层应当是一个对象');
-  // Version 2 and 3 cards keep everything under `data`; version 1 cards are flat.
-  const data = isRecord(root.data) && (typeof root.spec === 'string' || isRecord(root.data.extensions) || typeof root.data.name === 'string') ? root.data : root;
-  if (typeof data.name !== 'string' && !isRecord(data.extensions)) throw new CardImportError('不是角色卡：没有名字也没有扩展数据');
+  let data: Data;
+  let spec: string;
+  if (root.spec === 'chara_card_v2' || root.spec === 'chara_card_v3') {
+    if (!isRecord(root.data)) throw new CardImportError(`角色卡格式不对：${root.spec} 的 data 应当是对象`);
+    data = root.data;
+    spec = root.spec;
+  } else if (typeof root.spec === 'string') {
+    throw new CardImportError(`不认识的角色卡版本「${root.spec.slice(0, 40)}」`);
+  } else if (isRecord(root.data) && (isRecord(root.data.extensions) || typeof root.data.name === 'string')) {
+    // A card that lost its version marker still keeps everything under `data`.
+    data = root.data;
+    spec = 'chara_card_v2';
+  } else {
+    if (typeof root.name !== 'string' && !isRecord(root.extensions)) throw new CardImportError('不是角色卡：没有名字也没有扩展数据');
+    data = root;
+    spec = 'v1';
+  }
+  const wrong = shapeProblem(data, spec === 'v1' ? '' : 'data.');
+  if (wrong) throw new CardImportError(`角色卡格式不对：${wrong}`);
   const problems: string[] = [];
   const ext = isRecord(data.extensions) ? data.extensions : {};
   const scripts: CardScript[] = [];
   const ids = new Set<string>();
   flatten(helperScripts(ext)).forEach((s, i) => {
-    const code = typeof s.content === 'string' ? s.content : typeof s.code === 'string' ? s.code : null;
-    const name = text(s.name) || `脚本 ${i + 1}`;
-    if (code === null) {
-      problems.push(`「${name}」没有脚本内容，已跳过`);
-      return;
-    }
-    if (s.type !== undefined && s.type !== 'script') {
-      problems.push(`「${name}」不是脚本（${text(s.type) || typeof s.type}），已跳过`);
-      return;
-    }
-    let id = text(s.id) || `card-script-${i}`;
-    for (let n = 2; ids.has(id); n++) id = `${text(s.id) || `card-script-${i}`}-${n}`;
-    ids.add(id);
-    scripts.push({ id, name, code, enabled: s.enabled !== false, module: isModuleCode(code), buttons: buttonsOf(s), info: text(s.info) });
+    const script = scriptOf(s, i, problems);
+    if (!script) return;
+    const wanted = script.id;
+    for (let n = 2; ids.has(script.id); n++) script.id = `${wanted}-${n}`;
+    ids.add(script.id);
+    scripts.push(script);
   });
   const fields = {
     name: text(data.name),
@@ -154,5 +217,106 @@ export function parseCard(source: string): CardImport {
     first_mes: text(data.first_mes),
     mes_example: text(data.mes_example),
   };
-  return { name: fields.name, scripts, greeting: fields.first_mes, fields, book: bookOf(data, problems), problems };
+  return { spec, name: fields.name, scripts, greeting: fields.first_mes, fields, book: bookOf(data, problems), data: structuredClone(data), problems };
+}
+
+/** One script record of a card or an export file; null (with a note) when it is no script. */
+function scriptOf(s: Data, i: number, problems: string[]): CardScript | null {
+  const code = typeof s.content === 'string' ? s.content : typeof s.code === 'string' ? s.code : null;
+  const name = text(s.name) || `脚本 ${i + 1}`;
+  if (code === null) {
+    problems.push(`「${name}」没有脚本内容，已跳过`);
+    return null;
+  }
+  if (s.type !== undefined && s.type !== 'script') {
+    problems.push(`「${name}」不是脚本（${text(s.type) || typeof s.type}），已跳过`);
+    return null;
+  }
+  return { id: text(s.id) || `card-script-${i}`, name, code, enabled: s.enabled !== false, module: isModuleCode(code), buttons: buttonsOf(s), info: text(s.info), vars: isRecord(s.data) ? structuredClone(s.data) : {} };
+}
+
+/** The text chunk keywords a card picture uses; the newer version wins when a picture has both. */
+const PICTURE_KEYS = ['ccv3', 'chara'] as const;
+
+/** The card JSON text embedded in a PNG picture. Throws `CardImportError` naming what is wrong. */
+export function readCardPicture(bytes: Uint8Array): { json: string; key: string; problems: string[] } {
+  if (!hasPngSignature(bytes)) throw new CardImportError('不是 PNG 图片');
+  if (bytes.length > MAX_CARD_PICTURE) throw new CardImportError(`图片太大（${Math.round(bytes.length / 1048576)} MB），最多读 ${MAX_CARD_PICTURE / 1048576} MB`);
+  let chunks: Record<string, string>;
+  try {
+    chunks = decodePng(bytes, { checkCrc: true }).text;
+  } catch (err) {
+    throw new CardImportError(`图片损坏，读不出文本块：${errorText(err)}`);
+  }
+  const byKey = new Map(Object.entries(chunks).map(([k, v]) => [k.toLowerCase(), v]));
+  const found = PICTURE_KEYS.filter((k) => byKey.has(k));
+  if (!found.length) throw new CardImportError('图片里没有角色卡（没有 chara 或 ccv3 文本块）');
+  const problems: string[] = [];
+  for (const key of found) {
+    try {
+      const json = fromBase64(byKey.get(key)!, key);
+      // A newer block that is no JSON gives way to the older one, with a note.
+      if (key === 'ccv3' && found.includes('chara')) parseJson(json);
+      return { json, key, problems };
+    } catch (err) {
+      if (key === 'ccv3' && found.includes('chara')) problems.push(`ccv3 文本块读不了（${errorText(err)}），改用 chara 文本块`);
+      else throw err;
+    }
+  }
+  throw new CardImportError('图片里没有可读的角色卡');
+}
+
+function fromBase64(value: string, key: string): string {
+  const body = value.replace(/\s+/g, '');
+  if (!body || body.length % 4 === 1 || !/^[A-Za-z0-9+/]*={0,2}$/.test(body)) throw new CardImportError(`${key} 文本块不是有效的 base64`);
+  let binary: string;
+  try {
+    binary = atob(body);
+  } catch {
+    throw new CardImportError(`${key} 文本块不是有效的 base64`);
+  }
+  const raw = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(raw);
+  } catch {
+    throw new CardImportError(`${key} 文本块解码后不是 UTF-8 文本`);
+  }
+}
+
+/** What one imported file turned out to be. */
+export type ImportedFile = { kind: 'card'; card: CardImport } | { kind: 'script'; script: CardScript; problems: string[] };
+
+/** The helper interface's export of one script: a record of type "script" with its code and buttons. */
+function isScriptExport(root: unknown): root is Data {
+  // Its `data` holds the script's own variables, so only the type and the code tell it from a card.
+  return isRecord(root) && root.type === 'script' && root.spec === undefined && typeof root.content === 'string';
+}
+
+/** Reads a file a card author picked: a card picture, a card JSON, or one exported script. */
+export function readImportFile(bytes: Uint8Array): ImportedFile {
+  if (hasPngSignature(bytes)) {
+    const { json, key, problems } = readCardPicture(bytes);
+    let card: CardImport;
+    try {
+      card = cardOf(parseJson(json));
+    } catch (err) {
+      throw new CardImportError(`${key} 文本块：${errorText(err)}`);
+    }
+    card.problems.unshift(...problems);
+    return { kind: 'card', card };
+  }
+  if (bytes.length > MAX_CARD_TEXT) throw new CardImportError('文件太大，不像一张角色卡 JSON');
+  let source: string;
+  try {
+    source = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new CardImportError('既不是 PNG 图片，也不是 UTF-8 文本的 JSON');
+  }
+  const root = parseJson(source);
+  if (isScriptExport(root)) {
+    const problems: string[] = [];
+    const script = scriptOf(root, 0, problems);
+    if (script) return { kind: 'script', script, problems };
+  }
+  return { kind: 'card', card: cardOf(root) };
 }

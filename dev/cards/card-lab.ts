@@ -1,15 +1,21 @@
 // The card lab: a chat on the reference host, its background page on another origin laid over the chat
 // view, and the scripts a person loads into it with their results, console lines, buttons and calls.
 import { errorText } from '../../plugin-runtime/runtime/guards';
+import type { PageContract } from '../../plugin-runtime/runtime/page-contract';
+import { createEjsHost, type EjsHost } from '../../host/ejs-host';
+import type { PopupRequest } from '../../host/host-types';
+import type { JsonRecord } from '../../host/json-copy';
 import { createReferenceHost, type ReferenceHost } from '../../host/reference-host';
 import type { MessageInput } from '../../host/chat-store';
 import { SAMPLE_NAMES, sampleChat, sampleWorldbooks } from '../../host/sample-chat';
 import type { WorldbookStoreOptions } from '../../host/worldbook-store';
+import { askInDialog } from '../studio/host-view';
 import { el } from '../studio/lab-view';
 import { openBackgroundLink, type BackgroundLink } from './background-link';
-import { showCard } from './card-box';
+import { readPicked, showCard, showScriptFile } from './card-box';
 import type { CardImport } from './card-import';
-import type { BootRecord, LabScript } from './channel';
+import { createToastStack, renderPreview } from './card-preview';
+import type { BootRecord, Data, LabScript, TemplateEntry } from './channel';
 import { ChatImportError, parseChat } from './chat-import';
 import { createChatView } from './chat-view';
 import { applyRects, parseRects, type Rect } from './overlay-layer';
@@ -40,7 +46,11 @@ export function sampleSource(): ChatSource {
 /** Starts the lab against the background origin. */
 export function startCardLab(backgroundOrigin: string) {
   let host: ReferenceHost;
+  let ejsHost: EjsHost;
+  let previews = 0;
   let link: BackgroundLink | null = null;
+  /** Script variables a card or export file carries, by staged script id; given to the host when loaded. */
+  const scriptVars = new Map<string, Data>();
   let source = sampleSource();
   let card: CardImport | null = null;
   let loaded: LabScript[] = [];
@@ -58,6 +68,15 @@ export function startCardLab(backgroundOrigin: string) {
   const panel = createScriptsPanel(byId('scripts'), (event) => void host.emitEvent(event).then(schedule));
   const staging = createStaging(byId('staged'), () => refreshButtons());
   const outlines = byId('outlines');
+  const toasts = createToastStack(byId('toasts'));
+  const dialog = byId<HTMLDialogElement>('popup-dialog');
+  // Popups wait for each other: the page has one dialog.
+  let popupQueue: Promise<unknown> = Promise.resolve();
+  const askPerson = (request: PopupRequest) => {
+    const next = popupQueue.then(() => askInDialog(dialog, request));
+    popupQueue = next.catch(() => {});
+    return next;
+  };
 
   let isDirty = false;
   function schedule(): void {
@@ -65,6 +84,7 @@ export function startCardLab(backgroundOrigin: string) {
     isDirty = true;
     requestAnimationFrame(() => {
       isDirty = false;
+      toasts.show(host.state.toasts);
       panel.render({ entries: log.entries.values(), page: log.page, calls: host.calls, buttons: host.state.buttons });
     });
   }
@@ -89,8 +109,8 @@ export function startCardLab(backgroundOrigin: string) {
       mvuFallback: byId<HTMLInputElement>('mvu-fallback').checked,
       chatVars: snap.extra.chatVars,
       globalVars: snap.extra.globalVars,
-      ...host.worldbookSeed(),
-      ...(card ? { card: { ...card.fields, data: { name: card.fields.name } } } : {}),
+      ...ejsHost.seed(),
+      ...(card ? { card: { ...card.fields, data: card.data } } : {}),
     };
   }
 
@@ -106,12 +126,17 @@ export function startCardLab(backgroundOrigin: string) {
     source = next;
     const charName = card?.name || next.charName || '角色';
     const note: string[] = [];
+    const services = { popup: askPerson };
     try {
-      host = createReferenceHost({ chat: next.messages, userName: next.userName || '用户', charName, worldbooks: worldbooksOf(next) });
+      host = createReferenceHost({ chat: next.messages, userName: next.userName || '用户', charName, worldbooks: worldbooksOf(next), services });
     } catch (err) {
       note.push(`世界书没能载入：${errorText(err)}`);
-      host = createReferenceHost({ chat: next.messages, userName: next.userName || '用户', charName });
+      host = createReferenceHost({ chat: next.messages, userName: next.userName || '用户', charName, services });
     }
+    ejsHost = createEjsHost(host, { chatId: next.chatId, card: card ? { description: card.fields.description, scenario: card.fields.scenario } : {} });
+    toasts.reset();
+    previews = 0;
+    byId('preview').replaceChildren(el('div', { class: 'empty' }, '还没有预览'));
     host.onCall(schedule);
     host.connect((push) => chat.render(push.chat));
     const snap = host.snapshot();
@@ -175,6 +200,10 @@ export function startCardLab(backgroundOrigin: string) {
     log.begin(list);
     refreshButtons();
     schedule();
+    for (const s of list) {
+      const vars = scriptVars.get(s.id);
+      if (vars && !host.state.scriptVars.has(s.id)) host.state.scriptVars.set(s.id, structuredClone(vars) as JsonRecord);
+    }
     const timeout = Number(byId<HTMLInputElement>('module-timeout').value);
     const note = byId('load-note');
     note.textContent = `正在载入 ${list.length} 个脚本…`;
@@ -236,12 +265,47 @@ export function startCardLab(backgroundOrigin: string) {
     const file = input.files?.[0];
     input.value = '';
     if (!file) return;
-    const read = showCard(byId('card-box'), await file.text(), file.name, (picked) => staging.addFromCard(picked));
-    if (!read) return;
-    card = read;
+    const box = byId('card-box');
+    const picked = readPicked(box, new Uint8Array(await file.arrayBuffer()), file.name);
+    if (!picked) return;
+    if (picked.kind === 'script') {
+      const staged = staging.add({ id: picked.script.id, name: picked.script.name, code: picked.script.code, module: picked.script.module, buttons: picked.script.buttons, info: picked.script.info });
+      scriptVars.set(staged.id, picked.script.vars);
+      showScriptFile(box, picked.script, picked.problems, file.name);
+      return;
+    }
+    card = showCard(box, picked.card, file.name, (chosen) => {
+      for (const s of chosen) {
+        const staged = staging.add({ id: s.id, name: s.name, code: s.code, module: s.module, buttons: s.buttons, info: s.info });
+        scriptVars.set(staged.id, s.vars);
+      }
+    });
     // The card's name and book belong to the chat's character: the chat opens again with them.
     openChat(source);
   });
+  // The preview's templates render in the background page, where the card's code runs, never on this page.
+  const templatePage = (): PageContract => {
+    const via = (entry: TemplateEntry) => (request: unknown) => {
+      if (!link) return Promise.reject(new Error('后台页没有打开'));
+      return link.template(entry, typeof request === 'string' ? request : JSON.stringify(request));
+    };
+    return { __qxEjsGenerate: via('__qxEjsGenerate'), __qxEjsRenderMessage: via('__qxEjsRenderMessage'), __qxEjsEval: via('__qxEjsEval') } as unknown as PageContract;
+  };
+  async function preview(): Promise<void> {
+    const box = byId('preview');
+    const current = link;
+    if (!current) return;
+    try {
+      await current.ready;
+      const run = await ejsHost.generate(templatePage(), { input: byId<HTMLTextAreaElement>('preview-input').value });
+      if (link !== current) return;
+      renderPreview(box, run, host.state.worldbooks, ++previews);
+    } catch (err) {
+      box.replaceChildren(el('div', { class: 'error' }, `预览失败：${errorText(err)}`));
+    }
+    schedule();
+  }
+  byId('preview-run').addEventListener('click', () => void preview());
   byId('load').addEventListener('click', () => void loadScripts(staging.scripts));
   byId('unload').addEventListener('click', () => void unloadAll());
 
@@ -255,5 +319,6 @@ export function startCardLab(backgroundOrigin: string) {
     loadScripts,
     unloadAll,
     openChat,
+    preview,
   };
 }

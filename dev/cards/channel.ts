@@ -40,7 +40,12 @@ export type HostMessage =
   | { qx: 'qx-lab-host'; kind: 'push'; push: { chat: unknown[]; vars: Data; curId: number; lastId: number; extra: Data } }
   | { qx: 'qx-lab-host'; kind: 'event'; name: string; payload: string }
   | { qx: 'qx-lab-host'; kind: 'load'; id: number; scripts: LabScript[]; options: Data }
-  | { qx: 'qx-lab-host'; kind: 'unload'; id: number };
+  | { qx: 'qx-lab-host'; kind: 'unload'; id: number }
+  | { qx: 'qx-lab-host'; kind: 'template'; id: number; entry: TemplateEntry; request: string };
+
+/** The template engine's entries the lab's prompt preview calls on the background page. */
+export type TemplateEntry = '__qxEjsGenerate' | '__qxEjsRenderMessage' | '__qxEjsEval';
+const TEMPLATE_ENTRIES = new Set<unknown>(['__qxEjsGenerate', '__qxEjsRenderMessage', '__qxEjsEval']);
 
 /** Background page → lab. */
 export type PageMessage =
@@ -51,7 +56,9 @@ export type PageMessage =
   | { qx: 'qx-lab-page'; kind: 'overlay'; rects: string }
   | { qx: 'qx-lab-page'; kind: 'loaded'; id: number; ok: true; results: unknown[] }
   | { qx: 'qx-lab-page'; kind: 'loaded'; id: number; ok: false; error: string }
-  | { qx: 'qx-lab-page'; kind: 'unloaded'; id: number };
+  | { qx: 'qx-lab-page'; kind: 'unloaded'; id: number }
+  | { qx: 'qx-lab-page'; kind: 'rendered'; id: number; ok: true; reply: string }
+  | { qx: 'qx-lab-page'; kind: 'rendered'; id: number; ok: false; error: string };
 
 const LEVELS = new Set(['log', 'info', 'warn', 'error', 'debug']);
 
@@ -73,6 +80,8 @@ export function isHostMessage(v: unknown): v is HostMessage {
       return isCallId(v.id) && Array.isArray(v.scripts) && v.scripts.every(isLabScript) && isRecord(v.options);
     case 'unload':
       return isCallId(v.id);
+    case 'template':
+      return isCallId(v.id) && TEMPLATE_ENTRIES.has(v.entry) && isText(v.request);
     default:
       return false;
   }
@@ -96,6 +105,8 @@ export function isPageMessage(v: unknown): v is PageMessage {
       return isCallId(v.id) && (v.ok === true ? Array.isArray(v.results) : v.ok === false && isText(v.error));
     case 'unloaded':
       return isCallId(v.id);
+    case 'rendered':
+      return isCallId(v.id) && (v.ok === true ? isText(v.reply) : v.ok === false && isText(v.error));
     default:
       return false;
   }

@@ -3,6 +3,7 @@ import { QX_ERROR_CODES } from '../../agent-skills/play-author/templates/contrac
 import { DEFAULT_REPLY } from '../../agent-skills/play-author/templates/mock/config';
 import type { QxMockHandle } from '../../agent-skills/play-author/templates/mock/create-mock';
 import { STORE_PREFIX } from '../../agent-skills/play-author/templates/mock/store';
+import { SAMPLE_REPLIES } from './sample-replies';
 
 /** The two phone sizes every play is shown at. */
 export const FRAME_SIZES: ReadonlyArray<readonly [number, number]> = [
@@ -25,7 +26,8 @@ interface Settings {
   online: boolean;
   dark: boolean;
   companion: boolean;
-  replyMode: 'default' | 'script' | 'handler';
+  /** "sample": the play's own sample replies; "default": the mock's generic reply. */
+  replyMode: 'sample' | 'default' | 'script' | 'handler';
   replyText: string;
 }
 
@@ -38,7 +40,7 @@ export function startGallery(page: Window): void {
   const nav = $('plays');
   const framesBox = $('frames');
   const status = $('status');
-  const settings: Settings = { online: true, dark: false, companion: false, replyMode: 'default', replyText: '' };
+  const settings: Settings = { online: true, dark: false, companion: false, replyMode: 'sample', replyText: '' };
   let frames: HTMLIFrameElement[] = [];
   let current: string | null = null;
 
@@ -69,6 +71,7 @@ export function startGallery(page: Window): void {
     } else {
       mock.config.generate.handler = null;
       if (settings.replyMode === 'script') mock.config.generate.script = parseReplyScript(settings.replyText);
+      if (settings.replyMode === 'sample') mock.config.generate.script = [...(SAMPLE_REPLIES[current ?? ''] ?? [DEFAULT_REPLY])];
     }
   };
 
@@ -103,6 +106,8 @@ export function startGallery(page: Window): void {
       framesBox.appendChild(fig);
       return f;
     });
+    // The reply box shows the play's samples while they are in use, as a start for an author's own script.
+    if (settings.replyMode === 'sample') $<HTMLTextAreaElement>('reply-text').value = (SAMPLE_REPLIES[name] ?? []).join('\n---\n');
     if (page.location.hash !== `#${name}`) page.history.replaceState(null, '', `#${encodeURIComponent(name)}`);
     say('');
   };
@@ -179,7 +184,7 @@ export function startGallery(page: Window): void {
       }
       applyReply(f);
     }
-    say(settings.replyMode === 'default' ? '已恢复默认回复' : '回复设置已应用');
+    say(settings.replyMode === 'default' ? '已恢复默认回复' : settings.replyMode === 'sample' ? '已使用本玩法的示例回复' : '回复设置已应用');
   });
 
   fetch('/dev/plays.json')

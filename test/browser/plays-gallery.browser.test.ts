@@ -22,6 +22,9 @@ describe('play gallery', () => {
     const listed = await page.$$eval('#plays button', (bs) => bs.map((b) => b.textContent));
     expect(listed).toContain('turn-dialog');
     let [big, small] = await playFrames(page);
+    // The play opens on its own sample replies, shown in the reply box.
+    expect(await page.$eval('#reply-mode', (s) => (s as HTMLSelectElement).value)).toBe('sample');
+    expect(await big.evaluate(() => (window as unknown as { qxMock: { config: { generate: { script: string[] } } } }).qxMock.config.generate.script[0])).toMatch(/^驿站的门/);
     // The play's own viewport is the phone size.
     const viewports = await Promise.all([big, small].map((f) => f.evaluate(() => [window.innerWidth, window.innerHeight])));
     expect(viewports).toEqual([
