@@ -4,6 +4,7 @@ import type { QxMessage } from '../contract/qx';
 import { qxExtractJsonObject } from '../kit/json';
 import { clamp, roundHalfUp } from '../kit/num';
 import { fail, fields, filledText, hook, list, num, oneOf, readPlay, table, text, uniqueBy, where, whole } from '../kit/read-records';
+import { trimSeparatorTail } from '../kit/reply-text';
 import { isRecord, savedEnding } from '../kit/saved';
 
 export { roundHalfUp };
@@ -76,8 +77,6 @@ export const MAX_OPS = 8;
 /** Most next events taken from one reply. */
 export const MAX_EVENTS = 3;
 
-const SEP_TAIL = /#+[A-Z]*#*\s*$/;
-
 function hasOwn(o: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(o, key);
 }
@@ -91,10 +90,10 @@ export function firstChars(text: string, n: number): string {
 export function displayCut(accumulated: string): string {
   const sep = accumulated.indexOf(OPS_SEP);
   let text = sep >= 0 ? accumulated.slice(0, sep) : accumulated;
-  text = text.replace(SEP_TAIL, '');
+  text = trimSeparatorTail(text);
   const brace = text.indexOf('{');
   if (brace >= 0) text = text.slice(0, brace);
-  text = text.replace(/^\s+/, '');
+  text = text.trimStart();
   return text === '' ? '…' : text;
 }
 
@@ -103,7 +102,7 @@ export function parseResult(text: string): YearResult | null {
   const sep = text.indexOf(OPS_SEP);
   const brace = text.indexOf('{');
   let part = sep >= 0 ? text.slice(0, sep) : brace > 0 ? text.slice(0, brace) : '';
-  part = part.replace(/```(?:json)?/gi, '').replace(SEP_TAIL, '').trim();
+  part = trimSeparatorTail(part.replace(/```(?:json)?/gi, '')).trim();
   const data = qxExtractJsonObject(text);
   if (!data) return null;
   let narrative = part || (typeof data.narrative === 'string' ? data.narrative.trim() : '');
