@@ -17,4 +17,6 @@ export { openPlay, type OpenedPlay, type OpenOptions } from './open-play';
 export { createPlayLoop, type PlayLoop, type PlayLoopOptions, type Turn } from './play-loop';
 export { PlayRecordError, readPlay, type Reader, type ReadShape } from './read-records';
 export type { JsonValue } from './json-value';
+export { createSaver, boundPayload, jsonBytes, SAVE_LIMIT_BYTES, KV_LIMIT_BYTES, type Saver, type SaveBoundOptions, type StoryList } from './save-bound';
+export { trimSeparatorTail } from './reply-text';
 export type * from '../contract/qx';

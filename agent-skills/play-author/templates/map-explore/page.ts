@@ -30,6 +30,9 @@ export const ERROR_TEXT: ErrorTextTable = {
   INTERNAL: '出了点小问题，再走一次。',
 };
 
+/** Told once per visit when the host refuses a save even after trimming. */
+export const SAVE_REFUSED_TEXT = '这一步没能存档。可以接着探索，但关掉页面后会回到上次存下的地点。';
+
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** Runs the play on its page once the document is parsed. */
@@ -61,6 +64,8 @@ async function mount(page: MapExplorePage): Promise<void> {
     onOnline: () => render(),
     canRun: (a, state) => (a.isMove ? canMoveTo(MAP, state, a.target, false) : findNode(MAP, a.target) !== undefined),
     run: arrive,
+    // Old beats leave the save first; the two the prompt sends always stay, and so do the place, visits and clues.
+    save: { lists: [{ key: 'log', keep: 2 }], refusedText: SAVE_REFUSED_TEXT },
   });
 
   const svgEl = (tag: string, attrs: Record<string, string | number>) => {
@@ -158,7 +163,7 @@ async function mount(page: MapExplorePage): Promise<void> {
         render();
         if (isMove) fireAndForget(() => qx.haptics.perform(node.event === 'danger' ? 'warning' : 'tap'));
         const meta: QxSaveMeta | undefined = isMove ? { title: node.name } : undefined;
-        fireAndForget(() => qx.saves.autosave(snapshot(state), meta));
+        void loop.save(state, meta);
         resolve();
       };
       streamReply(qx, () => ({ messages: play.buildMessages(node, snapshot(loop.state!)), maxTokens: GAME.maxTokens, temperature: GAME.temperature }), {

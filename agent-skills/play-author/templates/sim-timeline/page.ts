@@ -24,6 +24,9 @@ export const ERROR_TEXT: ErrorTextTable = {
   INTERNAL: '出了点小问题，重试一次。',
 };
 
+/** Told once per visit when the host refuses a save even after trimming. */
+export const SAVE_REFUSED_TEXT = '这一年没能存档。可以接着推演，但关掉页面后会回到上次存下的年份。';
+
 /** Key-value entry holding the world. */
 export const WORLD_KEY = 'world';
 
@@ -67,6 +70,8 @@ async function mount(page: SimTimelinePage): Promise<void> {
       settledText = null;
       fireAndForget(() => qx.state.kv.remove(WORLD_KEY));
     },
+    // Old annals leave the save first; the three the prompt sends always stay, and the world's numbers are never trimmed.
+    save: { lists: [{ key: 'annals', keep: 3 }], refusedText: SAVE_REFUSED_TEXT },
   });
 
   // Gauges are built once so floats riding on them outlive re-renders.
@@ -172,13 +177,8 @@ async function mount(page: SimTimelinePage): Promise<void> {
     feed.scrollTop = 0;
     for (const c of changes) floatDelta(c.key, c.delta, doc);
     fireAndForget(() => qx.haptics.perform(next.over ? 'heavy' : next.events.some((e) => e.severity === 'severe') ? 'warning' : 'tap'));
-    const snap = snapshot(next);
-    try {
-      await qx.state.kv.set(WORLD_KEY, snap);
-    } catch {}
-    try {
-      await qx.saves.autosave(snap, { title: WORLD_DEF.yearName(next.year) });
-    } catch {}
+    // The key-value entry first, then the autosave, with one payload so the two stores agree.
+    await loop.save(next, { title: WORLD_DEF.yearName(next.year) }, WORLD_KEY);
   }
 
   const onRun = () => {
