@@ -7,7 +7,7 @@ export { createFlight, type Flight } from './single-flight';
 export { snapshot } from './snapshot';
 export { NO_RETRY_CODES, errorCardView, type ErrorTextCode, type ErrorTextTable } from './error-text';
 export { createErrorCard, type ErrorCard, type ErrorCardParts } from './error-card';
-export { PIN_SLACK_PX, isNearBottom, scrollToBottom, renderPinned, followIfNear } from './log-pin';
+export { PIN_SLACK_PX, isNearBottom, scrollToBottom, renderPinned, followIfNear, changeFollowing } from './log-pin';
 export { floatDelta, formatDelta, DELTA_FLOAT_MS } from './delta-float';
 export { setPlainText } from './text';
 export { el, beatBlocks, appendStreamText, renderEnding } from './dom';

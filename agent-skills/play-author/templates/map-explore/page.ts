@@ -1,6 +1,6 @@
 // The map-explore page: a fogged node map, moves along edges committed before the streamed narration.
 import {
-  appendStreamText, beatBlocks, createPlayLoop, el, fireAndForget, followIfNear, openPlay, renderPinned, setPlainText, snapshot, streamReply, whenParsed,
+  appendStreamText, beatBlocks, createPlayLoop, changeFollowing, el, fireAndForget, openPlay, renderPinned, setPlainText, snapshot, streamReply, whenParsed,
   type ErrorTextTable, type KitPage, type QxSaveMeta, type Turn,
 } from '../kit/index';
 import {
@@ -136,8 +136,9 @@ async function mount(page: MapExplorePage): Promise<void> {
   function narrate(node: MapNode, isMove: boolean): Promise<void> {
     const live = el(doc, 'div', 'beat live qx-plain');
     const text = appendStreamText(doc, live, arrivalBeat(node.name, ''));
-    story.append(live);
-    if (isMove) followIfNear(story);
+    // A retold arrival does not pull the reader down; a move follows a reader who was at the bottom.
+    if (isMove) changeFollowing(story, () => story.append(live));
+    else story.append(live);
 
     return new Promise((resolve, reject) => {
       const fail = (err: unknown) => {
@@ -168,8 +169,8 @@ async function mount(page: MapExplorePage): Promise<void> {
       };
       streamReply(qx, () => ({ messages: play.buildMessages(node, snapshot(loop.state!)), maxTokens: GAME.maxTokens, temperature: GAME.temperature }), {
         onPiece(piece) {
-          text.appendData(piece);
-          if (isMove) followIfNear(story);
+          if (isMove) changeFollowing(story, () => text.appendData(piece));
+          else text.appendData(piece);
         },
         onDone: done,
         onFail: fail,

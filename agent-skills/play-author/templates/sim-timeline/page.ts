@@ -1,7 +1,7 @@
 // The sim-timeline page: one streamed model call per year, the narrative shown as it arrives and the
 // JSON after the separator settled locally; the world is kept in the key-value entry and the autosave.
 import {
-  appendStreamText, createPlayLoop, el, fireAndForget, floatDelta, followIfNear, loadAutosave, openPlay, renderEnding, scrollToBottom, setPlainText, snapshot, streamReply, whenParsed,
+  appendStreamText, changeFollowing, createPlayLoop, el, fireAndForget, floatDelta, loadAutosave, openPlay, renderEnding, scrollToBottom, setPlainText, snapshot, streamReply, whenParsed,
   type ErrorTextTable, type KitPage,
 } from '../kit/index';
 import * as rules from './rules';
@@ -147,8 +147,7 @@ async function mount(page: SimTimelinePage): Promise<void> {
     return new Promise<string>((resolve, reject) => {
       streamReply(qx, () => ({ messages: play.buildMessages(decree, snapshot(before)), maxTokens: GAME.maxTokens, temperature: GAME.temperature }), {
         onPiece(_piece, received) {
-          shown.data = displayCut(received);
-          followIfNear(feed);
+          changeFollowing(feed, () => (shown.data = displayCut(received)));
         },
         onDone: resolve,
         onFail: reject,

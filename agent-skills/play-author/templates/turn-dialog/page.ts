@@ -1,9 +1,9 @@
 // The turn-dialog page: transcript log, streamed turns, rollback on failure, autosave at every settled turn.
 import {
-  appendStreamText, createPlayLoop, fireAndForget, followIfNear, openPlay, renderPinned, streamReply, whenParsed,
+  appendStreamText, changeFollowing, createPlayLoop, fireAndForget, openPlay, renderPinned, streamReply, whenParsed,
   type ErrorTextTable, type KitPage,
 } from '../kit/index';
-import { freshDialogState, isDialogState, readTurnDialogPlay, type DialogState, type TurnDialogPlay } from './rules';
+import { freshDialogState, isDialogState, normaliseDialogState, readTurnDialogPlay, type DialogState, type TurnDialogPlay } from './rules';
 
 export type { GameConfig, SettleTools, TurnDialogPlay } from './rules';
 
@@ -54,7 +54,7 @@ async function mount(page: TurnDialogPage): Promise<void> {
     freshState: () => freshDialogState(GAME.opening),
     adopt: (state) => {
       logForceStick = true;
-      return state;
+      return normaliseDialogState(state);
     },
     render,
     onOnline: (online) => {
@@ -136,14 +136,13 @@ async function mount(page: TurnDialogPage): Promise<void> {
 
         live = bubble('npc', '');
         const text = appendStreamText(doc, live, '');
-        el.log.appendChild(live);
-        followIfNear(el.log);
+        const placeholder = live;
+        changeFollowing(el.log, () => el.log.appendChild(placeholder));
 
         streamReply(qx, () => ({ messages, maxTokens: GAME.maxTokens, temperature: GAME.temperature }), {
           onPiece(piece) {
             // Appending keeps long replies linear; the bubble still shows the whole text so far.
-            text.appendData(piece);
-            followIfNear(el.log);
+            changeFollowing(el.log, () => text.appendData(piece));
           },
           onDone(full) {
             isSettled = true;
