@@ -22,6 +22,9 @@ export const ERROR_TEXT: ErrorTextTable = {
   INTERNAL: '出了点小问题，重试一次。',
 };
 
+/** Told once per visit when the host refuses a save. */
+export const SAVE_REFUSED_TEXT = '这一签没能存档。关掉页面后，册子会回到上次存下的样子。';
+
 /** Delays of a draw (ms): the card turns, then the haptic, then the story. */
 export const FLIP_DELAY_MS = 350;
 export const HAPTIC_DELAY_MS = 500;
@@ -59,6 +62,8 @@ async function mount(page: GachaStagePage): Promise<void> {
     render,
     onOnline: () => render(),
     run: (t, turn) => (t.tell ? narrate(t.tell) : draw(turn)),
+    // The collection is counts only: nothing to trim, but a refusal is still told.
+    save: { refusedText: SAVE_REFUSED_TEXT },
   });
 
   function render(): void {
@@ -119,7 +124,7 @@ async function mount(page: GachaStagePage): Promise<void> {
     const next = recordDraw(loop.state!, drawn);
     loop.state = next;
     // From here on the card is in the album, whatever happens to its story.
-    fireAndForget(() => qx.saves.autosave(snapshot(next), { title: '已抽' + next.draws + '次' }));
+    void loop.save(next, { title: '已抽' + next.draws + '次' });
     render();
     if (!GAME.narrateAfterDraw || qx.env.online === false) return;
     turn.retryWith({ tell: drawn });

@@ -24,3 +24,14 @@ export function renderPinned(pane: HTMLElement, render: () => void, isForced: bo
 export function followIfNear(pane: HTMLElement): void {
   if (isNearBottom(pane)) scrollToBottom(pane);
 }
+
+/**
+ * Changes the pane (adds a placeholder, appends a chunk) and follows the bottom when the reader was
+ * there before the change: measuring after it would count the page's own new text as the reader
+ * having scrolled away.
+ */
+export function changeFollowing(pane: HTMLElement, change: () => void): void {
+  const wasNear = isNearBottom(pane);
+  change();
+  if (wasNear) scrollToBottom(pane);
+}

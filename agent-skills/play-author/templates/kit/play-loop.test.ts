@@ -41,6 +41,7 @@ function setUp(extra: Partial<PlayLoopOptions<Game, string>> = {}, saved: unknow
       turns.push({ action, done });
       return done.promise;
     },
+    save: { refusedText: 'refused' },
     ...extra,
   });
   return { loop, qx, card, turns, busyLog, render, autosaves };

@@ -1,11 +1,11 @@
 // The loop every play page runs: its state, one turn at a time, the failed turn kept for the retry
 // button, restart and start-up. The page supplies what a turn does and how it draws.
-import type { Qx } from '../contract/qx';
+import type { Qx, QxSaveMeta } from '../contract/qx';
 import type { ErrorCard } from './error-card';
 import { errorCode, type KitPage } from './page';
+import { createSaver, type SaveBoundOptions } from './save-bound';
 import { createFlight } from './single-flight';
-import { snapshot } from './snapshot';
-import { fireAndForget, startPlay } from './startup';
+import { startPlay } from './startup';
 
 /** What a running turn may tell the loop. */
 export interface Turn<A> {
@@ -41,6 +41,8 @@ export interface PlayLoopOptions<S, A> {
   run(action: A, turn: Turn<A>): Promise<void>;
   /** After a restart set the fresh state, before its autosave: clears whatever else the page keeps. */
   onRestart?(state: S): void;
+  /** How the page's saves stay within the bridge's limits, and what a refused save tells the player. */
+  save: SaveBoundOptions;
 }
 
 /** The running loop. */
@@ -59,11 +61,17 @@ export interface PlayLoop<S, A> {
   restart(): void;
   /** Runs the start-up; resolves with the state the page started on. */
   start(): Promise<S>;
+  /**
+   * Saves `state` within the bridge's limits (autosave, and first the key-value entry `kvKey` when
+   * given); never rejects, resolves true when every write landed. A refusal is told once per visit.
+   */
+  save(state: S, meta?: QxSaveMeta, kvKey?: string): Promise<boolean>;
 }
 
 /** Builds the loop of one page. */
 export function createPlayLoop<S, A>(options: PlayLoopOptions<S, A>): PlayLoop<S, A> {
-  const { qx, card } = options;
+  const { card } = options;
+  const saver = createSaver(options.page, options.save);
   const flight = createFlight(options.onBusy);
   let state: S | null = null;
   /** The failed action, boxed so any value (an empty text too) can be kept. */
@@ -115,7 +123,7 @@ export function createPlayLoop<S, A>(options: PlayLoopOptions<S, A>): PlayLoop<S
       failed = null;
       card.hideError();
       options.onRestart?.(fresh);
-      fireAndForget(() => qx.saves.autosave(snapshot(fresh)));
+      void saver.save(fresh);
       options.render();
     },
     async start() {
@@ -130,8 +138,10 @@ export function createPlayLoop<S, A>(options: PlayLoopOptions<S, A>): PlayLoop<S
         render: options.render,
         onOnline: options.onOnline,
         loadSaved: options.loadSaved,
+        autosave: (current) => void saver.save(current),
       });
       return state as S;
     },
+    save: (s, meta, kvKey) => saver.save(s, meta, kvKey),
   };
 }

@@ -21,6 +21,8 @@ export interface StartupOptions<S> {
   onOnline?(online: boolean): void;
   /** Reads the saved payload; default: the "auto" save slot. A failure counts as nothing saved. */
   loadSaved?(qx: Qx): Promise<unknown>;
+  /** The last write on "willExit", started and not awaited; default: a plain autosave of the snapshot. */
+  autosave?(state: S): void;
 }
 
 /** Payload of the autosave slot, or null when there is none or the read fails. */
@@ -53,7 +55,8 @@ export async function startPlay<S>(options: StartupOptions<S>): Promise<S> {
   qx.events.on('willExit', () => {
     const current = options.getState();
     if (current === null) return;
-    fireAndForget(() => qx.saves.autosave(snapshot(current)));
+    if (options.autosave) options.autosave(current);
+    else fireAndForget(() => qx.saves.autosave(snapshot(current)));
   });
   fireAndForget(() => qx.ready());
   return S;

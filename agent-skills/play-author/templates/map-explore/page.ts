@@ -1,6 +1,6 @@
 // The map-explore page: a fogged node map, moves along edges committed before the streamed narration.
 import {
-  appendStreamText, beatBlocks, createPlayLoop, el, fireAndForget, followIfNear, openPlay, renderPinned, setPlainText, snapshot, streamReply, whenParsed,
+  appendStreamText, beatBlocks, createPlayLoop, changeFollowing, el, fireAndForget, openPlay, renderPinned, setPlainText, snapshot, streamReply, whenParsed,
   type ErrorTextTable, type KitPage, type QxSaveMeta, type Turn,
 } from '../kit/index';
 import {
@@ -29,6 +29,9 @@ export const ERROR_TEXT: ErrorTextTable = {
   GENERATE_FAILED: '这一段没生成出来，再走一次。',
   INTERNAL: '出了点小问题，再走一次。',
 };
+
+/** Told once per visit when the host refuses a save even after trimming. */
+export const SAVE_REFUSED_TEXT = '这一步没能存档。可以接着探索，但关掉页面后会回到上次存下的地点。';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -61,6 +64,8 @@ async function mount(page: MapExplorePage): Promise<void> {
     onOnline: () => render(),
     canRun: (a, state) => (a.isMove ? canMoveTo(MAP, state, a.target, false) : findNode(MAP, a.target) !== undefined),
     run: arrive,
+    // Old beats leave the save first; the two the prompt sends always stay, and so do the place, visits and clues.
+    save: { lists: [{ key: 'log', keep: 2 }], refusedText: SAVE_REFUSED_TEXT },
   });
 
   const svgEl = (tag: string, attrs: Record<string, string | number>) => {
@@ -131,8 +136,9 @@ async function mount(page: MapExplorePage): Promise<void> {
   function narrate(node: MapNode, isMove: boolean): Promise<void> {
     const live = el(doc, 'div', 'beat live qx-plain');
     const text = appendStreamText(doc, live, arrivalBeat(node.name, ''));
-    story.append(live);
-    if (isMove) followIfNear(story);
+    // A retold arrival does not pull the reader down; a move follows a reader who was at the bottom.
+    if (isMove) changeFollowing(story, () => story.append(live));
+    else story.append(live);
 
     return new Promise((resolve, reject) => {
       const fail = (err: unknown) => {
@@ -158,13 +164,13 @@ async function mount(page: MapExplorePage): Promise<void> {
         render();
         if (isMove) fireAndForget(() => qx.haptics.perform(node.event === 'danger' ? 'warning' : 'tap'));
         const meta: QxSaveMeta | undefined = isMove ? { title: node.name } : undefined;
-        fireAndForget(() => qx.saves.autosave(snapshot(state), meta));
+        void loop.save(state, meta);
         resolve();
       };
       streamReply(qx, () => ({ messages: play.buildMessages(node, snapshot(loop.state!)), maxTokens: GAME.maxTokens, temperature: GAME.temperature }), {
         onPiece(piece) {
-          text.appendData(piece);
-          if (isMove) followIfNear(story);
+          if (isMove) changeFollowing(story, () => text.appendData(piece));
+          else text.appendData(piece);
         },
         onDone: done,
         onFail: fail,

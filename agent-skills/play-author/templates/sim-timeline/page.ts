@@ -1,7 +1,7 @@
 // The sim-timeline page: one streamed model call per year, the narrative shown as it arrives and the
 // JSON after the separator settled locally; the world is kept in the key-value entry and the autosave.
 import {
-  appendStreamText, createPlayLoop, el, fireAndForget, floatDelta, followIfNear, loadAutosave, openPlay, renderEnding, scrollToBottom, setPlainText, snapshot, streamReply, whenParsed,
+  appendStreamText, changeFollowing, createPlayLoop, el, fireAndForget, floatDelta, loadAutosave, openPlay, renderEnding, scrollToBottom, setPlainText, snapshot, streamReply, whenParsed,
   type ErrorTextTable, type KitPage,
 } from '../kit/index';
 import * as rules from './rules';
@@ -23,6 +23,9 @@ export const ERROR_TEXT: ErrorTextTable = {
   GENERATE_FAILED: '这一年没推演出来，重试一次。',
   INTERNAL: '出了点小问题，重试一次。',
 };
+
+/** Told once per visit when the host refuses a save even after trimming. */
+export const SAVE_REFUSED_TEXT = '这一年没能存档。可以接着推演，但关掉页面后会回到上次存下的年份。';
 
 /** Key-value entry holding the world. */
 export const WORLD_KEY = 'world';
@@ -67,6 +70,8 @@ async function mount(page: SimTimelinePage): Promise<void> {
       settledText = null;
       fireAndForget(() => qx.state.kv.remove(WORLD_KEY));
     },
+    // Old annals leave the save first; the three the prompt sends always stay, and the world's numbers are never trimmed.
+    save: { lists: [{ key: 'annals', keep: 3 }], refusedText: SAVE_REFUSED_TEXT },
   });
 
   // Gauges are built once so floats riding on them outlive re-renders.
@@ -142,8 +147,7 @@ async function mount(page: SimTimelinePage): Promise<void> {
     return new Promise<string>((resolve, reject) => {
       streamReply(qx, () => ({ messages: play.buildMessages(decree, snapshot(before)), maxTokens: GAME.maxTokens, temperature: GAME.temperature }), {
         onPiece(_piece, received) {
-          shown.data = displayCut(received);
-          followIfNear(feed);
+          changeFollowing(feed, () => (shown.data = displayCut(received)));
         },
         onDone: resolve,
         onFail: reject,
@@ -172,13 +176,8 @@ async function mount(page: SimTimelinePage): Promise<void> {
     feed.scrollTop = 0;
     for (const c of changes) floatDelta(c.key, c.delta, doc);
     fireAndForget(() => qx.haptics.perform(next.over ? 'heavy' : next.events.some((e) => e.severity === 'severe') ? 'warning' : 'tap'));
-    const snap = snapshot(next);
-    try {
-      await qx.state.kv.set(WORLD_KEY, snap);
-    } catch {}
-    try {
-      await qx.saves.autosave(snap, { title: WORLD_DEF.yearName(next.year) });
-    } catch {}
+    // The key-value entry first, then the autosave, with one payload so the two stores agree.
+    await loop.save(next, { title: WORLD_DEF.yearName(next.year) }, WORLD_KEY);
   }
 
   const onRun = () => {

@@ -145,6 +145,13 @@ describe('world state and prompt', () => {
     expect(w.year).toBe(4);
   });
 
+  it('holds tampered numbers to their ranges', () => {
+    const saved = { year: 1e300, axes: { treasury: 1e300, people: -3 }, regions: { north: { unrest: 500 } }, events: [], annals: [{ year: 1, decree: [[1]], summary: 's' }], over: null } as unknown as WorldState;
+    const w = normaliseWorld(DEF, saved);
+    expect([w.axes.treasury, w.axes.people, w.regions.north.unrest, w.year]).toEqual([100, 0, 100, DEF.startYear + 1_000_000]);
+    expect(w.annals).toEqual([{ year: 1, decree: '', summary: 's' }]);
+  });
+
   it('sends the world, the definitions and the last three annals', () => {
     const S = world();
     S.annals = [1, 2, 3, 4].map((y) => ({ year: y, decree: 'd' + y, summary: 's' }));

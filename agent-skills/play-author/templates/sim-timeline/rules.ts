@@ -4,7 +4,8 @@ import type { QxMessage } from '../contract/qx';
 import { qxExtractJsonObject } from '../kit/json';
 import { clamp, roundHalfUp } from '../kit/num';
 import { fail, fields, filledText, hook, list, num, oneOf, readPlay, table, text, uniqueBy, where, whole } from '../kit/read-records';
-import { isRecord, savedEnding } from '../kit/saved';
+import { trimSeparatorTail } from '../kit/reply-text';
+import { isRecord, MAX_SAVED_COUNT, savedEnding, savedNumber, savedText } from '../kit/saved';
 
 export { roundHalfUp };
 
@@ -76,8 +77,6 @@ export const MAX_OPS = 8;
 /** Most next events taken from one reply. */
 export const MAX_EVENTS = 3;
 
-const SEP_TAIL = /#+[A-Z]*#*\s*$/;
-
 function hasOwn(o: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(o, key);
 }
@@ -91,10 +90,10 @@ export function firstChars(text: string, n: number): string {
 export function displayCut(accumulated: string): string {
   const sep = accumulated.indexOf(OPS_SEP);
   let text = sep >= 0 ? accumulated.slice(0, sep) : accumulated;
-  text = text.replace(SEP_TAIL, '');
+  text = trimSeparatorTail(text);
   const brace = text.indexOf('{');
   if (brace >= 0) text = text.slice(0, brace);
-  text = text.replace(/^\s+/, '');
+  text = text.trimStart();
   return text === '' ? '…' : text;
 }
 
@@ -103,7 +102,7 @@ export function parseResult(text: string): YearResult | null {
   const sep = text.indexOf(OPS_SEP);
   const brace = text.indexOf('{');
   let part = sep >= 0 ? text.slice(0, sep) : brace > 0 ? text.slice(0, brace) : '';
-  part = part.replace(/```(?:json)?/gi, '').replace(SEP_TAIL, '').trim();
+  part = trimSeparatorTail(part.replace(/```(?:json)?/gi, '')).trim();
   const data = qxExtractJsonObject(text);
   if (!data) return null;
   let narrative = part || (typeof data.narrative === 'string' ? data.narrative.trim() : '');
@@ -219,22 +218,22 @@ export function isSavedWorld(payload: unknown): payload is WorldState {
  */
 export function normaliseWorld(def: WorldDef, saved: WorldState): WorldState {
   const fresh = freshWorld(def);
-  const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
   const axes: Record<string, number> = {};
-  for (const a of def.axes) axes[a.key] = num(saved.axes[a.key], a.initial);
+  // Restored numbers are held to their ranges, as settled ones are.
+  for (const a of def.axes) axes[a.key] = savedNumber(saved.axes[a.key], a.min, a.max, a.initial);
   const regions: Record<string, Record<string, number>> = {};
   const savedRegions = saved.regions && typeof saved.regions === 'object' ? saved.regions : {};
   for (const r of def.regions) {
     const got = hasOwn(savedRegions, r.key) && savedRegions[r.key] && typeof savedRegions[r.key] === 'object' ? savedRegions[r.key] : {};
     regions[r.key] = {};
-    for (const dim of Object.keys(r.dims)) regions[r.key][dim] = num(got[dim], r.dims[dim]);
+    for (const dim of Object.keys(r.dims)) regions[r.key][dim] = savedNumber(got[dim], 0, 100, r.dims[dim]);
   }
   const events = Array.isArray(saved.events) ? saved.events.map(cleanEvent) : fresh.events;
   const annals = Array.isArray(saved.annals)
-    ? saved.annals.filter((a) => a && typeof a === 'object' && typeof a.year === 'number').map((a) => ({ year: a.year, decree: String(a.decree ?? ''), summary: String(a.summary ?? '') }))
+    ? saved.annals.filter((a) => a && typeof a === 'object' && typeof a.year === 'number' && Number.isFinite(a.year)).map((a) => ({ year: a.year, decree: savedText(a.decree), summary: savedText(a.summary) }))
     : [];
   const over = savedEnding(saved.over);
-  return { year: num(saved.year, def.startYear), axes, regions, events, annals, over };
+  return { year: savedNumber(saved.year, def.startYear, def.startYear + MAX_SAVED_COUNT, def.startYear), axes, regions, events, annals, over };
 }
 
 /** The author's records and hooks, as play.js publishes them; `settle` gets these rules as its tools. */

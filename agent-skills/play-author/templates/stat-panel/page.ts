@@ -21,6 +21,9 @@ export const ERROR_TEXT: ErrorTextTable = {
   INTERNAL: '出了点小问题，重试一次。',
 };
 
+/** Told once per visit when the host refuses a save even after trimming. */
+export const SAVE_REFUSED_TEXT = '这一天没能存档。可以接着玩，但关掉页面后会回到上次存下的那天。';
+
 /** Runs the play on its page once the document is parsed. */
 export function startStatPanel(page: StatPanelPage): void {
   whenParsed(page.document, () => void mount(page));
@@ -51,6 +54,8 @@ async function mount(page: StatPanelPage): Promise<void> {
     onRestart: () => {
       storyForceStick = true;
     },
+    // Old beats leave the save first; the three the prompt sends always stay, and the numbers are never trimmed.
+    save: { lists: [{ key: 'log', keep: 3 }], refusedText: SAVE_REFUSED_TEXT },
   });
 
   // Stat cards and action buttons are built once so floats riding on them outlive re-renders.
@@ -114,7 +119,7 @@ async function mount(page: StatPanelPage): Promise<void> {
     render();
     for (const c of changes) floatDelta(c.key, c.delta, doc);
     fireAndForget(() => qx.haptics.perform(next.over ? 'heavy' : 'tap'));
-    fireAndForget(() => qx.saves.autosave(snapshot(next), { title: '第' + next.turn + '天' }));
+    void loop.save(next, { title: '第' + next.turn + '天' });
   }
 
   $('error-retry').addEventListener('click', () => void loop.retry());

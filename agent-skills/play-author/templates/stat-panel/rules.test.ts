@@ -103,6 +103,16 @@ describe('state', () => {
     expect(normaliseState(STATS, saved, 'o')).toEqual({ turn: 7, stats: { energy: 12, silver: 50, repute: 30 }, log: [{ text: 'a' }], over: null });
   });
 
+  it('holds tampered numbers to their ranges and drops a deeply nested member of a beat', () => {
+    let deep: unknown = 'x';
+    for (let i = 0; i < 100_000; i++) deep = [deep];
+    const saved = { turn: 1e300, stats: { energy: 1e300, silver: -40, repute: 55.5 }, log: [{ text: 'a', extra: deep }], over: { title: '完', desc: deep } } as unknown as StatState;
+    const state = normaliseState(STATS, saved, 'o');
+    expect(state).toEqual({ turn: 1_000_000, stats: { energy: 100, silver: 0, repute: 55.5 }, log: [{ text: 'a' }], over: { title: '完', desc: '' } });
+    // The next turn snapshots the state for its prompt and its save: that must not overflow.
+    expect(() => JSON.stringify(state)).not.toThrow();
+  });
+
   it('shows bars as whole percents and low values', () => {
     expect(barPercent(STATS[1], 500)).toBe(50);
     expect(barPercent(STATS[1], 1)).toBe(0);

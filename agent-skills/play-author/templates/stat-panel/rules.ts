@@ -4,7 +4,7 @@ import type { QxMessage } from '../contract/qx';
 import { qxExtractJsonObject } from '../kit/json';
 import { clamp, roundHalfUp } from '../kit/num';
 import { fail, fields, filledText, hook, list, num, pathOf, readPlay, text, uniqueBy, where, whole } from '../kit/read-records';
-import { isRecord, savedBeats, savedEnding } from '../kit/saved';
+import { isRecord, MAX_SAVED_COUNT, savedBeats, savedEnding, savedNumber } from '../kit/saved';
 
 export { roundHalfUp };
 
@@ -106,17 +106,17 @@ export function isSavedState(payload: unknown): payload is StatState {
 
 /**
  * Makes a restored state safe to play on: a stat the save lacks (or holds as a non-number) starts at
- * its initial value, so a save from before a stat was added never settles into NaN.
+ * its initial value, so a save from before a stat was added never settles into NaN; a stat outside its
+ * range is held to it, as a settled one is, and the day to 1..`MAX_SAVED_COUNT`.
  */
 export function normaliseState(defs: readonly StatDef[], saved: StatState, opening: string): StatState {
   const fresh = freshState(defs, opening);
   const stats: Record<string, number> = {};
   for (const d of defs) {
-    const v = saved.stats[d.key];
-    stats[d.key] = typeof v === 'number' && Number.isFinite(v) ? v : d.initial;
+    stats[d.key] = savedNumber(saved.stats[d.key], d.min, d.max, d.initial);
   }
   const log = savedBeats(saved.log, fresh.log);
-  const turn = typeof saved.turn === 'number' && Number.isFinite(saved.turn) && saved.turn >= 1 ? Math.floor(saved.turn) : 1;
+  const turn = savedNumber(saved.turn, 1, MAX_SAVED_COUNT, 1, true);
   const over = savedEnding(saved.over);
   return { turn, stats, log, over };
 }

@@ -1,9 +1,9 @@
 // The turn-dialog page: transcript log, streamed turns, rollback on failure, autosave at every settled turn.
 import {
-  appendStreamText, createPlayLoop, fireAndForget, followIfNear, openPlay, renderPinned, snapshot, streamReply, whenParsed,
+  appendStreamText, changeFollowing, createPlayLoop, fireAndForget, openPlay, renderPinned, streamReply, whenParsed,
   type ErrorTextTable, type KitPage,
 } from '../kit/index';
-import { freshDialogState, isDialogState, readTurnDialogPlay, type DialogState, type TurnDialogPlay } from './rules';
+import { freshDialogState, isDialogState, normaliseDialogState, readTurnDialogPlay, type DialogState, type TurnDialogPlay } from './rules';
 
 export type { GameConfig, SettleTools, TurnDialogPlay } from './rules';
 
@@ -20,6 +20,9 @@ export const ERROR_TEXT: ErrorTextTable = {
   GENERATE_FAILED: '这一段没生成出来，重试一次试试。',
   INTERNAL: '出了点小问题，重试一次试试。',
 };
+
+/** Told once per visit when the host refuses a save even after trimming. */
+export const SAVE_REFUSED_TEXT = '这一回合没能存档。可以接着聊，但关掉页面后会回到上次存下的回合。';
 
 /** Runs the play on its page once the document is parsed. */
 export function startTurnDialog(page: TurnDialogPage): void {
@@ -51,7 +54,7 @@ async function mount(page: TurnDialogPage): Promise<void> {
     freshState: () => freshDialogState(GAME.opening),
     adopt: (state) => {
       logForceStick = true;
-      return state;
+      return normaliseDialogState(state);
     },
     render,
     onOnline: (online) => {
@@ -60,6 +63,8 @@ async function mount(page: TurnDialogPage): Promise<void> {
     },
     onBusy: () => syncControls(),
     run: sendTurn,
+    // The transcript's oldest lines leave the save first; the window the next prompt sends always stays.
+    save: { lists: [{ key: 'transcript', keep: GAME.historyWindow }], refusedText: SAVE_REFUSED_TEXT },
   });
 
   function syncControls(): void {
@@ -92,7 +97,7 @@ async function mount(page: TurnDialogPage): Promise<void> {
     state.transcript.push({ role: 'npc', text: reply });
     try {
       play.onTurnSettled(state, reply, {
-        autosave: (meta) => fireAndForget(() => qx.saves.autosave(snapshot(state), meta)),
+        autosave: (meta) => void loop.save(state, meta),
       });
     } catch (err) {
       // An author's hook bug must not lose the settled turn.
@@ -131,14 +136,13 @@ async function mount(page: TurnDialogPage): Promise<void> {
 
         live = bubble('npc', '');
         const text = appendStreamText(doc, live, '');
-        el.log.appendChild(live);
-        followIfNear(el.log);
+        const placeholder = live;
+        changeFollowing(el.log, () => el.log.appendChild(placeholder));
 
         streamReply(qx, () => ({ messages, maxTokens: GAME.maxTokens, temperature: GAME.temperature }), {
           onPiece(piece) {
             // Appending keeps long replies linear; the bubble still shows the whole text so far.
-            text.appendData(piece);
-            followIfNear(el.log);
+            changeFollowing(el.log, () => text.appendData(piece));
           },
           onDone(full) {
             isSettled = true;

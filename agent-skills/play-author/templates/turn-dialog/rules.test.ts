@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { freshDialogState, isDialogState, readTurnDialogPlay } from './rules';
+import { freshDialogState, isDialogState, normaliseDialogState, readTurnDialogPlay } from './rules';
 
 /** The author's records and hooks exactly as the page ships them, with the globals the script declares. */
 function loadPlay(): Record<string, any> {
@@ -59,5 +59,17 @@ describe('saved dialog', () => {
     ['a list', [], false],
   ])('%s passes the shape test: %s', (_n, payload, ok) => {
     expect(isDialogState(payload)).toBe(ok);
+  });
+});
+
+describe('restoring a save', () => {
+  it('keeps what an author added, drops members nested too deep to save again, holds the turn', () => {
+    let deep: unknown = 0;
+    for (let i = 0; i < 100_000; i++) deep = { d: deep };
+    const saved = { turn: 1e300, score: 3, junk: deep, transcript: [{ role: 'npc', text: '开场', mood: 'calm', junk: deep }] };
+    expect(isDialogState(saved)).toBe(true);
+    const state = normaliseDialogState(saved);
+    expect(state).toEqual({ turn: 1_000_000, score: 3, transcript: [{ role: 'npc', text: '开场', mood: 'calm' }] });
+    expect(() => JSON.stringify(state)).not.toThrow();
   });
 });

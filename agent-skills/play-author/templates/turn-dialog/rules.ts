@@ -2,6 +2,7 @@
 // strict reader of the author's records. Pure: no document, no page state.
 import type { QxMessage, QxSaveMeta } from '../contract/qx';
 import { fields, hook, num, readPlay, text, whole } from '../kit/read-records';
+import { MAX_SAVED_COUNT, savedNumber, shallowExtras } from '../kit/saved';
 
 /** One transcript line: "npc" narrator and characters, "me" the player, "sys" a system line. */
 export interface TranscriptEntry {
@@ -27,6 +28,16 @@ export function isDialogState(payload: unknown): payload is DialogState {
   if (typeof turn !== 'number' || !Number.isInteger(turn) || turn < 1) return false;
   if (!Array.isArray(transcript)) return false;
   return transcript.every((e) => !!e && typeof e === 'object' && typeof e.role === 'string' && typeof e.text === 'string');
+}
+
+/**
+ * Makes a restored game safe to play on: the turn held to 1..`MAX_SAVED_COUNT`, and whatever else the
+ * save carries (members an author's hook added, on the game or on its lines) kept only when it nests
+ * shallowly, so a tampered member can never make the next save or prompt fail.
+ */
+export function normaliseDialogState(saved: DialogState): DialogState {
+  const transcript = saved.transcript.map((e) => ({ ...shallowExtras(e as unknown as Record<string, unknown>, ['role', 'text']), role: e.role, text: e.text }));
+  return { ...shallowExtras(saved as unknown as Record<string, unknown>, ['turn', 'transcript']), turn: savedNumber(saved.turn, 1, MAX_SAVED_COUNT, 1, true), transcript };
 }
 
 /** The author's configuration record. */
