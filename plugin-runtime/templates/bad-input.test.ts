@@ -67,6 +67,28 @@ test('a write JSON cannot hold is dropped with a diagnostic; the rest of the rep
   expect(r.text).toBe('done');
   expect(r.writes).toEqual([{ scope: 'chat', key: 'ok', value: 1 }]);
   expect(r.errors.map((e: any) => e.label)).toEqual(['write:big', 'write:cyc']);
+  // The values stay on the page, but what a script reads is a copy: changing it changes nothing.
+  const TH = p.page.TavernHelper;
+  for (const read of [() => TH.getVariables({ type: 'chat' }), () => TH.getVariables(), () => TH.getAllVariables()]) {
+    const got = read();
+    expect(got.ok).toBe(1);
+    expect(got.big).toBe(10n);
+    got.ok = 2;
+    got.cyc.c = 'changed';
+    expect(p.engine.rt.state.chatVars.ok).toBe(1);
+    expect(p.engine.rt.state.chatVars.cyc.c).toBe(p.engine.rt.state.chatVars.cyc);
+  }
+});
+
+test.each([
+  ['a text', `<% throw '体力不足' %>`, '体力不足'],
+  ['a number', `<% throw 42 %>`, '42'],
+  ['nothing', `<% throw undefined %>`, 'undefined'],
+  ['a text after a wait', `a\n<% await null; throw '晚了' %>`, '晚了'],
+])('a template that throws %s is reported with that value and its line, not as an engine error', async (_what, text, message) => {
+  const r = await enginePage().evaluate({ text });
+  expect(r.text).toBe(text);
+  expect(r.errors).toEqual([{ label: 'eval', error: expect.stringMatching(new RegExp(`^${message}（ejs:\\d+）$`)) }]);
 });
 
 test('a template that never settles does not hold up other requests', async () => {
