@@ -18,7 +18,7 @@ export const PRINT_SHIM = `<% var print = (...a) => a.forEach((v) => ${OUT}(v));
  * becomes an error carrying its text. The compiler adds the template's position to what is thrown and cannot do
  * that to a text, which would otherwise be reported as the compiler's own failure. It adds no line.
  */
-export const THROW_TAIL = `<% } catch (__qxThrown) { throw (typeof __qxThrown === 'object' && __qxThrown !== null) || typeof __qxThrown === 'function' ? __qxThrown : new Error(String(__qxThrown)); } %>`;
+export const THROW_TAIL = `<% } catch (thrown$qx) { throw (typeof thrown$qx === 'object' && thrown$qx !== null) || typeof thrown$qx === 'function' ? thrown$qx : new Error(String(thrown$qx)); } %>`;
 
 /** The text the compiler is given for a template. */
 export function compiledText(source: string): string {
