@@ -29,3 +29,7 @@ export {
   createTypewriter,
 } from './typewriter';
 export { type CheckOptions, type ProblemCode, type ScriptProblem, checkScript, formatProblems } from './check-script';
+export {
+  type FreeChatMode, type MayStick, type RouteCode, type RouteEdge, type RouteEnding, type RouteFinding, type RouteReport,
+  type StatRange, ROUTE_ERROR_CODES, formatRouteReport, routeReportOf, simulateRoutes,
+} from './routes';
