@@ -14,10 +14,12 @@ export const MAY_FALSE = 2;
 
 /** A set of runs: per stat the closed interval of its values; flags that may be, and that must be, set. */
 export interface AbsState {
-  lo: Float64Array;
-  hi: Float64Array;
-  may: Uint32Array;
-  must: Uint32Array;
+  // Plain arrays: states are small and copied often, and small typed arrays cost more to allocate.
+  lo: number[];
+  hi: number[];
+  /** Flag bit sets, 32 flags a word. */
+  may: number[];
+  must: number[];
 }
 
 /** The work's stats and flags as indexes, so states are small typed arrays. */
@@ -56,13 +58,25 @@ export function absSpaceOf(script: Script, flagNames: Iterable<string>): AbsSpac
 
 /** The state of a new run. */
 export function initialState(script: Script, sp: AbsSpace): AbsState {
-  const lo = new Float64Array(sp.statIds.length);
-  sp.statIds.forEach((id, i) => (lo[i] = statInitOf(script, id)));
-  return { lo, hi: lo.slice(), may: new Uint32Array(sp.words), must: new Uint32Array(sp.words) };
+  const lo = sp.statIds.map((id) => statInitOf(script, id));
+  return { lo, hi: lo.slice(), may: new Array<number>(sp.words).fill(0), must: new Array<number>(sp.words).fill(0) };
 }
 
 export function copyState(s: AbsState): AbsState {
   return { lo: s.lo.slice(), hi: s.hi.slice(), may: s.may.slice(), must: s.must.slice() };
+}
+
+/** Overwrites `dst` with `src` (same space); the walk reuses scratch states instead of allocating. */
+export function copyInto(dst: AbsState, src: AbsState): AbsState {
+  for (let i = 0; i < src.lo.length; i++) {
+    dst.lo[i] = src.lo[i];
+    dst.hi[i] = src.hi[i];
+  }
+  for (let w = 0; w < src.may.length; w++) {
+    dst.may[w] = src.may[w];
+    dst.must[w] = src.must[w];
+  }
+  return dst;
 }
 
 /**
@@ -91,7 +105,7 @@ export function joinInto(dst: AbsState, src: AbsState, sp: AbsSpace, widen: bool
   return grew;
 }
 
-const bit = (set: Uint32Array, i: number) => (set[i >>> 5] >>> (i & 31)) & 1;
+const bit = (set: number[], i: number) => (set[i >>> 5] >>> (i & 31)) & 1;
 
 /** Adds flags (add-only, as in a run). */
 export function setFlags(s: AbsState, idx: readonly number[]): void {

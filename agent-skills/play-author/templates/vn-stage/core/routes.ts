@@ -139,10 +139,11 @@ export function routeReportOf(script: Script): RouteReport {
       note('gateClosed', at, `hidden ending "${e.id}" is closed to runs begun by a chapter jump on every path (the jumped-run gate)`);
     }
   });
-  for (const p of main.met) if (!main.held.has(p)) note('neverHolds', `${p}.cond`, 'this condition can never hold on any path that reaches it');
-  for (const p of main.held) {
-    if (p.includes('.endingRouter[') && !main.taken.has(p)) note('neverTaken', p, 'this row can hold but an earlier row always wins');
-  }
+  work.paths.forEach((p, i) => {
+    if (!main.met[i] || p.endsWith('.next') || p.endsWith('.choicesTimer')) return;
+    if (!main.held[i]) note('neverHolds', `${p}.cond`, 'this condition can never hold on any path that reaches it');
+    else if (p.includes('.endingRouter[') && !main.taken[i]) note('neverTaken', p, 'this row can hold but an earlier row always wins');
+  });
   for (const id of Object.keys(script.scenes)) {
     const s = script.scenes[id];
     if (!s.choicesTimer || Array.isArray(s.endingRouter)) continue;
@@ -151,7 +152,7 @@ export function routeReportOf(script: Script): RouteReport {
     const reached = !!main.states[work.sceneIndex[id]].some(Boolean);
     if (!t) note('timerBranch', at, 'the timed choice has no fixed branch (it needs "goto" and "ms" of at least 3000), so it never runs');
     else if (!resolveGoto(script, t.goto)) note('timerBranch', pathOf(at, 'goto'), `the timed choice's branch "${t.goto}" does not exist`);
-    else if (reached && !main.armed.has(at)) note('timerBranch', at, 'the timer never runs: no choice of the scene can show on any path that reaches it');
+    else if (reached && !main.met[work.paths.indexOf(at)]) note('timerBranch', at, 'the timer never runs: no choice of the scene can show on any path that reaches it');
   }
   for (const s of main.stuck) note('mayStick', s.path, STUCK_TEXT[s.reason]);
 
@@ -160,7 +161,7 @@ export function routeReportOf(script: Script): RouteReport {
     const [f, j] = main.states[i];
     if (f || j) scenes[sc.id] = { fresh: !!f, jumped: !!j, stats: statsAt(work, [f, j]) };
   });
-  return { endings, findings, scenes, edges: edgesOf(script, main.taken), stuck: main.stuck };
+  return { endings, findings, scenes, edges: edgesOf(script, new Set(work.paths.filter((_, i) => main.taken[i]))), stuck: main.stuck };
 }
 
 /** One line per finding, for a terminal. */
