@@ -24,13 +24,20 @@ export function generatedWork(sceneCount = 300, { seed = 7, actSize = 30, ending
   const scenes: Record<string, unknown> = {};
   const acts = Math.ceil(sceneCount / actSize);
   const sid = (i: number) => `s${i}`;
+  const tested = new Set<string>();
+  const set = new Set<string>();
+  const flag = (into: Set<string>) => {
+    const f = pick(flags);
+    into.add(f);
+    return f;
+  };
   const cond = () => {
     const r = rnd();
     if (r < 0.35) return { stat: pick(STATS), gte: int(10, 70) };
-    if (r < 0.5) return { flag: pick(flags) };
-    if (r < 0.6) return { notFlag: pick(flags) };
-    if (r < 0.7) return { all: [{ stat: pick(STATS), gte: int(5, 50) }, { flag: pick(flags) }] };
-    if (r < 0.78) return { any: [{ stat: pick(STATS), lte: int(0, 30) }, { flag: pick(flags) }] };
+    if (r < 0.5) return { flag: flag(tested) };
+    if (r < 0.6) return { notFlag: flag(tested) };
+    if (r < 0.7) return { all: [{ stat: pick(STATS), gte: int(5, 50) }, { flag: flag(tested) }] };
+    if (r < 0.78) return { any: [{ stat: pick(STATS), lte: int(0, 30) }, { flag: flag(tested) }] };
     return undefined;
   };
   for (let i = 0; i < sceneCount; i++) {
@@ -43,7 +50,7 @@ export function generatedWork(sceneCount = 300, { seed = 7, actSize = 30, ending
         label: `选项 ${i}-${k}`,
         ...(c ? { cond: c } : {}),
         ops: { [pick(STATS)]: int(-6, 10), [pick(STATS)]: int(-3, 6) },
-        ...(rnd() < 0.4 ? { flags: [pick(flags)] } : {}),
+        flags: rnd() < 0.4 ? [flag(set)] : [],
         // Now and then a way back, so the work has loops.
         goto: rnd() < 0.06 && i > actSize * act + 2 ? sid(int(act * actSize, i - 1)) : later(),
       };
@@ -54,8 +61,8 @@ export function generatedWork(sceneCount = 300, { seed = 7, actSize = 30, ending
       lines: [{ who: i % 2 ? 'mei' : 'kai', text: `第 ${i} 幕的台词。` }, { text: '旁白。' }],
       choices,
       next: later(),
-      ...(i % 9 === 4 ? { choicesTimer: { ms: 8000, goto: later(), ops: { courage: -2 }, flags: [pick(flags)] } } : {}),
-      ...(i % 7 === 3 ? { freechat: { char: i % 2 ? 'mei' : 'kai', max: int(1, 3), evidence: [{ id: pick(flags), when: '提到旧事' }] } } : {}),
+      ...(i % 9 === 4 ? { choicesTimer: { ms: 8000, goto: later(), ops: { courage: -2 }, flags: [flag(set)] } } : {}),
+      ...(i % 7 === 3 ? { freechat: { char: i % 2 ? 'mei' : 'kai', max: int(1, 3), evidence: [{ id: flag(set), when: '提到旧事' }] } } : {}),
     };
   }
   const endings = Array.from({ length: endingCount }, (_, k) => ({ id: `end${k}`, title: `结局 ${k}`, scene: `end_s${k}`, ...(k % 4 === 3 ? { hidden: true } : {}) }));
@@ -68,6 +75,9 @@ export function generatedWork(sceneCount = 300, { seed = 7, actSize = 30, ending
     rows.push({ goto: nextAct ?? pick(endings).id });
     scenes[`route${a}`] = { endingRouter: rows };
   }
+  // Every flag a condition tests is set somewhere: the first choice of the work sets the ones nothing else does.
+  const first = (scenes[sid(0)] as { choices: Array<{ flags: string[] }> }).choices[0];
+  for (const f of tested) if (!set.has(f)) first.flags.push(f);
   return {
     meta: {
       title: `生成的作品（${sceneCount} 幕）`,
