@@ -36,6 +36,27 @@ describe('vn:check command', () => {
     expect(JSON.parse(asJson.out).map((p: { code: string }) => p.code)).toEqual(['missingStart']);
   });
 
+  it('walks the routes with --routes: unreachable endings fail, the JSON carries the report', async () => {
+    const work = {
+      meta: { stats: { s: { min: 0, max: 10 } }, endings: [{ id: 'win', scene: 'w' }, { id: 'lose', scene: 'l' }] },
+      start: 'a',
+      scenes: {
+        a: { lines: [{ text: '1' }], choices: [{ label: 'x', ops: { s: 20 }, goto: 'r' }] },
+        r: { endingRouter: [{ cond: { stat: 's', gte: 11 }, goto: 'win' }, { goto: 'lose' }] },
+        w: { lines: [{ text: 'w' }] }, l: { lines: [{ text: 'l' }] },
+      },
+    };
+    const path = file('routes.json', JSON.stringify(work));
+    expect(await run([path])).toMatchObject({ code: 0 });
+    const text = await run([path, '--routes']);
+    expect(text.code).toBe(1);
+    expect(text.out).toContain('ending win: UNREACHABLE');
+    const asJson = JSON.parse((await run([path, '--routes', '--json'])).out);
+    expect(asJson.problems).toEqual([]);
+    expect(asJson.routes.endings.map((e: { id: string; reachable: boolean }) => [e.id, e.reachable])).toEqual([['win', false], ['lose', true]]);
+    expect(asJson.routes.findings.map((f: { code: string }) => f.code)).toContain('neverHolds');
+  });
+
   it('reads a module that exports its work, voice manifest and demonstration scene', async () => {
     const r = await run(['agent-skills/play-author/templates/vn-stage/core/sample-work.ts']);
     expect(r).toMatchObject({ code: 0 });

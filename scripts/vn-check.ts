@@ -2,7 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { extname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { checkScript, formatProblems } from '../agent-skills/play-author/templates/vn-stage/core/index';
+import {
+  ROUTE_ERROR_CODES, checkScript, formatProblems, formatRouteReport, simulateRoutes,
+} from '../agent-skills/play-author/templates/vn-stage/core/index';
 
 const HELP = `Usage: npm run vn:check -- <work> [--assets <list>] [--voice <manifest>] [--allow-unreachable <id,...>]
 
@@ -19,11 +21,17 @@ the engine ignores, and (with --assets) art and sound paths missing from the pac
   --assets <list>        the package's file list: a JSON array of paths, or one path per line
   --voice <manifest>     the voice manifest (JSON), checked against line voice ids
   --allow-unreachable    scene ids that may stay unreachable (a demonstration scene, say)
-  --json                 print the problems as JSON
+  --routes               also walk every route: endings no run can reach with the stat bounds and
+                         ops as written, conditions that never hold where they are met, hidden
+                         endings closed to chapter-jump runs, timed choices without a working
+                         branch, and endings that depend on free chat
+  --json                 print the problems as JSON (with --routes: {"problems", "routes"})
 
-Exit status: 0 without problems, 1 with problems, 2 when the input cannot be read.`;
+Exit status: 0 without problems, 1 with problems (with --routes also an unreachable ending, a
+condition that never holds or a broken timer branch), 2 when the input cannot be read.`;
 
-async function loadValue(file: string): Promise<Record<string, unknown>> {
+/** Reads a work file: its SCRIPT and, from a module, its VOICE_MANIFEST, ASSETS and DEMO_SCENE. */
+export async function loadWork(file: string): Promise<Record<string, unknown>> {
   const path = resolve(file);
   const ext = extname(path).toLowerCase();
   if (ext === '.json') return { SCRIPT: JSON.parse(readFileSync(path, 'utf8')) };
@@ -43,7 +51,8 @@ async function loadValue(file: string): Promise<Record<string, unknown>> {
   throw new Error(`cannot read "${file}": expected .json, .js, .mjs or .ts`);
 }
 
-function readList(file: string): string[] {
+/** Reads a file list: a JSON array of paths, or one path per line. */
+export function readList(file: string): string[] {
   const text = readFileSync(resolve(file), 'utf8');
   const trimmed = text.trim();
   if (trimmed.startsWith('[')) {
@@ -65,6 +74,7 @@ export async function main(argv: string[], out: (s: string) => void = console.lo
   let voice: unknown;
   let allow: string[] = [];
   let asJson = false;
+  let routes = false;
   try {
     for (let i = 0; i < argv.length; i++) {
       const a = argv[i];
@@ -77,19 +87,25 @@ export async function main(argv: string[], out: (s: string) => void = console.lo
       else if (a === '--voice') voice = JSON.parse(readFileSync(resolve(value()), 'utf8'));
       else if (a === '--allow-unreachable') allow = allow.concat(value().split(',').map((s) => s.trim()).filter(Boolean));
       else if (a === '--json') asJson = true;
+      else if (a === '--routes') routes = true;
       else if (a.startsWith('--')) throw new Error(`unknown option ${a}`);
       else if (file === undefined) file = a;
       else throw new Error(`one work at a time (got "${file}" and "${a}")`);
     }
     if (file === undefined) throw new Error('no work given');
-    const loaded = await loadValue(file);
+    const loaded = await loadWork(file);
     if (voice === undefined && loaded.VOICE_MANIFEST !== undefined) voice = loaded.VOICE_MANIFEST;
     if (typeof loaded.DEMO_SCENE === 'string') allow.push(loaded.DEMO_SCENE);
     if (assets === undefined && Array.isArray(loaded.ASSETS)) assets = loaded.ASSETS.filter((x): x is string => typeof x === 'string');
     const problems = checkScript(loaded.SCRIPT, { assets, voice, allowUnreachable: allow });
-    if (asJson) out(JSON.stringify(problems, null, 2));
-    else out(problems.length ? `${formatProblems(problems)}\n${problems.length} problem(s) in ${file}` : `${file}: no problems`);
-    return problems.length ? 1 : 0;
+    const report = routes ? simulateRoutes(loaded.SCRIPT) : undefined;
+    const routeErrors = report ? report.findings.filter((f) => ROUTE_ERROR_CODES.includes(f.code)).length : 0;
+    if (asJson) out(JSON.stringify(report ? { problems, routes: report } : problems, null, 2));
+    else {
+      out(problems.length ? `${formatProblems(problems)}\n${problems.length} problem(s) in ${file}` : `${file}: no problems`);
+      if (report) out(`routes:\n${formatRouteReport(report)}`);
+    }
+    return problems.length || routeErrors ? 1 : 0;
   } catch (e) {
     err(`vn:check: ${e instanceof Error ? e.message : String(e)}`);
     return 2;

@@ -61,3 +61,9 @@ export {
   type CostarBridge, type CostarCompanion, type CostarFreechatView, type CostarRecord, COSTAR_NAME_MAX, COSTAR_QUOTES_MAX,
   COSTAR_QUOTE_MAX, costarBoot, costarFreechatView, costarSwapNames, createCostarRecord,
 } from './costar';
+
+// Route simulator: which endings, conditions and timer branches any run can reach.
+export {
+  type FreeChatMode, type MayStick, type RouteCode, type RouteEdge, type RouteEnding, type RouteFinding, type RouteReport,
+  type StatRange, ROUTE_ERROR_CODES, formatRouteReport, routeReportOf, simulateRoutes,
+} from './routes';
