@@ -228,6 +228,7 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
       audio.playBgm('');
       audio.stopVoice(false);
       clearLayers();
+      syncAudioRow();
       const bookTabs = script.meta.cgs.length > 0 || script.meta.achievements.length > 0 || script.meta.codex.length > 0;
       title.show(titleScreenModel(script, metaStore.meta, ui, known, d.pageSubtitle), bookTabs ? ui.galleryFull : ui.galleryEndOnly);
       layersChanged();
