@@ -262,7 +262,7 @@ describe('VN run lifecycle', () => {
     expect(await text(page, '.vn-text')).toBe(before);
     await page.reload();
     await page.waitForSelector('.vn-title:not([hidden])');
-    expect(await text(page, '.vn-top-audio')).toBe('♪✕ 音频');
+    expect(await page.getAttribute('.vn-top-audio', 'aria-label')).toBe('♪✕ 音频');
     await page.evaluate(() => ((document.querySelector('.vn-top-read') as HTMLElement).click()));
     expect(await page.$$eval('.vn-pill.on', (bs) => bs.map((b) => (b as HTMLElement).dataset.speed))).toEqual(['fast', 'slow']);
     expect(await store(page, 'kv:vnprefs')).toEqual({ bgmVol: 0.35, sfxVol: 0.9, voiceVol: 1, muted: true, textSpeed: 'fast', autoSpeed: 'slow' });

@@ -83,7 +83,7 @@ export interface Lifecycle {
   popupOpen(): boolean;
   /** The knowledge of the autosave slot (tests). */
   readonly autosaveKnown: AutosaveKnowledge;
-  /** Temporary entries (saves, audio, reading) in the top bar until the page's menu lands. */
+  /** Temporary entries (saves, audio, reading) under the top bar until the page's menu lands. */
   addTopBarEntries(bar: HTMLElement): void;
 }
 
@@ -144,7 +144,9 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
   }, layer);
   let audioRow: HTMLButtonElement | null = null;
   const syncAudioRow = () => {
-    if (audioRow) audioRow.textContent = pops.audioRowLabel();
+    if (!audioRow) return;
+    audioRow.textContent = prefs.muted ? '♪✕' : '♪';
+    audioRow.setAttribute('aria-label', pops.audioRowLabel());
   };
 
   const currentPayload = () => {
@@ -287,9 +289,13 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
     panelOpen: () => panel.open || keepsake.open,
     popupOpen: () => pops.open !== null,
     get autosaveKnown() { return known; },
-    addTopBarEntries(bar) {
+    addTopBarEntries(topbar) {
+      // A row of its own under the top bar, so the bar never grows into the HUD on a narrow screen.
+      const bar = doc.createElement('div');
+      bar.className = 'vn-temp-entries';
+      topbar.after(bar);
       button(doc, 'vn-top-btn vn-top-saves', bar, ui.topSaves, () => void api.openSaves());
-      audioRow = button(doc, 'vn-top-btn vn-top-audio', bar, pops.audioRowLabel(), () => {
+      audioRow = button(doc, 'vn-top-btn vn-top-audio', bar, '♪', () => {
         audio.releaseHeld();
         if (pops.open === 'audio') pops.close();
         else pops.openAudioPop();
@@ -299,6 +305,7 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
         else pops.openReadPop();
       });
       read.setAttribute('aria-label', ui.menuDisplay);
+      syncAudioRow();
     },
   };
 
