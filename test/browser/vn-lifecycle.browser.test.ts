@@ -166,6 +166,10 @@ describe('VN run lifecycle', () => {
     await page.waitForSelector('.vn-title', { state: 'hidden' });
     await settle(page);
     expect(await text(page, '.vn-text')).toBe(line);
+    await playToEnding(page);
+    await page.click('.vn-ending .vn-card-btn:not(.vn-ending-share)');
+    await page.waitForSelector('.vn-title:not([hidden])');
+    expect(await visible(page, '.vn-ts-continue')).toBe(true);
     await close(page);
   });
 
