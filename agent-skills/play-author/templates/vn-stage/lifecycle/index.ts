@@ -9,7 +9,7 @@ import type { AssetSet } from '../core/assets';
 import { titleScreenModel } from '../core/chapters';
 import { RESTART_ARM_MS } from '../core/constants';
 import { costarBoot, createCostarRecord, type CostarRecord } from '../core/costar';
-import { endingByScene } from '../core/lookup';
+import { endingByScene, workHasAudio } from '../core/lookup';
 import { type AutosaveKnowledge, STORE_READ_TIMEOUT_MS, createMetaStore, newGameNeedsSecondTap, probeAutosave, readWithin } from '../core/meta-record';
 import type { Playback } from '../core/playback';
 import { type Prefs, defaultPrefs, flushPrefs, readPrefs, PREFS_KEY } from '../core/prefs';
@@ -300,6 +300,8 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
         if (pops.open === 'audio') pops.close();
         else pops.openAudioPop();
       });
+      // A silent work has no audio settings to offer.
+      audioRow.hidden = !workHasAudio(script, d.voiceManifest);
       const read = button(doc, 'vn-top-btn vn-top-read', bar, 'Aa', () => {
         if (pops.open === 'read') pops.close();
         else pops.openReadPop();
