@@ -236,6 +236,32 @@ describe('VN run lifecycle', () => {
     await close(page);
   });
 
+  it('damaged stored records never break the page: each field falls back on its own and the rest is kept', async () => {
+    const page = await open({
+      storage: {
+        'kv:vnmeta': '{"seen":{"rain_door#0":1},"endings":{"warm":',
+        'kv:vnprefs': { bgmVol: 'loud', sfxVol: -3, textSpeed: 'turbo', autoSpeed: 'fast', muted: 'false' },
+        'saves-index': { auto: { savedAt: 'x', meta: 7 } },
+        'save:auto': { sceneId: 'rain_door', lineIdx: 'x', stats: { courage: 1e308, affection: 'lots' }, flags: [1, 'met', null], backlog: 'none', jumped: 'yes' },
+      },
+    });
+    expect(await visible(page, '.vn-ts-continue')).toBe(true);
+    await page.click('.vn-ts-chapters');
+    expect(await page.$$('.vn-ch-row:not(.locked)')).toHaveLength(1);
+    await page.click('.vn-panel-close');
+    await page.evaluate(() => ((document.querySelector('.vn-top-read') as HTMLElement).click()));
+    expect(await page.$$eval('.vn-pill.on', (bs) => bs.map((b) => (b as HTMLElement).dataset.speed))).toEqual(['std', 'fast']);
+    await page.evaluate(() => ((document.querySelector('.vn-top-read') as HTMLElement).click()));
+    await page.click('.vn-ts-continue');
+    await page.waitForSelector('.vn-title', { state: 'hidden' });
+    const s = await page.evaluate(async () => {
+      const st = (await (window as any).__qxVn).playback.state;
+      return { sceneId: st.sceneId, lineIdx: st.lineIdx, flags: st.flags, jumped: st.jumped, courage: st.stats.courage };
+    });
+    expect(s).toEqual({ sceneId: 'rain_door', lineIdx: 0, flags: ['met'], jumped: false, courage: 10 });
+    await close(page);
+  });
+
   it('music refused by the gesture gate starts on the next tap; preferences survive a reload', async () => {
     const width = 390;
     const page = await open({ gate: true, assets: SAMPLE_ASSETS.filter((p) => p.includes('/bgm/')) });
