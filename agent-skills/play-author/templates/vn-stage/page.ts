@@ -159,6 +159,7 @@ export async function startVnPage(page: VnPage): Promise<VnRunning | null> {
       playback.advance();
     });
     doc.addEventListener('keydown', (e) => {
+      if (lifecycle.panelOpen() || lifecycle.popupOpen()) return;
       if ((e.key === ' ' || e.key === 'Enter') && !(e.target as Element | null)?.closest?.('button, input, textarea')) {
         e.preventDefault();
         playback.advance();
