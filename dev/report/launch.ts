@@ -24,10 +24,12 @@ export interface ReportRun {
   chat?: ReportChat | null;
   pressButtons?: boolean;
   timeoutMs?: number;
+  /** Sees the address of every request the report's pages make, allowed or stopped. */
+  onRequest?: (url: string) => void;
 }
 
-/** Extra time past the run's limit for the browser to start the page and hand the report back. */
-const PAGE_MARGIN_MS = 10_000;
+/** Extra time past the run's limit for the page to hand the report back. */
+const PAGE_MARGIN_MS = 3000;
 
 /** A browser and the two servers, reused across reports (the benchmark runs many). */
 export interface ReportSession {
@@ -93,6 +95,7 @@ export async function openReportSession(options: { browser?: Browser } = {}): Pr
     try {
       await context.route('**/*', (route) => {
         const url = route.request().url();
+        request.onRequest?.(url);
         let origin: string;
         try {
           origin = new URL(url).origin;
@@ -110,7 +113,7 @@ export async function openReportSession(options: { browser?: Browser } = {}): Pr
       });
       const page = await context.newPage();
       await page.goto(`${studio.url}/dev/report.html?bg=${encodeURIComponent(background.url)}`);
-      await page.waitForSelector('#status[data-state="ready"]', { timeout: PAGE_MARGIN_MS });
+      await page.waitForSelector('#status[data-state="ready"]', { timeout: 10_000 });
       const file = Buffer.from(request.bytes).toString('base64');
       const answer = page.evaluate((req) => (globalThis as any).__qxCardReport(req) as Promise<string>, {
         file,

@@ -47,6 +47,10 @@ const START_EVENTS = ['app_initialized', 'app_ready'];
 const QUIET_CAP_MS = 1500;
 /** Host calls kept for the report; a flood is counted, not kept. */
 const MAX_CALLS = 5000;
+/** Lines of an entry searched for a syntax error's position. */
+const MAX_SEARCH_LINES = 200;
+/** Compiler messages of a template that is merely cut short, not wrong. */
+const CUT_SHORT = /end of input|matching close tag|Unterminated|Unexpected end/i;
 /** What the scripted model answers a script's generation with. */
 const SAMPLE_REPLY = '（报告用的示例回复）';
 
@@ -194,6 +198,31 @@ export async function runCardReport(imported: ImportedFile, options: ReportOptio
     return entry ? entry.comment || `#${entry.uid}` : `#${String(uid)}`;
   };
   const template = (t: Omit<TemplateReport, 'line'>) => templates.push({ ...t, line: t.error ? lineOf(t.error) : null });
+  /**
+   * The line of a syntax error the compiler names no line for: the background page compiles (never runs)
+   * each leading part of the entry, and the first part that fails for another reason than being cut short
+   * ends on the faulty line.
+   */
+  const syntaxLine = async (content: string): Promise<number | null> => {
+    const lines = content.split('\n').slice(0, MAX_SEARCH_LINES);
+    const prefixes = lines.map((_, i) => lines.slice(0, i + 1).join('\n'));
+    // The list goes in as a string literal that cannot close the tag it sits in.
+    const literal = JSON.stringify(prefixes).replace(/%/g, '\\u0025').replace(/</g, '\\u003c');
+    const probe = `<%= JSON.stringify(await Promise.all(${literal}.map((p) => EjsTemplate.getSyntaxErrorInfo(p)))) %>`;
+    const run = await ejsHost.evaluate(templatePage(), probe, { phase: 'generate' });
+    let found: unknown;
+    try {
+      found = JSON.parse(run.reply.text);
+    } catch {
+      return null;
+    }
+    if (!Array.isArray(found)) return null;
+    const at = found.findIndex((e) => typeof e === 'string' && e !== '' && !CUT_SHORT.test(e));
+    return at >= 0 ? at + 1 : null;
+  };
+  const templateWithLine = async (t: Omit<TemplateReport, 'line'>, content: string) => {
+    templates.push({ ...t, line: t.error ? (lineOf(t.error) ?? (/SyntaxError/.test(t.error) ? await syntaxLine(content).catch(() => null) : null)) : null });
+  };
 
   try {
     await phase('启动后台页', () => link.ready);
@@ -224,7 +253,8 @@ export async function runCardReport(imported: ImportedFile, options: ReportOptio
         for (const r of run.reply[part]) {
           if (r.book !== bookName) continue;
           reached.add(Number(r.uid));
-          template({ book: r.book, uid: Number(r.uid), entry: titleOf(r.uid), pass: 'generate', ok: !r.error, error: r.error ?? null });
+          const content = host.state.worldbooks.read(bookName).find((e) => e.uid === Number(r.uid))?.content ?? '';
+          await templateWithLine({ book: r.book, uid: Number(r.uid), entry: titleOf(r.uid), pass: 'generate', ok: !r.error, error: r.error ?? null }, content);
         }
       }
       if (run.failure) template({ book: '（模板引擎）', uid: null, entry: '生成', pass: 'generate', ok: false, error: run.failure });
@@ -236,7 +266,7 @@ export async function runCardReport(imported: ImportedFile, options: ReportOptio
         const one = await phase(`模板「${e.comment || e.uid}」`, () => ejsHost.evaluate(templatePage(), e.content, { phase: 'generate' }));
         if (!one) break;
         const error = one.reply.error ?? one.failure ?? one.reply.errors[0]?.error ?? null;
-        template({ book: bookName, uid: e.uid, entry: e.comment || `#${e.uid}`, pass: 'eval', ok: error === null, error });
+        await templateWithLine({ book: bookName, uid: e.uid, entry: e.comment || `#${e.uid}`, pass: 'eval', ok: error === null, error }, e.content);
       }
     }
     const firstId = host.state.store.rows().findIndex((r) => r.role === 'assistant');
