@@ -55,7 +55,7 @@ function readChat(path: string): ReportChat {
   return { title: `聊天「${basename(path)}」`, messages: parsed.messages, userName: parsed.userName, charName: parsed.charName };
 }
 
-async function main(argv: readonly string[]): Promise<number> {
+export async function main(argv: readonly string[]): Promise<number> {
   let args: Args;
   try {
     args = parseArgs(argv);
