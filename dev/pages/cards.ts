@@ -2,6 +2,7 @@
 import { errorText } from '../../plugin-runtime/runtime/guards';
 import { checkBackgroundOrigin } from '../cards/background-link';
 import { startCardLab } from '../cards/card-lab';
+import { attachReportPanel } from '../report/report-panel';
 
 /** The background origin: `?bg=` in the address, else what the local host announces. */
 async function backgroundOrigin(): Promise<string> {
@@ -17,6 +18,7 @@ async function backgroundOrigin(): Promise<string> {
 backgroundOrigin().then(
   (origin) => {
     (globalThis as { __qxCardLab?: unknown }).__qxCardLab = startCardLab(origin);
+    attachReportPanel(origin);
   },
   (err) => {
     const status = document.getElementById('status');

@@ -1,36 +1,14 @@
 // Shared set-up for browser tests: Debian's chromium through playwright-core, and the local file server.
 import { afterAll, beforeAll } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { launchBrowser } from './chromium';
 // @ts-expect-error plain ESM module without types
 import { startServer } from '../../dev/server.mjs';
 
-/** The chromium binary: `CHROMIUM_PATH`, else the first chromium on PATH. Throws a clear message when missing. */
-export function findChromium(): string {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? '').split(delimiter).flatMap((d) => ['chromium', 'chromium-browser'].map((n) => join(d, n)));
-  for (const c of candidates) {
-    try {
-      accessSync(c, constants.X_OK);
-      return c;
-    } catch {}
-  }
-  throw new Error(
-    'chromium not found: install it (Debian: `apt-get install -y chromium`) or set CHROMIUM_PATH to its binary. Browser tests never download a browser.',
-  );
-}
-
-/** Launches headless chromium with background traffic switched off. */
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-}
+export { findChromium, launchBrowser } from './chromium';
 
 export interface Served {
   url: string;

@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import { buildReport, FLOOD_EVENTS, foreignImports, lineOf, originOf, type Collected } from './report-model';
+
+const base = (over: Partial<Collected> = {}): Collected => ({
+  fileName: 'card.json',
+  kind: 'card',
+  spec: 'chara_card_v2',
+  cardName: '卡',
+  problems: [],
+  chatTitle: '示例聊天',
+  chatMessages: 5,
+  timeoutMs: 20000,
+  elapsedMs: 100,
+  cutOff: null,
+  scripts: [{ id: 'a', name: 'A', module: false, enabled: true, code: '' }],
+  results: { a: { ok: true } },
+  calls: [],
+  events: {},
+  pressed: [],
+  templates: [],
+  outside: [],
+  regions: [],
+  ...over,
+});
+const from = (id: string) => ({ __source: { scriptId: id, scriptName: id } });
+const compat = (api: string, status: string, detail = '', id = 'a') => ({ api: 'compat', args: { api, status, detail, ...from(id) }, outcome: 'answered' });
+const badTemplate = { book: 'B', uid: 0, entry: 'e', pass: 'generate' as const, ok: false, error: 'SyntaxError', line: 2 };
+
+describe('verdict', () => {
+  it.each([
+    ['a clean run', base(), 'works'],
+    ['an unsupported member', base({ calls: [compat('getPreset', 'UNSUPPORTED')] }), 'works with gaps'],
+    ['a partial member', base({ calls: [compat('injectPrompts.filter', 'PARTIAL')] }), 'works with gaps'],
+    ['a local-only write', base({ calls: [compat('variables:character', 'LOCAL_ONLY')] }), 'works with gaps'],
+    ['a refused call', base({ calls: [compat('getWorldbook', 'REJECTED')] }), 'works with gaps'],
+    ['blocked network', base({ calls: [compat('network:connect-src', 'UNSUPPORTED', '霁屿已拦截脚本直接联网：https://x.test（connect-src）')] }), 'works with gaps'],
+    ['a request the report stopped', base({ outside: ['https://x.test'] }), 'works with gaps'],
+    ['a flood of events', base({ events: { a: FLOOD_EVENTS + 1, host: 3 } }), 'works with gaps'],
+    ['a script that failed to load', base({ results: { a: { ok: false, error: 'Error: boom' } } }), 'does not work'],
+    ['a module that timed out', base({ results: { a: { ok: false, error: '脚本载入超时（网上组件下载太慢）' } } }), 'does not work'],
+    ['a failed template', base({ templates: [badTemplate] }), 'does not work'],
+    ['a run cut off before the load ended', base({ results: {}, cutOff: '载入脚本' }), 'does not work'],
+    ['a page-level template report', base({ calls: [{ api: 'compat', args: { api: 'EjsTemplate.execute', status: 'UNSUPPORTED', detail: '' }, outcome: 'answered' }] }), 'works with gaps'],
+    ['a disabled script that never ran', base({ scripts: [{ id: 'a', name: 'A', module: false, enabled: false, code: '' }], results: {} }), 'works'],
+  ])('%s', (_name, collected, verdict) => {
+    const report = buildReport(collected);
+    expect(report.verdict).toBe(verdict);
+    expect(report.reasons.length > 0).toBe(verdict !== 'works');
+  });
+
+  it('takes a failed import from another origin as the host’s to serve, and a local one as a failure', () => {
+    const failure = '引用的网上组件没能载入（未授权的来源、下载失败或版本锁缓存缺失，详见诊断）';
+    const scripts = [
+      { id: 'a', name: 'A', module: true, enabled: true, code: "import x from 'https://cdn.test/x.js?v=1';" },
+      { id: 'b', name: 'B', module: true, enabled: true, code: "import y from './missing.js';" },
+    ];
+    const report = buildReport(base({ scripts, results: { a: { ok: false, error: failure }, b: { ok: false, error: failure } } }));
+    expect(report.scripts.map((s) => [s.status, s.imports])).toEqual([
+      ['needs-host-import', ['https://cdn.test']],
+      ['failed', []],
+    ]);
+    expect(buildReport(base({ scripts: [scripts[0]], results: { a: { ok: false, error: failure } } })).verdict).toBe('works with gaps');
+  });
+});
+
+describe('groups and changes', () => {
+  it('sorts diagnostics per script, keeps each pair once and names only the origin of network attempts', () => {
+    const calls = [
+      compat('getPreset', 'UNSUPPORTED', 'x'),
+      compat('getPreset', 'UNSUPPORTED', 'again'),
+      compat('reloadIframe', 'IGNORED'),
+      compat('setVariables:message', 'TARGET_STALE'),
+      compat('network:img-src', 'UNSUPPORTED', '霁屿已拦截脚本直接联网：https://pixel.test（img-src）'),
+      { api: 'net', args: { url: 'https://api.test/path?key=secret', method: 'POST', ...from('a') }, outcome: 'failed' },
+    ];
+    const { diagnostics } = buildReport(base({ calls })).scripts[0];
+    expect(diagnostics.unsupported.map((d) => d.detail)).toEqual(['x']);
+    expect(diagnostics.partial.map((d) => d.api)).toEqual(['reloadIframe']);
+    expect(diagnostics.refused.map((d) => d.status)).toEqual(['TARGET_STALE']);
+    expect(diagnostics.network.map((n) => [n.origin, n.via])).toEqual([
+      ['https://pixel.test', 'blocked'],
+      ['https://api.test', 'host'],
+    ]);
+    expect(JSON.stringify(diagnostics)).not.toContain('secret');
+  });
+
+  it('records what each script changed from its accepted calls only', () => {
+    const calls = [
+      { api: 'setVariables', args: { scope: 'chat', json: '{"好感":1,"心情":"好"}', ...from('a') }, outcome: 'answered' },
+      { api: 'setVariables', args: { scope: 'chat', json: '{"x":1}', ...from('a') }, outcome: 'failed' },
+      { api: 'messages', args: { op: 'create', messages: [], ...from('a') }, outcome: 'answered' },
+      { api: 'worldbookWrite', args: { op: 'replace', name: '书', ...from('a') }, outcome: 'answered' },
+      { api: 'buttons', args: { op: 'replace', buttons: [{ name: '抽签' }], ...from('a') }, outcome: 'answered' },
+      { api: 'prompt', args: { op: 'inject', prompts: [{ id: 'p1' }], ...from('a') }, outcome: 'answered' },
+      { api: 'generate', args: from('a'), outcome: 'answered' },
+      { api: 'toast', args: { text: '好了', ...from('a') }, outcome: 'answered' },
+      { api: 'setVariables', args: { scope: 'chat', json: '{"别人":1}', ...from('other') }, outcome: 'answered' },
+    ];
+    const { changes } = buildReport(base({ calls, events: { a: 2 } })).scripts[0];
+    expect(changes).toEqual({
+      messages: ['create'],
+      variables: ['chat: 好感, 心情'],
+      worldbooks: ['replace 书'],
+      buttons: ['抽签'],
+      prompts: ['p1'],
+      generations: 1,
+      events: 2,
+      notices: ['好了'],
+      popups: [],
+    });
+  });
+});
+
+describe('helpers', () => {
+  it.each([
+    ["import a from 'https://cdn.test/a.js'", ['https://cdn.test']],
+    ['import "//cdn.test/b.js"', ['https://cdn.test']],
+    ["export { c } from 'http://c.test:8080/c.js'", ['http://c.test:8080']],
+    ["const d = await import('https://d.test/d.js')", ['https://d.test']],
+    ["import e from './e.js'; import f from '/files/f.js'", []],
+  ])('foreign imports of %s', (code, origins) => expect(foreignImports(code)).toEqual(origins));
+
+  it.each([
+    ['ReferenceError: x is not defined（ejs:3）', 3],
+    ['Error on line 12', 12],
+    ['第 4 行出错', 4],
+    ["SyntaxError: Unexpected token '{' while compiling ejs", null],
+  ])('line of %s', (text, line) => expect(lineOf(text)).toBe(line));
+
+  it('keeps only the origin of an address', () => {
+    expect(originOf('https://a.test/x?token=1')).toBe('https://a.test');
+    expect(originOf('not a url?q')).toBe('not a url');
+  });
+});

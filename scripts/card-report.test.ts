@@ -1,0 +1,40 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { main, parseArgs } from './card-report';
+
+const dir = mkdtempSync(join(tmpdir(), 'card-report-'));
+const file = (name: string, body: string | Uint8Array) => {
+  const path = join(dir, name);
+  writeFileSync(path, body);
+  return path;
+};
+
+describe('card:report command line', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('reads its options', () => {
+    expect(parseArgs(['c.png', '--json', '--press-buttons', '--timeout', '5000', '--chat', 'x.jsonl'])).toEqual({ file: 'c.png', json: true, chat: 'x.jsonl', pressButtons: true, timeoutMs: 5000 });
+    for (const bad of [[], ['--timeout', 'soon', 'c.png'], ['a', 'b'], ['--what', 'c'], ['c', '--chat']]) expect(() => parseArgs(bad)).toThrow();
+  });
+
+  it.each([
+    ['a missing file', () => join(dir, 'nope.json'), /ENOENT/],
+    ['a text that is no JSON', () => file('notes.json', '这不是卡'), /不是 JSON/],
+    ['a picture without a card', () => file('pic.png', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])), /图片/],
+    ['a card of the wrong shape', () => file('shape.json', JSON.stringify({ spec: 'chara_card_v2', data: { name: 3 } })), /name 应当是文本/],
+  ])('exits 2 naming the reason for %s', async (_name, path, reason) => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await main([path()])).toBe(2);
+    expect(String(err.mock.calls[0]?.[0])).toMatch(reason);
+  });
+
+  it('exits 2 for a chat it cannot read, and 3 for bad arguments', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const card = file('card.json', JSON.stringify({ spec: 'chara_card_v2', data: { name: '卡' } }));
+    expect(await main([card, '--chat', join(dir, 'missing.jsonl')])).toBe(2);
+    expect(await main(['--timeout', '1'])).toBe(3);
+    expect(err).toHaveBeenCalled();
+  });
+});

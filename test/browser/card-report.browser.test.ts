@@ -1,0 +1,117 @@
+// The compatibility report run as the command line runs it: each fixture card in the real background page,
+// checked in the JSON report; and the same report on the studio's cards page, downloaded.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readImportFile } from '../../dev/cards/card-import';
+import { openReportSession, type ReportSession } from '../../dev/report/launch';
+import type { CardReport } from '../../dev/report/report-model';
+import { launchBrowser, shoot } from './harness';
+import { openLab, startLabSuite, type LabSuite } from './card-lab-page';
+
+const fixtures = join(import.meta.dirname, '../fixtures/report');
+
+let session: ReportSession;
+beforeAll(async () => {
+  session = await openReportSession({ browser: await launchBrowser() });
+});
+afterAll(async () => {
+  await session?.close();
+  await session?.browser.close();
+});
+
+async function reportOf(name: string, options: { pressButtons?: boolean; timeoutMs?: number } = {}): Promise<{ report: CardReport; requested: string[] }> {
+  const bytes = new Uint8Array(readFileSync(join(fixtures, `${name}.json`)));
+  const requested: string[] = [];
+  const report = await session.run({ bytes, fileName: `${name}.json`, imported: readImportFile(bytes), onRequest: (url) => requested.push(url), ...options });
+  return { report, requested };
+}
+
+const groupsOf = (r: CardReport) =>
+  r.scripts.map((s) => ({
+    status: s.status,
+    unsupported: s.diagnostics.unsupported.map((d) => d.api),
+    partial: s.diagnostics.partial.map((d) => d.api),
+    refused: s.diagnostics.refused.map((d) => d.api),
+    network: s.diagnostics.network.map((n) => n.origin),
+  }));
+
+describe('card report', () => {
+  it.each([
+    ['clean', 'works', [{ status: 'loaded', unsupported: [], partial: [], refused: [], network: [] }]],
+    ['unsupported', 'works with gaps', [{ status: 'loaded', unsupported: ['getPreset'], partial: [], refused: [], network: [] }]],
+    ['module-import', 'works with gaps', [{ status: 'needs-host-import', unsupported: [], partial: [], refused: [], network: ['https://cdn.example.test'] }]],
+    ['throws', 'does not work', [{ status: 'failed', unsupported: [], partial: [], refused: [], network: [] }]],
+    ['network', 'works with gaps', [{ status: 'loaded', unsupported: [], partial: [], refused: [], network: ['https://collect.example.test', 'https://pixel.example.test'] }]],
+    ['template-error', 'does not work', []],
+    ['flood', 'works with gaps', [{ status: 'loaded', unsupported: [], partial: [], refused: [], network: [] }]],
+  ])('%s → %s', async (name, verdict, groups) => {
+    const { report, requested } = await reportOf(name, { timeoutMs: 8000 });
+    expect(report.verdict).toBe(verdict);
+    expect(groupsOf(report)).toEqual(groups);
+    // Nothing the report's pages asked for left its own two loopback servers.
+    const own = [session.studio.url, session.background.url];
+    expect(requested.filter((u) => !own.some((o) => u.startsWith(o + '/')))).toEqual([]);
+    expect(report.page.network).toEqual([]);
+  });
+
+  it('gives the template error with its book, entry and line, and renders the clean card’s templates and greeting', async () => {
+    const broken = (await reportOf('template-error')).report.templates.find((t) => !t.ok);
+    expect(broken).toMatchObject({ book: '模板写错的卡的世界书', entry: '状态', line: 2 });
+    expect(broken?.error).toMatch(/SyntaxError/);
+    const clean = (await reportOf('clean')).report;
+    expect(clean.templates.map((t) => [t.entry, t.pass, t.ok])).toEqual([
+      ['天气', 'generate', true],
+      ['小镇', 'eval', true],
+      ['开场白', 'message', true],
+    ]);
+    expect(clean.scripts[0].changes.variables).toEqual(['chat: 问候']);
+  });
+
+  it('presses a button that generates and writes variables, and counts a flood', async () => {
+    const { report } = await reportOf('button', { pressButtons: true });
+    expect(report.verdict).toBe('works');
+    expect(report.scripts[0]).toMatchObject({ buttonsPressed: ['抽签'], changes: { generations: 1, variables: ['chat: 签文'], notices: ['抽好了'] } });
+    const flood = (await reportOf('flood', { timeoutMs: 6000 })).report.scripts[0];
+    expect(flood.flooded).toBe(true);
+  });
+
+  it('cuts off a module that never finishes and a script that never yields, within the limit', async () => {
+    const never = (await reportOf('never-loads', { timeoutMs: 3000 })).report;
+    expect(never.verdict).toBe('does not work');
+    expect(never.scripts[0].status).toBe('timeout');
+    const started = Date.now();
+    const hangs = (await reportOf('hangs', { timeoutMs: 3000 })).report;
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(hangs.verdict).toBe('does not work');
+    expect(hangs.cutOff).not.toBeNull();
+    expect(hangs.scripts[0].status).toBe('timeout');
+  }, 40_000);
+});
+
+describe('card report on the cards page', () => {
+  let lab: LabSuite;
+  beforeAll(async () => {
+    lab = await startLabSuite();
+  });
+  afterAll(async () => lab?.close());
+
+  it('reports the imported card and downloads the same report as JSON', async () => {
+    const open = await openLab(lab);
+    const { page } = open;
+    await page.setInputFiles('#card-file', join(fixtures, 'unsupported.json'));
+    await page.waitForSelector('#report-run:not([disabled])');
+    await page.click('#report-run');
+    await page.waitForSelector('#report-state[data-state="done"]', { timeout: 30_000 });
+    expect(await page.getAttribute('#report-state', 'data-verdict')).toBe('works with gaps');
+    expect(await page.textContent('#report-text')).toContain('getPreset');
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#report-download')]);
+    expect(download.suggestedFilename()).toBe('unsupported.report.json');
+    const saved = JSON.parse(readFileSync((await download.path())!, 'utf8')) as CardReport;
+    expect(saved).toMatchObject({ format: 'qx-card-report', version: 1, verdict: 'works with gaps' });
+    await page.locator('#report-panel').scrollIntoViewIfNeeded();
+    await shoot(page, 'card-report-panel');
+    expect(open.errors).toEqual([]);
+    await open.close();
+  });
+});
