@@ -53,18 +53,18 @@ describe('collection book', () => {
   it.each([
     ['end', {}, ['？？？', '？？？', '夜里的那条路']],
     ['end', { endings: { e1: 1, e2: 2 } }, ['晴天雨停了✦ 已达成', '秘境✦ 已达成', '夜里的那条路']],
-    ['cg', { cgs: { cg2: 1, cg3: 1 } }, ['？？？', '海边', '缺图']],
+    ['cg', { cgs: { cg2: 1, cg3: 1 } }, ['？？？', '海边', '缺图'], ['two.jpg']],
     ['ach', { achievements: { a1: 1 } }, ['初见第一次✦ 已达成', '？？？', '公开看得见']],
     ['ach', { achievements: { a2: 1 } }, ['初见第一次', '密友藏着的✦ 已达成', '公开看得见']],
     ['codex', { codex: { k1: 1 } }, [uiTableOf('zh').codexNote, '人物', '林晚店主', '地点', '？？？']],
     ['codex', { codex: { k2: 1, k3: 1 } }, [uiTableOf('zh').codexNote, '人物', '？？？', '秘闻', '暗门地下', '地点', '雨季潮湿']],
     ['path', { seen: { 's1#0': 1 }, picked: { 's1#0': 1 } }, [uiTableOf('zh').pathNote, expect.anything(), '第一章', '推门?', '？？？']],
     ['path', { seen: { 's1#0': 1, 'f1#0': 1 }, endings: { e1: 1 } }, [uiTableOf('zh').pathNote, expect.anything(), '第一章', '转身?', '✦ 晴天', '？？？']],
-  ] as [string, Partial<Meta>, unknown[]][])('%s tab of %j', (tab, record, rows) => {
+  ] as [string, Partial<Meta>, unknown[], string[]?][])('%s tab of %j', (tab, record, rows, also = []) => {
     const r = open(record, tab);
     expect(r.rows).toEqual(rows);
     // What the record has not reached appears nowhere in the panel's markup, attributes included.
-    const shown = rows.filter((x): x is string => typeof x === 'string').join('|');
+    const shown = [...rows.filter((x): x is string => typeof x === 'string'), ...also].join('|');
     for (const word of NEW_PLAYER) if (!shown.includes(word)) expect(r.html, word).not.toContain(word);
   });
 
