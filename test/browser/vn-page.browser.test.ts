@@ -15,12 +15,24 @@ interface VnOptions {
   /** Replaces the SCRIPT that play.js publishes. */
   script?: unknown;
   reducedMotion?: boolean;
+  /** Stay on the title screen instead of tapping New Game. */
+  title?: boolean;
 }
 
 /** Console errors of each open page: a page must end its test without any. */
 const consoleErrors = new WeakMap<Page, string[]>();
 
 async function open(opts: VnOptions = {}): Promise<Page> {
+  const page = await openPage(opts);
+  await page.waitForSelector('.vn-title:not([hidden])');
+  if (!opts.title) {
+    await page.click('.vn-ts-new');
+    await page.waitForSelector('.vn-title', { state: 'hidden' });
+  }
+  return page;
+}
+
+async function openPage(opts: VnOptions): Promise<Page> {
   return pages.open({
     ...opts,
     prepare: async (page) => {
@@ -197,7 +209,11 @@ describe('VN page', () => {
     const warned: string[] = [];
     page.on('console', (m) => { if (m.type() === 'warning') warned.push(m.text()); });
     await page.reload();
-    await page.waitForSelector('.vn-dialog');
+    // The first run autosaved, so New Game asks for its second tap.
+    await page.click('.vn-ts-new');
+    expect(await page.textContent('.vn-ts-new')).toBe('再点一次 · 覆盖当前进度');
+    await page.click('.vn-ts-new');
+    await page.waitForSelector('.vn-title', { state: 'hidden' });
     expect(warned.join(' ')).toContain('[vn] SCRIPT');
     expect(await tapToTail(page)).toBe('choices');
     expect(await page.$$('.vn-timer')).toHaveLength(0);

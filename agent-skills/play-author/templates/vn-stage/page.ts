@@ -8,13 +8,11 @@ import { readReducedMotion } from './core/constants';
 import { type Playback, createPlayback } from './core/playback';
 import { readScript } from './core/read-script';
 import type { ReadIssue } from './core/script-types';
-import {
-  type Clock, NOOP_AUDIO, NOOP_BOOK, NOOP_CHAPTERS, NOOP_FREECHAT, NOOP_SAVES, type TopBarState,
-} from './core/seams';
-import { freshMeta } from './core/state';
+import { type Clock, NOOP_BOOK, NOOP_FREECHAT, type TopBarState } from './core/seams';
 import { type Typewriter, createTypewriter } from './core/typewriter';
 import { uiLocaleOf, uiTableOf } from './core/ui-strings';
 import { applyLocaleStatics } from './locale-statics';
+import { createLifecycle, type Lifecycle } from './lifecycle/index';
 import { buildStageDom, createStage, type Stage } from './stage/index';
 import { domTwSurface, rafClock } from './typewriter-dom';
 
@@ -34,6 +32,7 @@ export interface VnPage extends KitPage {
   requestAnimationFrame(cb: (now: number) => void): number;
   cancelAnimationFrame(handle: number): void;
   matchMedia?(query: string): { matches: boolean };
+  performance: { now(): number };
   console: Pick<Console, 'warn'>;
 }
 
@@ -42,6 +41,7 @@ export interface VnRunning {
   playback: Playback;
   stage: Stage;
   typewriter: Typewriter;
+  lifecycle: Lifecycle;
 }
 
 /** Elements the tap on the stage must not reach through: they have their own input. */
@@ -96,7 +96,7 @@ function buildTopBar(doc: Document, bar: HTMLElement, pb: () => Playback) {
   };
 }
 
-/** Starts the page; resolves once the first line plays. Any start-up failure shows the error card instead. */
+/** Starts the page; resolves once the title screen shows. Any start-up failure shows the error card instead. */
 export async function startVnPage(page: VnPage): Promise<VnRunning | null> {
   const doc = page.document;
   const issues: ReadIssue[] = [];
@@ -121,27 +121,41 @@ export async function startVnPage(page: VnPage): Promise<VnRunning | null> {
     let lastTap = 0;
     // Every click counts for the choice guard, whatever its target, before any handler runs.
     doc.addEventListener('click', () => { lastTap = Date.now(); }, true);
+    // Run lifecycle: stored progress, saves, preferences, audio, co-star slot, title screen and its layers.
+    const lifecycle = createLifecycle({
+      page, qx, script, ui, assets, clock, reducedMotion, voiceManifest: page.__qxPlay?.VOICE_MANIFEST, host: $('vn'), quietly,
+      clearDialogue: () => {
+        typewriter.twStart('');
+        typewriter.twAbort();
+      },
+    });
     const stage = createStage(
       { page: { document: doc, setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout }, script, assets, url: (p) => qx.assets.url(p), reducedMotion, ui },
       els,
-      { lastTapTs: () => lastTap, onPick: (c) => pb?.pickChoice(c), onCardLeave: () => pb?.startNewGame() },
+      { lastTapTs: () => lastTap, onPick: (c) => pb?.pickChoice(c), onCardLeave: () => lifecycle.backToTitle() },
     );
     const syncTopBar = buildTopBar(doc, els.topbar, () => pb as Playback);
-    const typewriter = createTypewriter({ clock: rafClock(page), surface: domTwSurface({ text: els.text, caret: els.caret, mark: els.mark }) });
+    lifecycle.addTopBarEntries(els.topbar);
+    const typewriter = createTypewriter({
+      clock: rafClock(page), surface: domTwSurface({ text: els.text, caret: els.caret, mark: els.mark }), textSpeed: lifecycle.textSpeed,
+    });
     pb = createPlayback({
-      script, ui, meta: freshMeta(), reducedMotion,
+      script, ui, meta: lifecycle.meta, reducedMotion,
       seams: {
         clock, stage, choices: stage, typewriter,
-        audio: NOOP_AUDIO, saves: NOOP_SAVES, freechat: NOOP_FREECHAT, book: NOOP_BOOK, chapters: NOOP_CHAPTERS,
-        layers: { panelOpen: () => false, popupOpen: () => false, quitConfirmOpen: () => false, syncTopBar },
+        audio: lifecycle.seams.audio, saves: lifecycle.seams.saves, freechat: NOOP_FREECHAT, book: NOOP_BOOK, chapters: lifecycle.seams.chapters,
+        layers: { panelOpen: () => lifecycle.panelOpen(), popupOpen: () => lifecycle.popupOpen(), quitConfirmOpen: () => false, syncTopBar },
         feedback: { toast: (t) => quietly(() => qx.ui.toast(t)), haptic: (k) => quietly(() => qx.haptics.perform(k)) },
-        prefs: { autoSpeed: () => 'std' },
+        prefs: lifecycle.seams.prefs,
       },
     });
+    lifecycle.attach(pb, stage);
     const playback = pb;
     els.root.addEventListener('click', (e) => {
       const t = e.target as Element | null;
       if (t && t.closest(OWN_INPUT)) return;
+      // Music or a voice the web view refused outside a gesture starts inside this tap.
+      lifecycle.audio.releaseHeld();
       playback.advance();
     });
     doc.addEventListener('keydown', (e) => {
@@ -150,9 +164,11 @@ export async function startVnPage(page: VnPage): Promise<VnRunning | null> {
         playback.advance();
       }
     });
-    playback.startNewGame();
+    // The exit autosave is issued at once and not awaited: the page is torn down soon after.
+    quietly(() => qx.events.on('willExit', () => lifecycle.willExit()));
+    await lifecycle.boot();
     quietly(() => qx.ready());
-    return { playback, stage, typewriter };
+    return { playback, stage, typewriter, lifecycle };
   } catch (err) {
     page.console.warn('[vn] start-up failed: ' + String(err));
     card.showError('INTERNAL');

@@ -34,7 +34,6 @@ export { type Phase, type Playback, type PlaybackDeps, type TailKind, SKIP_STEP_
 export { backlogPush, backlogPushLine } from './playback-backlog';
 export { type Autosave, type AutosaveDeps, createAutosave } from './playback-autosave';
 export { type ChoiceTimer, type ChoiceTimerDeps, createChoiceTimer } from './playback-timer';
-export { restoreInto } from './playback-restore';
 
 // Run lifecycle: save payload, cross-run record, saves seam, preferences, chapters and title screen, endings, co-star slot.
 export {

@@ -8,10 +8,11 @@ import { type EndingTable, displayNameOf, endingByScene } from './lookup';
 import { type RuleEnv, type StuckReason, choiceTargetOf, choicesTimerOf, routeTo, tailOf, visibleChoices } from './routing';
 import type { ChoiceDef, SceneDef, Script } from './script-types';
 import type { PlaybackSeams } from './seams';
-import { type GameState, type Meta, curScene, freshState, seenKey, snapshot } from './state';
-import { restoreInto } from './playback-restore';
+import { type GameState, type Meta, curScene, freshState, seenKey } from './state';
+import { restoreStateFrom, buildSavePayload } from './save-payload';
+import { chapterEntryOf, chapterJumpState } from './chapters';
 import { type UiTable, stuckText } from './ui-strings';
-import { hasOwn, isNonEmptyString, isRecord } from './values';
+import { hasOwn, isNonEmptyString } from './values';
 
 /** What the run shows: the title screen, a line, the scene tail, the ending card. */
 export type Phase = 'title' | 'line' | 'tail' | 'ending';
@@ -46,6 +47,10 @@ export interface Playback {
   /** The choices now drawn (empty outside a choices tail). */
   readonly shownChoices: readonly ChoiceDef[];
   startNewGame(): void;
+  /** A chapter jump from the title screen: the latest progress of the autosave record, marked jumped. */
+  jumpToChapter(sceneId: string, autosaveRecord: unknown): void;
+  /** Ends the run (AUTO and SKIP off, `S` null, `META` written if changed); the page then draws the title screen. */
+  backToTitle(): void;
   /** Rebuilds a run from a save payload (read strictly); AUTO and SKIP keep their state. */
   restoreFrom(payload: unknown): void;
   gotoScene(id: unknown, depth?: number): void;
@@ -100,7 +105,8 @@ export function createPlayback(deps: PlaybackDeps): Playback {
 
   const autosave = createAutosave({
     clock,
-    build: () => (S ? { payload: snapshot(S, { bgm: audio.currentBgm() }), meta: JSON.parse(JSON.stringify(meta)) } : null),
+    // The slot meta is the writer's, built from the payload; nothing of META goes with an autosave.
+    build: () => (S && S.sceneId !== '' ? { payload: buildSavePayload(S, { bgm: audio.currentBgm() }), meta: null } : null),
     write: (payload, m) => seams.saves.writeAutosave(payload, m),
   });
 
@@ -152,6 +158,15 @@ export function createPlayback(deps: PlaybackDeps): Playback {
     ct.ctStop();
     tw.twAbort();
   };
+  /** What every way out of a run drops besides its timers: banners, choices, cards, free chat. */
+  const leaveRun = () => {
+    endRunWork();
+    bannerSeen = new Set();
+    hideChoices();
+    stage.hideEndingCard();
+    stage.hideStuck();
+    freechat.resetForScene();
+  };
   const clearDialogue = () => {
     tw.twStart('');
     tw.twAbort();
@@ -161,13 +176,11 @@ export function createPlayback(deps: PlaybackDeps): Playback {
     const s = S as GameState;
     s.sceneId = sceneId;
     s.lineIdx = 0;
-    const chapter = script.meta.chapters.find((c) => c.scene === sceneId);
-    if (chapter && typeof chapter.title === 'string') {
-      s.chapterTitle = chapter.title;
-      if (!skipOn && !bannerSeen.has(sceneId)) {
-        bannerSeen.add(sceneId);
-        seams.chapters.showChapterBanner(chapter.title);
-      }
+    const chapter = chapterEntryOf(script, sceneId, skipOn, bannerSeen);
+    if (chapter.chapterTitle !== undefined) s.chapterTitle = chapter.chapterTitle;
+    if (chapter.banner && chapter.chapterTitle !== undefined) {
+      bannerSeen.add(sceneId);
+      seams.chapters.showChapterBanner(chapter.chapterTitle);
     }
     for (const sp of sc.sprites) s.spriteMoods[sp.char] = sp.mood || 'neutral';
     if (typeof sc.bgm === 'string') audio.playBgm(sc.bgm);
@@ -189,11 +202,12 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       meta.endings[endingId] = clock.now();
       changed();
     }
-    audio.cue('ending');
-    book.checkAll();
-    api.flushMeta();
     autosave.flushAutosaveIfDirty();
+    api.flushMeta();
+    book.checkAll();
     stage.showEndingCard(endingId, firstTime);
+    feedback.haptic(firstTime ? 'success' : 'tap');
+    audio.cue('ending');
   };
 
   const api: Playback = {
@@ -208,12 +222,9 @@ export function createPlayback(deps: PlaybackDeps): Playback {
     get shownChoices() { return shown; },
 
     startNewGame() {
-      endRunWork();
       autoOn = false;
       skipOn = false;
-      bannerSeen = new Set();
-      hideChoices();
-      stage.hideEndingCard();
+      leaveRun();
       S = freshState(script);
       phase = 'line';
       tailKind = null;
@@ -223,33 +234,51 @@ export function createPlayback(deps: PlaybackDeps): Playback {
 
     restoreFrom(payload) {
       // AUTO and SKIP keep their state across a load and carry on from the loaded line.
-      endRunWork();
+      leaveRun();
       clearDialogue();
-      bannerSeen = new Set();
-      hideChoices();
-      stage.hideEndingCard();
-      stage.hideStuck();
-      freechat.resetForScene();
-      S = freshState(script);
-      restoreInto(script, S, payload);
-      if (!hasOwn(script.scenes, S.sceneId) || Array.isArray(script.scenes[S.sceneId].endingRouter)) {
+      const r = restoreStateFrom(script, payload);
+      S = r.state;
+      if (!r.ok) {
+        // A save whose scene is gone starts a fresh run; the save itself stays as it is.
         feedback.toast(ui.orphanSave);
-        S = freshState(script);
         phase = 'line';
         api.syncTopBar();
         api.gotoScene(script.start);
         return;
       }
-      const sc = scene();
       stage.forceBgRepaint();
-      audio.stopVoice();
-      const savedBgm = isRecord(payload) ? payload.bgm : undefined;
-      audio.playBgm(typeof savedBgm === 'string' ? savedBgm : typeof sc.bgm === 'string' ? sc.bgm : '');
+      audio.stopVoice(false);
+      const sc = scene();
+      audio.playBgm(r.bgm !== undefined ? r.bgm : typeof sc.bgm === 'string' ? sc.bgm : '');
       book.checkAll();
       phase = 'line';
       api.renderScene();
       S.lineIdx = Math.min(S.lineIdx, sc.lines.length);
       api.playCurrent();
+      api.syncTopBar();
+    },
+
+    jumpToChapter(sceneId, autosaveRecord) {
+      autoOn = false;
+      skipOn = false;
+      leaveRun();
+      // Latest progress carries over (never rewound, free-chat counts kept); the run is jumped either way.
+      S = chapterJumpState(script, autosaveRecord);
+      phase = 'line';
+      tailKind = null;
+      api.syncTopBar();
+      feedback.haptic('tap');
+      api.gotoScene(sceneId);
+    },
+
+    backToTitle() {
+      autoOn = false;
+      skipOn = false;
+      leaveRun();
+      S = null;
+      phase = 'title';
+      tailKind = null;
+      api.flushMeta();
       api.syncTopBar();
     },
 

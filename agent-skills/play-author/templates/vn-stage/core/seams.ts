@@ -88,8 +88,8 @@ export interface AudioSeam {
   /** A built-in cue point ("choice", "ending", "achievement"); sounds only when registered. */
   cue(id: 'choice' | 'ending' | 'achievement'): void;
   playVoice(lineId: string): void;
-  /** Stops the line's voice with its short fade. */
-  stopVoice(): void;
+  /** Stops the line's voice: with its short fade by default, at once with `fade` false (a load, the title screen). */
+  stopVoice(fade?: boolean): void;
   /** The current line's voice while it plays or is held back, else null. */
   voiceNow(): VoicePlaying | null;
 }
@@ -152,7 +152,7 @@ export interface TopBarState {
 /** Platform feedback through the bridge; failures are ignored by the implementation. */
 export interface FeedbackSeam {
   toast(text: string): void;
-  haptic(kind: 'tap'): void;
+  haptic(kind: 'tap' | 'success'): void;
 }
 
 /** The player's auto-speed setting ("slow", "std", "fast"; anything else counts as "std"). */

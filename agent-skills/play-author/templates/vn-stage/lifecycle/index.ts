@@ -1,0 +1,315 @@
+// The run lifecycle on the page: cross-run record, saves, preferences, audio and the co-star slot wired to
+// playback, and the title screen, chapters, banner, saves view, keepsake card and the two pops drawn for it.
+// `createLifecycle` gives the seams playback is built with; `attach` hands it playback; `boot` reads what
+// is stored (each read bounded, a failed read never taken for "nothing saved") before the title screen shows.
+import type { Qx } from '../../contract/qx';
+import { createAudio, type VnAudio } from '../audio/audio';
+import { domMediaFactory, pageFrames } from '../audio/dom';
+import type { AssetSet } from '../core/assets';
+import { titleScreenModel } from '../core/chapters';
+import { RESTART_ARM_MS } from '../core/constants';
+import { costarBoot, createCostarRecord, type CostarRecord } from '../core/costar';
+import { endingByScene } from '../core/lookup';
+import { type AutosaveKnowledge, STORE_READ_TIMEOUT_MS, createMetaStore, newGameNeedsSecondTap, probeAutosave, readWithin } from '../core/meta-record';
+import type { Playback } from '../core/playback';
+import { type Prefs, defaultPrefs, flushPrefs, readPrefs, PREFS_KEY } from '../core/prefs';
+import { buildSavePayload } from '../core/save-payload';
+import { createSavesWriter, type SavesWriter } from '../core/saves-writer';
+import type { Script } from '../core/script-types';
+import type { AudioSeam, ChapterSeam, Clock, PrefsSeam, SavesSeam } from '../core/seams';
+import { seenKey } from '../core/state';
+import type { UiTable } from '../core/ui-strings';
+import { voiceLineCount } from '../core/voice';
+import type { Stage } from '../stage/index';
+import type { AudioPage } from '../audio/dom';
+import { createChapterBanner } from './banner';
+import { createChaptersView } from './chapters-view';
+import { button } from './dom';
+import { createKeepsake } from './keepsake';
+import { createPanelHost } from './panel-host';
+import { createPops } from './pops';
+import { createSavesView } from './saves-view';
+import { createTitleView } from './title';
+
+/** Wiring of the lifecycle. */
+export interface LifecycleDeps {
+  page: AudioPage;
+  qx: Qx;
+  script: Script;
+  ui: UiTable;
+  assets: AssetSet;
+  clock: Clock;
+  reducedMotion: boolean;
+  voiceManifest: unknown;
+  /** The element the stage was built in; the lifecycle's layers go beside the stage. */
+  host: HTMLElement;
+  /** Ignores a bridge call's failure, synchronous or later. */
+  quietly(call: () => unknown): void;
+  /** Empties the dialogue box (the title screen). */
+  clearDialogue(): void;
+  /** The subtitle set at assembly time, if the page carries one. */
+  pageSubtitle?: string;
+  /** Opens the collection book; absent until the book lands (the button then hides). */
+  openBook?(): void;
+}
+
+/** The lifecycle of one page. */
+export interface Lifecycle {
+  /** Seams playback is built with. */
+  readonly seams: { audio: AudioSeam; saves: SavesSeam; chapters: ChapterSeam; prefs: PrefsSeam };
+  readonly audio: VnAudio;
+  readonly writer: SavesWriter;
+  readonly prefs: Prefs;
+  readonly costar: CostarRecord;
+  readonly meta: Playback['meta'];
+  /** The typewriter's text-speed setting. */
+  textSpeed(): unknown;
+  attach(pb: Playback, stage: Stage): void;
+  /** Reads META, the preferences and the autosave slot (each bounded), starts the co-star slot, draws the title. */
+  boot(): Promise<void>;
+  renderTitle(): void;
+  /** `backToTitle`: every way out of a run. */
+  backToTitle(): void;
+  startNewGameTap(): void;
+  continueGame(): Promise<void>;
+  openSaves(): Promise<void>;
+  openChapters(): void;
+  openShareCard(): void;
+  /** "willExit": the exit autosave and the META write, started at once and not awaited. */
+  willExit(): void;
+  /** A panel or the keepsake card is open (pauses AUTO and the choice timer). */
+  panelOpen(): boolean;
+  /** A pop is open. */
+  popupOpen(): boolean;
+  /** The knowledge of the autosave slot (tests). */
+  readonly autosaveKnown: AutosaveKnowledge;
+  /** Temporary entries (saves, audio, reading) in the top bar until the page's menu lands. */
+  addTopBarEntries(bar: HTMLElement): void;
+}
+
+/** Builds the lifecycle; nothing is read or drawn until `boot`. */
+export function createLifecycle(d: LifecycleDeps): Lifecycle {
+  const { qx, script, ui, clock } = d;
+  const doc = d.host.ownerDocument;
+  const url = (p: string) => qx.assets.url(p);
+  const prefs = defaultPrefs();
+  const metaStore = createMetaStore({ kv: qx.state.kv, clock });
+  let known: AutosaveKnowledge = { status: 'unread', hasAutoSave: false };
+  const writer = createSavesWriter({
+    saves: qx.saves, script, assets: d.assets, metaStore,
+    onAutosaved: () => { known = { status: 'read', hasAutoSave: true }; },
+  });
+  let pb: Playback | null = null;
+  let stage: Stage | null = null;
+  const audio = createAudio({
+    createMedia: domMediaFactory(d.page), frames: pageFrames(d.page), assets: d.assets, url, prefs: () => prefs, script,
+    voiceManifest: d.voiceManifest, lineKey: () => (pb?.state ? seenKey(pb.state) : ''),
+  });
+  const costar = createCostarRecord();
+  const toast = (t: string) => d.quietly(() => qx.ui.toast(t));
+  const haptic = (k: 'tap' | 'success') => d.quietly(() => qx.haptics.perform(k));
+  const layersChanged = () => pb?.layersChanged();
+
+  // Layers above the stage, bottom first: banner, keepsake card, title screen, panel, pops.
+  const layer = doc.createElement('div');
+  layer.className = 'vn-life';
+  d.host.append(layer);
+  const banner = createChapterBanner(doc, layer, clock);
+  const keepsake = createKeepsake({ doc, ui, script, meta: metaStore.meta, assets: d.assets, url, changed: layersChanged }, layer);
+  let armed = false;
+  let armTimer: unknown = null;
+  const disarm = () => {
+    armed = false;
+    if (armTimer !== null) clock.clearTimeout(armTimer);
+    armTimer = null;
+    title.setArmed(false);
+  };
+  const title = createTitleView(doc, layer, ui, {
+    onNewGame: () => api.startNewGameTap(),
+    onContinue: () => void api.continueGame(),
+    onChapters: () => api.openChapters(),
+    onBook: d.openBook,
+  });
+  const panel = createPanelHost(doc, layer, ui, layersChanged);
+  const pops = createPops({
+    doc, ui, prefs, clock, reducedMotion: d.reducedMotion, hasVoice: voiceLineCount(d.voiceManifest) > 0,
+    applyVolumes: () => audio.applyVolumes(),
+    onMuted: () => pb && pb.state && audio.stopVoice(true),
+    onAutoSpeed: () => pb?.armAuto(),
+    save: () => void flushPrefs(qx.state.kv, prefs),
+    changed: () => {
+      syncAudioRow();
+      layersChanged();
+    },
+  }, layer);
+  let audioRow: HTMLButtonElement | null = null;
+  const syncAudioRow = () => {
+    if (audioRow) audioRow.textContent = pops.audioRowLabel();
+  };
+
+  const currentPayload = () => {
+    const s = pb?.state;
+    if (!s || s.sceneId === '' || title.shown) return null;
+    return buildSavePayload(s, { bgm: audio.currentBgm() });
+  };
+  /** Closes everything above the run that a run boundary drops. */
+  const clearLayers = () => {
+    pops.close();
+    panel.close();
+    keepsake.close();
+    banner.hide();
+    disarm();
+  };
+  const restore = (payload: unknown) => {
+    clearLayers();
+    title.hide();
+    pb?.restoreFrom(payload);
+  };
+  const savesView = createSavesView({
+    doc, ui, assets: d.assets, url, writer, currentPayload, onLoad: restore, toast, haptic,
+  });
+  const chaptersView = createChaptersView({
+    doc, ui, script, meta: metaStore.meta, haptic,
+    onJump: (sceneId) => void jump(sceneId),
+  });
+  const jump = async (sceneId: string) => {
+    let record: unknown = null;
+    try {
+      record = await qx.saves.load('auto');
+    } catch {
+      // No autosave to carry over: the jump starts fresh (still jumped).
+    }
+    clearLayers();
+    title.hide();
+    pb?.jumpToChapter(sceneId, record);
+  };
+
+  const api: Lifecycle = {
+    seams: {
+      audio,
+      saves: writer,
+      chapters: { showChapterBanner: (t) => banner.show(t) },
+      prefs: { autoSpeed: () => prefs.autoSpeed },
+    },
+    audio,
+    writer,
+    prefs,
+    costar,
+    meta: metaStore.meta,
+    textSpeed: () => prefs.textSpeed,
+    attach(p, st) {
+      pb = p;
+      stage = st;
+      // The ending card's own keepsake button, before its way home.
+      const b = doc.createElement('button');
+      b.type = 'button';
+      b.className = 'vn-card-btn vn-ending-share';
+      b.textContent = ui.endShare;
+      b.addEventListener('click', () => api.openShareCard());
+      st.els.endingButton.before(b);
+    },
+    async boot() {
+      // Started now, never awaited: the companion may answer at any time, or never.
+      void costarBoot(script, costar, { containerVersion: qx.env?.containerVersion, companion: qx.companion });
+      const [, prefsRead, auto] = await Promise.all([
+        metaStore.load(),
+        readWithin(() => qx.state.kv.get(PREFS_KEY), clock, STORE_READ_TIMEOUT_MS),
+        probeAutosave((slot) => qx.saves.load(slot), clock),
+      ]);
+      if (prefsRead.ok) Object.assign(prefs, readPrefs(prefsRead.value));
+      // An autosave written while the probe was out is known to exist, whatever the probe says.
+      if (!known.hasAutoSave) known = auto;
+      api.renderTitle();
+    },
+    renderTitle() {
+      stage?.clearForTitle();
+      stage?.advanceMark(false);
+      d.clearDialogue();
+      audio.playBgm('');
+      audio.stopVoice(false);
+      clearLayers();
+      const bookTabs = script.meta.cgs.length > 0 || script.meta.achievements.length > 0 || script.meta.codex.length > 0;
+      title.show(titleScreenModel(script, metaStore.meta, ui, known, d.pageSubtitle), bookTabs ? ui.galleryFull : ui.galleryEndOnly);
+      layersChanged();
+    },
+    backToTitle() {
+      pb?.backToTitle();
+      api.renderTitle();
+    },
+    startNewGameTap() {
+      if (!armed && newGameNeedsSecondTap(known)) {
+        // An autosave exists, or could not be read: ask again rather than overwrite it.
+        armed = true;
+        title.setArmed(true);
+        haptic('tap');
+        armTimer = clock.setTimeout(() => {
+          armTimer = null;
+          disarm();
+        }, RESTART_ARM_MS);
+        return;
+      }
+      clearLayers();
+      title.hide();
+      pb?.startNewGame();
+    },
+    async continueGame() {
+      const payload = await writer.loadSlot('auto');
+      if (!payload) {
+        toast(ui.slotIsEmpty);
+        return;
+      }
+      restore(payload);
+      haptic('tap');
+    },
+    async openSaves() {
+      pops.close();
+      await savesView.render();
+      panel.show(ui.savesTitle, savesView.root);
+    },
+    openChapters() {
+      pops.close();
+      chaptersView.render();
+      panel.show(ui.chaptersTitle, chaptersView.root);
+    },
+    openShareCard() {
+      const s = pb?.state;
+      if (!pb || !s || pb.phase !== 'ending') return;
+      const endId = endingByScene(script)[s.sceneId];
+      const ending = script.meta.endings.find((e) => e.id === endId);
+      if (!ending) return;
+      keepsake.show(ending);
+      haptic('tap');
+    },
+    willExit() {
+      writer.willExit(pb?.state && pb.state.sceneId !== '' ? buildSavePayload(pb.state, { bgm: audio.currentBgm() }) : null);
+    },
+    panelOpen: () => panel.open || keepsake.open,
+    popupOpen: () => pops.open !== null,
+    get autosaveKnown() { return known; },
+    addTopBarEntries(bar) {
+      button(doc, 'vn-top-btn vn-top-saves', bar, ui.topSaves, () => void api.openSaves());
+      audioRow = button(doc, 'vn-top-btn vn-top-audio', bar, pops.audioRowLabel(), () => {
+        audio.releaseHeld();
+        if (pops.open === 'audio') pops.close();
+        else pops.openAudioPop();
+      });
+      const read = button(doc, 'vn-top-btn vn-top-read', bar, 'Aa', () => {
+        if (pops.open === 'read') pops.close();
+        else pops.openReadPop();
+      });
+      read.setAttribute('aria-label', ui.menuDisplay);
+    },
+  };
+
+  // A tap outside an open pop closes it and goes no further (the story does not advance).
+  doc.addEventListener('click', (e) => {
+    if (!pops.open) return;
+    const t = e.target as Node | null;
+    if (t && (pops.audioPop.contains(t) || pops.readPop.contains(t))) return;
+    if (t instanceof Element && t.closest('.vn-top-audio, .vn-top-read')) return;
+    e.stopPropagation();
+    e.preventDefault();
+    pops.close();
+  }, true);
+  return api;
+}

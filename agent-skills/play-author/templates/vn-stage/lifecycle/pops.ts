@@ -1,0 +1,187 @@
+// The audio pop (three volume sliders and mute) and the read-settings pop (text and AUTO speeds with a
+// live typing preview). Both edit `PREFS`; a slider applies while it moves and saves when released.
+import { type Prefs, type Speed, SPEEDS, sliderOf, textFactorOf, volumeFromSlider } from '../core/prefs';
+import type { Clock } from '../core/seams';
+import { graphemeSplitter, twDelayOf } from '../core/typewriter-pauses';
+import type { UiTable } from '../core/ui-strings';
+import { button, el } from './dom';
+
+/** Wiring of the pops. */
+export interface PopsDeps {
+  doc: Document;
+  ui: UiTable;
+  prefs: Prefs;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  reducedMotion: boolean;
+  /** The voice slider shows only when the work has voice. */
+  hasVoice: boolean;
+  /** Music and a playing voice follow the preferences now. */
+  applyVolumes(): void;
+  /** Muting stops read-aloud. */
+  onMuted(): void;
+  /** The AUTO speed changed: a running AUTO wait is rescheduled. */
+  onAutoSpeed(): void;
+  /** Stores the whole record. */
+  save(): void;
+  /** A pop opened or closed (Back handling, the choice timer's pause). */
+  changed(): void;
+}
+
+/** The two pops; opening one closes the other. */
+export interface Pops {
+  readonly audioPop: HTMLElement;
+  readonly readPop: HTMLElement;
+  readonly open: 'audio' | 'read' | null;
+  openAudioPop(): void;
+  openReadPop(): void;
+  /** Closes whichever is open. */
+  close(): void;
+  /** The audio row's label: "♪ Audio", or "♪✕ Audio" while muted. */
+  audioRowLabel(): string;
+}
+
+/** Preview delay before the first character. */
+export const PREVIEW_FIRST_MS = 120;
+
+/** Builds both (hidden) pops inside `parent`. */
+export function createPops(d: PopsDeps, parent: HTMLElement): Pops {
+  const { doc, ui, prefs } = d;
+  let open: 'audio' | 'read' | null = null;
+
+  const audioPop = el(doc, 'div', 'vn-pop vn-audio-pop', parent);
+  audioPop.hidden = true;
+  audioPop.setAttribute('role', 'dialog');
+  audioPop.setAttribute('aria-label', ui.menuAudio);
+  const slider = (label: string, key: 'bgmVol' | 'sfxVol' | 'voiceVol') => {
+    const row = el(doc, 'label', 'vn-pop-row', audioPop);
+    el(doc, 'span', 'vn-pop-label', row, label);
+    const input = el(doc, 'input', 'vn-pop-slider', row);
+    input.type = 'range';
+    input.min = '0';
+    input.max = '100';
+    input.step = '1';
+    input.dataset.pref = key;
+    input.addEventListener('input', () => {
+      prefs[key] = volumeFromSlider(input.value);
+      d.applyVolumes();
+    });
+    input.addEventListener('change', () => {
+      prefs[key] = volumeFromSlider(input.value);
+      d.save();
+    });
+    return { row, input };
+  };
+  const music = slider(ui.audioMusic, 'bgmVol');
+  const sound = slider(ui.audioSound, 'sfxVol');
+  const voice = slider(ui.audioVoice, 'voiceVol');
+  voice.row.hidden = !d.hasVoice;
+  const mute = button(doc, 'vn-pop-mute', audioPop, ui.mute, () => {
+    prefs.muted = !prefs.muted;
+    d.applyVolumes();
+    if (prefs.muted) d.onMuted();
+    syncAudioPop();
+    d.save();
+  });
+  const syncAudioPop = () => {
+    music.input.value = String(sliderOf(prefs.bgmVol));
+    sound.input.value = String(sliderOf(prefs.sfxVol));
+    voice.input.value = String(sliderOf(prefs.voiceVol));
+    mute.textContent = prefs.muted ? ui.unmute : ui.mute;
+    mute.classList.toggle('on', prefs.muted);
+    mute.setAttribute('aria-pressed', String(prefs.muted));
+  };
+
+  const readPop = el(doc, 'div', 'vn-pop vn-read-pop', parent);
+  readPop.hidden = true;
+  readPop.setAttribute('role', 'dialog');
+  readPop.setAttribute('aria-label', ui.menuDisplay);
+  const speedLabels: Record<Speed, string> = { slow: ui.rpSlow, std: ui.rpStd, fast: ui.rpFast };
+  const pills = (label: string, key: 'textSpeed' | 'autoSpeed') => {
+    el(doc, 'div', 'vn-pop-label', readPop, label);
+    const row = el(doc, 'div', 'vn-pills', readPop);
+    row.setAttribute('role', 'radiogroup');
+    row.setAttribute('aria-label', label);
+    return SPEEDS.map((sp) => {
+      const b = button(doc, 'vn-pill', row, speedLabels[sp], () => {
+        prefs[key] = sp;
+        d.save();
+        syncReadPop();
+        if (key === 'textSpeed') preview();
+        else d.onAutoSpeed();
+      });
+      b.dataset.speed = sp;
+      b.dataset.pref = key;
+      b.setAttribute('role', 'radio');
+      return b;
+    });
+  };
+  const textPills = pills(ui.rpTextSpeed, 'textSpeed');
+  const autoPills = pills(ui.rpAutoSpeed, 'autoSpeed');
+  const previewBox = el(doc, 'p', 'vn-rp-preview qx-plain', readPop);
+  const syncReadPop = () => {
+    for (const [list, key] of [[textPills, 'textSpeed'], [autoPills, 'autoSpeed']] as const) {
+      for (const b of list) {
+        const on = b.dataset.speed === prefs[key];
+        b.classList.toggle('on', on);
+        b.setAttribute('aria-checked', String(on));
+      }
+    }
+  };
+
+  // The preview types on its own timer and never touches the story's typewriter.
+  let previewTimer: unknown = null;
+  const stopPreview = () => {
+    if (previewTimer !== null) d.clock.clearTimeout(previewTimer);
+    previewTimer = null;
+  };
+  const preview = () => {
+    stopPreview();
+    const chars = graphemeSplitter()(ui.rpPreviewText);
+    if (d.reducedMotion) {
+      previewBox.textContent = ui.rpPreviewText;
+      return;
+    }
+    previewBox.textContent = '';
+    let i = 0;
+    const step = () => {
+      previewTimer = null;
+      previewBox.textContent += chars[i];
+      i++;
+      if (i >= chars.length) return;
+      previewTimer = d.clock.setTimeout(step, twDelayOf(chars[i - 1], chars[i]) * textFactorOf(prefs));
+    };
+    previewTimer = d.clock.setTimeout(step, PREVIEW_FIRST_MS);
+  };
+
+  const close = () => {
+    if (!open) return;
+    audioPop.hidden = true;
+    readPop.hidden = true;
+    stopPreview();
+    open = null;
+    d.changed();
+  };
+
+  return {
+    audioPop,
+    readPop,
+    get open() { return open; },
+    openAudioPop() {
+      close();
+      syncAudioPop();
+      audioPop.hidden = false;
+      open = 'audio';
+      d.changed();
+    },
+    openReadPop() {
+      close();
+      syncReadPop();
+      readPop.hidden = false;
+      open = 'read';
+      preview();
+      d.changed();
+    },
+    close,
+    audioRowLabel: () => (prefs.muted ? '♪✕ ' : '♪ ') + ui.menuAudio,
+  };
+}
