@@ -92,3 +92,27 @@ export function createPanelStack(d: PanelStackDeps): PanelStack {
     syncInert,
   };
 }
+
+/** A panel around a view drawn elsewhere (saves, chapters): title, close mark, the view. */
+export function viewPanel(doc: Document, title: string, content: HTMLElement): { el: HTMLElement; closeButton: HTMLButtonElement } {
+  const el = doc.createElement('section');
+  el.className = 'vn-panel';
+  el.setAttribute('role', 'dialog');
+  el.setAttribute('aria-modal', 'true');
+  el.setAttribute('aria-label', title);
+  const head = doc.createElement('header');
+  head.className = 'vn-panel-head';
+  const h = doc.createElement('h2');
+  h.className = 'vn-panel-title';
+  h.textContent = title;
+  const closeButton = doc.createElement('button');
+  closeButton.type = 'button';
+  closeButton.className = 'vn-panel-close';
+  closeButton.textContent = '✕';
+  head.append(h, closeButton);
+  const body = doc.createElement('div');
+  body.className = 'vn-panel-body';
+  body.append(content);
+  el.append(head, body);
+  return { el, closeButton };
+}

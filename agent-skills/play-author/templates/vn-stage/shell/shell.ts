@@ -48,6 +48,8 @@ export interface ShellHooks {
   readPop?: PopHook;
   freechat?: FreechatLayers;
   haptic(kind: 'tap'): void;
+  /** The audio row's label (muted or not), read each time the menu opens. */
+  audioRowLabel?(): string;
   /** "online": free chat re-evaluates its send button and entry. */
   onOnline?(): void;
   /** "ttsEnded": read-aloud ends. */
@@ -235,6 +237,7 @@ export function createShell(d: ShellDeps): Shell {
     if (menuOpen) return;
     closePop(hooks.audioPop);
     closePop(hooks.readPop);
+    if (audioRow && hooks.audioRowLabel) audioRow.textContent = hooks.audioRowLabel();
     menuOpen = true;
     menu.hidden = false;
     menuBtn.setAttribute('aria-expanded', 'true');
