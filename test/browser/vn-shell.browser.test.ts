@@ -11,7 +11,8 @@ import assetList from '../../dev/assets/vn-sample/list.json' with { type: 'json'
 
 const PAGE = '/agent-skills/play-author/templates/vn-stage/index.html';
 const ART = '/agent-skills/play-author/templates/vn-stage/assets/play/art/';
-const suite = useSuite([[ART, join(import.meta.dirname, '../../dev/assets/vn-sample/art')]]);
+const ART_DIR = join(import.meta.dirname, '../../dev/assets/vn-sample/art');
+const suite = useSuite([[ART, ART_DIR], ['/dev/vn-sample/zh/assets/play/art/', ART_DIR], ['/dev/vn-sample/en/assets/play/art/', ART_DIR]]);
 
 type Bridge = 'answer' | 'fail' | 'never';
 
@@ -267,4 +268,27 @@ describe('VN shell screenshots', () => {
       }, 30000);
     }
   }
+});
+
+describe('VN page in the play gallery', () => {
+  it('shows in both phone frames with the sample pictures, and switches the sample between its locales', async () => {
+    const page = await suite.browser.newPage({ viewport: { width: 1100, height: 1000 } });
+    await page.goto(`${suite.served.url}/dev/plays.html#vn-stage`);
+    const frames = async () => Promise.all(['390x844', '360x640'].map(async (size) => (await (await page.waitForSelector(`iframe[data-size="${size}"]`)).contentFrame())!));
+    for (const f of await frames()) {
+      await f.waitForSelector('.vn-title:not([hidden])');
+      expect(await f.textContent('.vn-ts-new')).toBe('新开始');
+    }
+    const [big] = await frames();
+    await big.click('.vn-ts-new');
+    await big.waitForSelector('.vn-bg.real');
+    await page.selectOption('#vn-locale', 'en');
+    await page.waitForTimeout(300);
+    for (const f of await frames()) {
+      await f.waitForSelector('.vn-title:not([hidden])');
+      expect(await f.textContent('.vn-ts-new')).toBe('New Game');
+    }
+    await shoot(page, 'vn-gallery-en');
+    await page.close();
+  });
 });
