@@ -410,3 +410,57 @@ describe('backlog and read marks', () => {
     expect(r.meta.seen).toEqual({ 'a#0': 1 });
   });
 });
+
+describe('run boundaries', () => {
+  const chaptered = () => ({
+    meta: { stats: STATS, chapters: [{ scene: 'b', title: '第二章' }], endings: [{ id: 'end', scene: 'fin' }] },
+    start: 'a',
+    scenes: { a: { lines: lines('一'), next: 'b' }, b: { lines: lines('二', '三'), next: 'fin' }, fin: { lines: lines('完。') } },
+  });
+
+  it('a chapter jump keeps the autosaved progress, marks the run jumped and enters the chapter with its banner', async () => {
+    const r = rig(chaptered());
+    const record = { payload: { v: 1, sceneId: 'fin', lineIdx: 0, stats: { aff: 250 }, flags: ['f', 3], fcUsed: { b: 2 } } };
+    r.pb.jumpToChapter('b', record);
+    expect([r.pb.state?.sceneId, r.pb.state?.stats.aff, r.pb.state?.flags, r.pb.state?.fcUsed, r.pb.state?.jumped]).toEqual(['b', 100, ['f'], { b: 2 }, true]);
+    expect(r.rec.calls).toContain('banner:第二章');
+    expect(r.rec.autosaves.at(-1)).toEqual({ sceneId: 'b', lineIdx: 0 });
+    r.pb.jumpToChapter('b', null);
+    expect([r.pb.state?.stats.aff, r.pb.state?.jumped, r.rec.calls.filter((c) => c.startsWith('banner')).length]).toEqual([10, true, 2]);
+  });
+
+  it('a jumped run stays jumped through a save and a load; a new game is fresh', () => {
+    const r = rig(chaptered());
+    r.pb.jumpToChapter('b', null);
+    r.pb.restoreFrom({ sceneId: 'b', lineIdx: 1, jumped: true, ch: '第二章' });
+    expect([r.pb.state?.jumped, r.pb.state?.chapterTitle, r.rec.text()]).toEqual([true, '第二章', '']);
+    r.pb.startNewGame();
+    expect(r.pb.state?.jumped).toBe(false);
+  });
+
+  it('back to the title ends the run: AUTO and SKIP off, no run, and the record written when it changed', () => {
+    const r = rig(chaptered());
+    r.pb.startNewGame();
+    r.pb.toggleAuto();
+    r.pb.markSeen();
+    const writes = r.rec.metaWrites;
+    r.pb.backToTitle();
+    expect([r.pb.phase, r.pb.state, r.pb.autoOn, r.pb.skipOn, r.rec.metaWrites]).toEqual(['title', null, false, false, writes + 1]);
+    r.pb.advance();
+    expect(r.pb.phase).toBe('title');
+  });
+
+  it('the ending card gives the success haptic the first time only, and an autosave holds no cross-run record', () => {
+    const r = rig(chaptered());
+    for (let round = 0; round < 2; round++) {
+      r.pb.startNewGame();
+      for (let i = 0; i < 20 && r.pb.phase !== 'ending'; i++) {
+        r.typeOut();
+        r.pb.advance();
+      }
+    }
+    expect(r.rec.endings).toEqual([{ id: 'end', first: true }, { id: 'end', first: false }]);
+    expect(r.rec.hapticKinds).toEqual(['success', 'tap']);
+    expect(r.rec.autosaveMetas.every((m) => m === null)).toBe(true);
+  });
+});

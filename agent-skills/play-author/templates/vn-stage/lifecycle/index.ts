@@ -10,7 +10,7 @@ import { titleScreenModel } from '../core/chapters';
 import { galleryTabsOf } from '../core/codex';
 import { RESTART_ARM_MS } from '../core/constants';
 import { costarBoot, createCostarRecord, type CostarRecord } from '../core/costar';
-import { endingByScene } from '../core/lookup';
+import { endingByScene, workHasAudio } from '../core/lookup';
 import { type AutosaveKnowledge, STORE_READ_TIMEOUT_MS, createMetaStore, newGameNeedsSecondTap, probeAutosave, readWithin } from '../core/meta-record';
 import type { Playback } from '../core/playback';
 import { type Prefs, defaultPrefs, flushPrefs, readPrefs, PREFS_KEY } from '../core/prefs';
@@ -88,7 +88,7 @@ export interface Lifecycle {
   popupOpen(): boolean;
   /** The knowledge of the autosave slot (tests). */
   readonly autosaveKnown: AutosaveKnowledge;
-  /** Temporary entries (saves, audio, reading) in the top bar until the page's menu lands. */
+  /** Temporary entries (saves, audio, reading) under the top bar until the page's menu lands. */
   addTopBarEntries(bar: HTMLElement): void;
   /** The views and layers the page's shell hosts or asks about. */
   readonly views: { saves: SavesView; chapters: ChaptersView; pops: Pops; keepsake: Keepsake; title: TitleView };
@@ -153,7 +153,9 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
   }, layer);
   let audioRow: HTMLButtonElement | null = null;
   const syncAudioRow = () => {
-    if (audioRow) audioRow.textContent = pops.audioRowLabel();
+    if (!audioRow) return;
+    audioRow.textContent = prefs.muted ? '♪✕' : '♪';
+    audioRow.setAttribute('aria-label', pops.audioRowLabel());
   };
 
   const currentPayload = () => {
@@ -255,6 +257,7 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
       audio.playBgm('');
       audio.stopVoice(false);
       clearLayers();
+      syncAudioRow();
       // The book button is named like the book's own title: by the number of its tabs.
       const bookTabs = galleryTabsOf(script).length > 1;
       title.show(titleScreenModel(script, metaStore.meta, ui, known, d.pageSubtitle), bookTabs ? ui.galleryFull : ui.galleryEndOnly);
@@ -316,18 +319,25 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
     panelOpen: () => panel.open || keepsake.open,
     popupOpen: () => pops.open !== null,
     get autosaveKnown() { return known; },
-    addTopBarEntries(bar) {
+    addTopBarEntries(topbar) {
+      // A row of its own under the top bar, so the bar never grows into the HUD on a narrow screen.
+      const bar = doc.createElement('div');
+      bar.className = 'vn-temp-entries';
+      topbar.after(bar);
       button(doc, 'vn-top-btn vn-top-saves', bar, ui.topSaves, () => void api.openSaves());
-      audioRow = button(doc, 'vn-top-btn vn-top-audio', bar, pops.audioRowLabel(), () => {
+      audioRow = button(doc, 'vn-top-btn vn-top-audio', bar, '♪', () => {
         audio.releaseHeld();
         if (pops.open === 'audio') pops.close();
         else pops.openAudioPop();
       });
+      // A silent work has no audio settings to offer.
+      audioRow.hidden = !workHasAudio(script, d.voiceManifest);
       const read = button(doc, 'vn-top-btn vn-top-read', bar, 'Aa', () => {
         if (pops.open === 'read') pops.close();
         else pops.openReadPop();
       });
       read.setAttribute('aria-label', ui.menuDisplay);
+      syncAudioRow();
     },
   };
 
