@@ -148,16 +148,16 @@ export function createShell(d: ShellDeps): Shell {
   const menu = node('div', 'vn-menu', els.stageRoot);
   menu.setAttribute('role', 'menu');
   menu.hidden = true;
-  const row = (text: string, key?: string) => {
-    const b = button('vn-menu-row', menu, text, key);
+  const row = (text: string, key?: string, name = key) => {
+    const b = button(`vn-menu-row vn-menu-${name}`, menu, text, key);
     b.setAttribute('role', 'menuitem');
     return b;
   };
-  const logRow = row(ui.topLog, 'topLog');
-  const savesRow = row(ui.topSaves, 'topSaves');
-  const audioRow = d.hasAudio ? row('♪ ' + ui.menuAudio) : null;
-  const displayRow = row(ui.menuDisplay, 'menuDisplay');
-  const titleRow = row(ui.backHome, 'backHome');
+  const logRow = row(ui.topLog, 'topLog', 'log');
+  const savesRow = row(ui.topSaves, 'topSaves', 'saves');
+  const audioRow = d.hasAudio ? row('♪ ' + ui.menuAudio, undefined, 'audio') : null;
+  const displayRow = row(ui.menuDisplay, 'menuDisplay', 'display');
+  const titleRow = row(ui.backHome, 'backHome', 'title');
   let menuOpen = false;
 
   // --- Quit confirmation ---------------------------------------------------------------------------
