@@ -145,7 +145,8 @@ export function createShell(d: ShellDeps): Shell {
   menuBtn.setAttribute('aria-label', ui.topMenu);
   menuBtn.setAttribute('aria-expanded', 'false');
   menuBtn.setAttribute('aria-haspopup', 'menu');
-  const menu = node('div', 'vn-menu', els.stageRoot);
+  // Beside the stage, not in it: the stage is its own stacking context, and the menu must lie above the chapter banner.
+  const menu = node('div', 'vn-menu', els.app);
   menu.setAttribute('role', 'menu');
   menu.hidden = true;
   const row = (text: string, key?: string, name = key) => {
