@@ -71,6 +71,9 @@ export function startServer({ port = 0, roots, log = true, files = {}, home = '/
     ['/dev/background/', join(root, 'dist/dev/background')],
     ['/dev/background/', join(root, 'dist/plugin-runtime')],
     ['/', join(root, 'dist')],
+    // The VN sample's stand-in pictures, where the gallery's copies of the VN page look for them.
+    ['/dev/vn-sample/zh/assets/play/art/', join(root, 'dev/assets/vn-sample/art')],
+    ['/dev/vn-sample/en/assets/play/art/', join(root, 'dev/assets/vn-sample/art')],
   ];
   const table = (roots ?? defaults).slice().sort((a, b) => b[0].length - a[0].length);
   const server = createServer((req, res) => {

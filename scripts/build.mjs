@@ -70,13 +70,14 @@ function out(path, text) {
  * and `<link data-qx-inline="file.css">`. The build fails if any script or style would stay external,
  * except the bridge mock, which the host replaces with its own bridge.
  */
-async function buildPlay(name) {
+async function buildPlay(name, { swap = {}, target = `agent-skills/play-author/templates/${name}/index.html`, mockSrc } = {}) {
   const folder = join(playsDir, name);
   let html = readFileSync(join(folder, 'page.html'), 'utf8');
   const scripts = [...html.matchAll(/<script data-qx-inline="([^"]+)"><\/script>/g)];
   for (const m of scripts) {
     const file = join(folder, m[1]);
-    const code = file.endsWith('.ts') ? await bundle(relative(root, file)) : readFileSync(file, 'utf8');
+    const entry = swap[m[1]] ?? relative(root, file);
+    const code = entry.endsWith('.ts') ? await bundle(entry) : readFileSync(join(root, entry), 'utf8');
     html = html.replace(m[0], () => `<script>\n${code.replace(/<\/script/gi, '<\\/script')}</script>`);
   }
   for (const m of [...html.matchAll(/<link data-qx-inline="([^"]+)"\s*\/?>/g)]) {
@@ -88,7 +89,8 @@ async function buildPlay(name) {
   if (external.length || links.length || html.includes('data-qx-inline')) {
     throw new Error(`play ${name}: parts would stay external: ${[...external, ...links.map((l) => l[0])].join(', ') || 'unresolved data-qx-inline'}`);
   }
-  out(`agent-skills/play-author/templates/${name}/index.html`, html);
+  if (mockSrc) html = html.replace(/(<script src=")[^"]*qx-mock\.js"/, `$1${mockSrc}"`);
+  out(target, html);
 }
 
 /** Fails the build, naming every listed source that is not there, before anything is written. */
@@ -119,6 +121,15 @@ export async function buildAll() {
   }
   // The studio's play gallery lists whatever plays were built.
   out('dev/plays.json', JSON.stringify(plays) + '\n');
+  // The gallery's copies of the VN page: the sample in each locale, its stand-in pictures listed for the mock.
+  if (plays.includes('vn-stage')) {
+    for (const locale of ['zh', 'en']) {
+      await buildPlay('vn-stage', {
+        swap: { 'play.js': `dev/vn-sample/${locale}.ts` }, target: `dev/vn-sample/${locale}/index.html`,
+        mockSrc: '/agent-skills/play-author/templates/qx-mock.js',
+      });
+    }
+  }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

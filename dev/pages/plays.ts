@@ -11,6 +11,9 @@ export const FRAME_SIZES: ReadonlyArray<readonly [number, number]> = [
   [360, 640],
 ];
 
+/** The play shown through the studio's sample copies, with a locale switch. */
+export const VN_PLAY = 'vn-stage';
+
 /** The companion the "有伴侣" switch gives the mock. */
 export const SAMPLE_COMPANION = { id: 'cmp-mock', name: '阿澄', persona: '温和、爱看书的旅伴', affection: 60, daysTogether: 12 };
 
@@ -85,12 +88,34 @@ export function startGallery(page: Window): void {
     if (settings.replyMode !== 'default') applyReply(f);
   };
 
-  const playUrl = (name: string) => `/agent-skills/play-author/templates/${encodeURIComponent(name)}/index.html`;
+  // The VN page is shown through the studio's copies of it: the sample in the chosen locale, pictures listed.
+  let vnLocale: 'zh' | 'en' = 'zh';
+  const playUrl = (name: string) =>
+    name === VN_PLAY ? `/dev/vn-sample/${vnLocale}/index.html` : `/agent-skills/play-author/templates/${encodeURIComponent(name)}/index.html`;
+  const vnSwitch = doc.createElement('label');
+  vnSwitch.className = 'vn-locale';
+  vnSwitch.hidden = true;
+  vnSwitch.append('示例作品语言 ');
+  const vnSelect = doc.createElement('select');
+  vnSelect.id = 'vn-locale';
+  for (const [value, label] of [['zh', '中文'], ['en', 'English']]) {
+    const o = doc.createElement('option');
+    o.value = value;
+    o.textContent = label;
+    vnSelect.append(o);
+  }
+  vnSwitch.append(vnSelect);
+  framesBox.before(vnSwitch);
+  vnSelect.addEventListener('change', () => {
+    vnLocale = vnSelect.value === 'en' ? 'en' : 'zh';
+    if (current === VN_PLAY) for (const f of frames) f.src = playUrl(VN_PLAY);
+  });
 
   const open = (name: string) => {
     current = name;
     for (const b of Array.from(nav.querySelectorAll('button'))) b.setAttribute('aria-current', String(b.dataset.play === name));
     framesBox.replaceChildren();
+    vnSwitch.hidden = name !== VN_PLAY;
     frames = FRAME_SIZES.map(([w, h]) => {
       const fig = doc.createElement('figure');
       const cap = doc.createElement('figcaption');

@@ -97,6 +97,19 @@ async function open(o: Opts = {}): Promise<Page> {
 
 const visible = (page: Page, sel: string) => page.$eval(sel, (e) => !(e as HTMLElement).hidden && getComputedStyle(e).display !== 'none').catch(() => false);
 const text = (page: Page, sel: string) => page.$eval(sel, (e) => (e.textContent ?? '').trim());
+/** A row of the top bar's menu. */
+async function viaMenu(page: Page, row: 'log' | 'saves' | 'audio' | 'display' | 'title'): Promise<void> {
+  await page.click('.vn-menu-btn');
+  await page.click(`.vn-menu-${row}`);
+}
+/** Opens or closes the reading pop where the menu is out of reach (the title screen). */
+async function toggleReadPop(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const pops = (await (window as any).__qxVn).lifecycle.views.pops;
+    if (pops.open === 'read') pops.close();
+    else pops.openReadPop();
+  });
+}
 const tapStage = async (page: Page) => {
   const { width, height } = page.viewportSize()!;
   await page.mouse.click(width / 2, height * 0.3);
@@ -180,18 +193,18 @@ describe('VN run lifecycle', () => {
     const choices = await page.$$eval('.vn-choice', (bs) => bs.map((b) => b.textContent));
     const last = await text(page, '.vn-text');
     page.on('dialog', (d) => void d.accept());
-    await page.click('.vn-top-saves');
+    await viaMenu(page, 'saves');
     await page.waitForSelector('.vn-panel:not([hidden]) .vn-slot');
     expect(await page.$$('.vn-slot')).toHaveLength(4);
     await page.click('.vn-slot[data-slot="1"] .vn-slot-save');
     await page.waitForFunction(() => !document.querySelector('.vn-slot[data-slot="1"]')?.classList.contains('empty'));
     expect(await text(page, '.vn-slot[data-slot="1"] .vn-slot-sum')).toContain('第一章 · 避雨');
-    await page.click('.vn-panel-close');
+    await page.click('.vn-panel:not([hidden]) .vn-panel-close');
     await page.click('.vn-choice >> nth=0');
     await tapStage(page);
-    await page.click('.vn-top-saves');
+    await viaMenu(page, 'saves');
     await page.click('.vn-slot[data-slot="1"] .vn-slot-load');
-    await page.waitForSelector('.vn-panel', { state: 'hidden' });
+    await page.waitForFunction(() => !document.querySelector('.vn-panel:not([hidden])'));
     await page.waitForSelector('.vn-choices-wrap.shown .vn-choice');
     expect(await page.$$eval('.vn-choice', (bs) => bs.map((b) => b.textContent))).toEqual(choices);
     expect(await text(page, '.vn-text')).toBe(last);
@@ -248,10 +261,10 @@ describe('VN run lifecycle', () => {
     expect(await visible(page, '.vn-ts-continue')).toBe(true);
     await page.click('.vn-ts-chapters');
     expect(await page.$$('.vn-ch-row:not(.locked)')).toHaveLength(1);
-    await page.click('.vn-panel-close');
-    await page.evaluate(() => ((document.querySelector('.vn-top-read') as HTMLElement).click()));
+    await page.click('.vn-panel:not([hidden]) .vn-panel-close');
+    await toggleReadPop(page);
     expect(await page.$$eval('.vn-pill.on', (bs) => bs.map((b) => (b as HTMLElement).dataset.speed))).toEqual(['std', 'fast']);
-    await page.evaluate(() => ((document.querySelector('.vn-top-read') as HTMLElement).click()));
+    await toggleReadPop(page);
     await page.click('.vn-ts-continue');
     await page.waitForSelector('.vn-title', { state: 'hidden' });
     const s = await page.evaluate(async () => {
@@ -273,10 +286,10 @@ describe('VN run lifecycle', () => {
     await tapStage(page);
     await page.waitForFunction(() => (window as any).__plays.some((p: any) => p.ok && p.src.includes('bgm/')));
 
-    await page.click('.vn-top-read');
+    await viaMenu(page, 'display');
     await page.click('.vn-pill[data-pref="textSpeed"][data-speed="fast"]');
     await page.click('.vn-pill[data-pref="autoSpeed"][data-speed="slow"]');
-    await page.click('.vn-top-audio');
+    await viaMenu(page, 'audio');
     await page.click('.vn-pop-mute');
     await page.$eval('.vn-pop-slider[data-pref="bgmVol"]', (e) => {
       const i = e as HTMLInputElement;
@@ -292,8 +305,8 @@ describe('VN run lifecycle', () => {
     expect(await text(page, '.vn-text')).toBe(before);
     await page.reload();
     await page.waitForSelector('.vn-title:not([hidden])');
-    expect(await page.getAttribute('.vn-top-audio', 'aria-label')).toBe('♪✕ 音频');
-    await page.evaluate(() => ((document.querySelector('.vn-top-read') as HTMLElement).click()));
+    expect(await page.evaluate(async () => (await (window as any).__qxVn).lifecycle.views.pops.audioRowLabel())).toBe('♪✕ 音频');
+    await toggleReadPop(page);
     expect(await page.$$eval('.vn-pill.on', (bs) => bs.map((b) => (b as HTMLElement).dataset.speed))).toEqual(['fast', 'slow']);
     expect(await store(page, 'kv:vnprefs')).toEqual({ bgmVol: 0.35, sfxVol: 0.9, voiceVol: 1, muted: true, textSpeed: 'fast', autoSpeed: 'slow' });
     await close(page);
@@ -348,18 +361,18 @@ describe('VN run lifecycle', () => {
       expect(await page.$$('.vn-ch-row.locked')).toHaveLength(1);
       await fits(page);
       await shoot(page, `vn-life-${locale}-${label}-chapters`);
-      await page.click('.vn-panel-close');
+      await page.click('.vn-panel:not([hidden]) .vn-panel-close');
       await page.click('.vn-ts-continue');
       await page.waitForSelector('.vn-title', { state: 'hidden' });
-      await page.click('.vn-top-saves');
+      await viaMenu(page, 'saves');
       await page.waitForSelector('.vn-panel:not([hidden]) .vn-slot');
       await fits(page);
       await shoot(page, `vn-life-${locale}-${label}-saves`);
-      await page.click('.vn-panel-close');
-      await page.click('.vn-top-audio');
+      await page.click('.vn-panel:not([hidden]) .vn-panel-close');
+      await viaMenu(page, 'audio');
       await fits(page);
       await shoot(page, `vn-life-${locale}-${label}-audio`);
-      await page.click('.vn-top-read');
+      await viaMenu(page, 'display');
       await page.waitForTimeout(locale === 'zh' ? 1400 : 2000);
       await fits(page);
       await shoot(page, `vn-life-${locale}-${label}-read`);

@@ -1,5 +1,4 @@
 // The VN page: reads the author's records, builds the stage, wires playback to it and starts a new game.
-import type { Qx } from '../contract/qx';
 import { createErrorCard } from '../kit/error-card';
 import { getQx, type KitPage } from '../kit/page';
 import { applyTheme } from '../kit/theme';
@@ -8,7 +7,13 @@ import { readReducedMotion } from './core/constants';
 import { type Playback, createPlayback } from './core/playback';
 import { readScript } from './core/read-script';
 import type { ReadIssue } from './core/script-types';
-import { type Clock, NOOP_BOOK, NOOP_FREECHAT, type TopBarState } from './core/seams';
+import { type Clock, NOOP_FREECHAT } from './core/seams';
+import { createToastQueue, createUnlockChecks } from './core/achievements';
+import { workHasAudio } from './core/lookup';
+import { type Book, createBook, createCgViewer } from './book/book';
+import { boot } from './shell/boot';
+import { viewPanel } from './shell/panels';
+import { type Shell, createShell } from './shell/shell';
 import { type Typewriter, createTypewriter } from './core/typewriter';
 import { uiLocaleOf, uiTableOf } from './core/ui-strings';
 import { applyLocaleStatics } from './locale-statics';
@@ -42,10 +47,9 @@ export interface VnRunning {
   stage: Stage;
   typewriter: Typewriter;
   lifecycle: Lifecycle;
+  shell: Shell;
+  book: Book;
 }
-
-/** Elements the tap on the stage must not reach through: they have their own input. */
-const OWN_INPUT = 'button, a, input, textarea, .vn-hud, .vn-topbar, .vn-choices-wrap, .vn-card';
 
 /** Ignores a bridge call's failure, synchronous or later. */
 function quietly(call: () => unknown): void {
@@ -53,14 +57,6 @@ function quietly(call: () => unknown): void {
     const p = call() as Promise<unknown> | undefined;
     if (p && typeof p.catch === 'function') p.catch(() => {});
   } catch {}
-}
-
-async function assetList(qx: Qx): Promise<unknown> {
-  try {
-    return await qx.assets.list();
-  } catch {
-    return [];
-  }
 }
 
 function pageClock(page: VnPage): Clock {
@@ -73,29 +69,6 @@ function pageClock(page: VnPage): Clock {
   };
 }
 
-/** The AUTO and SKIP buttons of the top bar. */
-function buildTopBar(doc: Document, bar: HTMLElement, pb: () => Playback) {
-  const button = (label: string, onClick: () => void) => {
-    const b = doc.createElement('button');
-    b.type = 'button';
-    b.className = 'vn-top-btn';
-    b.textContent = label;
-    b.addEventListener('click', onClick);
-    bar.append(b);
-    return b;
-  };
-  const auto = button('AUTO', () => pb().toggleAuto());
-  const skip = button('SKIP', () => pb().toggleSkip());
-  return (s: TopBarState) => {
-    auto.classList.toggle('on', s.autoOn);
-    auto.setAttribute('aria-pressed', String(s.autoOn));
-    auto.disabled = s.autoDisabled;
-    skip.classList.toggle('on', s.skipOn);
-    skip.setAttribute('aria-pressed', String(s.skipOn));
-    skip.disabled = s.skipDisabled;
-  };
-}
-
 /** Starts the page; resolves once the title screen shows. Any start-up failure shows the error card instead. */
 export async function startVnPage(page: VnPage): Promise<VnRunning | null> {
   const doc = page.document;
@@ -105,19 +78,20 @@ export async function startVnPage(page: VnPage): Promise<VnRunning | null> {
   if (issues.length) page.console.warn('[vn] SCRIPT: ' + issues.map((i) => `${i.path || '(root)'}: ${i.problem}`).join('; '));
   const locale = uiLocaleOf(script.meta.locale);
   const ui = uiTableOf(locale);
-  applyLocaleStatics(doc, locale);
   doc.title = typeof script.meta.title === 'string' && script.meta.title.trim() ? script.meta.title : ui.untitled;
   const $ = (id: string) => doc.getElementById(id) as HTMLElement;
   const card = createErrorCard({ card: $('error'), text: $('error-text'), retry: $('error-retry') }, ui.errors, { isSilentHiding: true });
   $('error-retry').addEventListener('click', () => page.document.defaultView?.location.reload());
   try {
     const qx = getQx(page);
-    await applyTheme(page);
-    const assets = assetSetFrom(await assetList(qx));
     const reducedMotion = readReducedMotion(page);
     const clock = pageClock(page);
+    // Filled at start-up from the package's list; every drawing module holds this same set.
+    const assets = new Set<string>();
+    const url = (p: string) => qx.assets.url(p);
     const els = buildStageDom(doc, $('vn'), ui);
     let pb: Playback | null = null;
+    let shell: Shell | null = null;
     let lastTap = 0;
     // Every click counts for the choice guard, whatever its target, before any handler runs.
     doc.addEventListener('click', () => { lastTap = Date.now(); }, true);
@@ -128,48 +102,119 @@ export async function startVnPage(page: VnPage): Promise<VnRunning | null> {
         typewriter.twStart('');
         typewriter.twAbort();
       },
+      openBook: () => shell?.openPanel('gallery'),
+      openPanel: (id) => shell?.openPanel(id),
+      // Every run boundary: panels, menu, pops and quit confirmation close; the old run's toasts are dropped.
+      closePanels: () => {
+        shell?.closeAllLayers();
+        toasts.clear();
+      },
     });
     const stage = createStage(
-      { page: { document: doc, setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout }, script, assets, url: (p) => qx.assets.url(p), reducedMotion, ui },
+      { page: { document: doc, setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout }, script, assets, url, reducedMotion, ui },
       els,
       { lastTapTs: () => lastTap, onPick: (c) => pb?.pickChoice(c), onCardLeave: () => lifecycle.backToTitle() },
     );
-    const syncTopBar = buildTopBar(doc, els.topbar, () => pb as Playback);
-    lifecycle.addTopBarEntries(els.topbar);
     const typewriter = createTypewriter({
       clock: rafClock(page), surface: domTwSurface({ text: els.text, caret: els.caret, mark: els.mark }), textSpeed: lifecycle.textSpeed,
+    });
+    const v = lifecycle.views;
+    const popHook = (kind: 'audio' | 'read') => ({
+      isOpen: () => v.pops.open === kind,
+      open: () => (kind === 'audio' ? v.pops.openAudioPop() : v.pops.openReadPop()),
+      close: () => { if (v.pops.open === kind) v.pops.close(); },
+    });
+    const haptic = (k: 'tap' | 'success') => quietly(() => qx.haptics.perform(k));
+    const sh: Shell = createShell({
+      doc, qx, ui, hasAudio: workHasAudio(script, page.__qxPlay?.VOICE_MANIFEST), now: () => Date.now(),
+      els: { app: $('vn'), stageRoot: els.root, topbar: els.topbar, hud: els.hud },
+      flushMeta: () => pb?.flushMeta(),
+      hooks: {
+        playback: () => pb as Playback,
+        onTitle: () => v.title.shown,
+        toTitle: () => lifecycle.backToTitle(),
+        autosaveNow: () => lifecycle.willExit(),
+        releaseHeld: () => lifecycle.audio.releaseHeld(),
+        keepsake: { shown: () => v.keepsake.open, close: () => v.keepsake.close() },
+        endingCardShown: () => !els.ending.hidden,
+        audioPop: popHook('audio'),
+        readPop: popHook('read'),
+        audioRowLabel: () => v.pops.audioRowLabel(),
+        haptic,
+      },
+    });
+    shell = sh;
+    sh.addUnderneath(v.title.root);
+    // The panels the stack hosts: book, CG viewer, saves and chapters (drawn by the lifecycle views).
+    const cgViewer = createCgViewer(doc, { assets, url });
+    const book = createBook({
+      doc, script, ui, meta: () => lifecycle.meta, assets, url,
+      openCgViewer: (cg) => { cgViewer.fill(cg); sh.openPanel('cgviewer'); },
+    });
+    $('vn').append(book.panel, cgViewer.panel);
+    sh.panels.register('gallery', { el: book.panel, render: book.render });
+    book.closeButton.addEventListener('click', () => sh.closePanel('gallery'));
+    sh.panels.register('cgviewer', { el: cgViewer.panel });
+    cgViewer.panel.addEventListener('click', () => sh.closePanel('cgviewer'));
+    const hostView = (id: 'saves' | 'chapters', title: string, view: { root: HTMLElement; render(): unknown }) => {
+      const p = viewPanel(doc, title, view.root);
+      $('vn').append(p.el);
+      sh.panels.register(id, { el: p.el, render: () => void view.render() });
+      p.closeButton.addEventListener('click', () => sh.closePanel(id));
+    };
+    hostView('saves', ui.savesTitle, v.saves);
+    hostView('chapters', ui.chaptersTitle, v.chapters);
+    const toasts = createToastQueue(clock, sh.toast);
+    const unlocks = createUnlockChecks({
+      script, meta: lifecycle.meta, ui, clock, toasts, haptic,
+      state: () => pb?.state ?? null,
+      skipOn: () => !!pb?.skipOn,
+      writeMeta: (m) => lifecycle.seams.saves.writeMeta(m),
+      cueAchievement: () => lifecycle.audio.cue('achievement'),
     });
     pb = createPlayback({
       script, ui, meta: lifecycle.meta, reducedMotion,
       seams: {
         clock, stage, choices: stage, typewriter,
-        audio: lifecycle.seams.audio, saves: lifecycle.seams.saves, freechat: NOOP_FREECHAT, book: NOOP_BOOK, chapters: lifecycle.seams.chapters,
-        layers: { panelOpen: () => lifecycle.panelOpen(), popupOpen: () => lifecycle.popupOpen(), quitConfirmOpen: () => false, syncTopBar },
+        audio: lifecycle.seams.audio, saves: lifecycle.seams.saves, freechat: NOOP_FREECHAT, book: unlocks, chapters: lifecycle.seams.chapters,
+        layers: {
+          // The keepsake card pauses AUTO and the choice timer like a panel.
+          panelOpen: () => sh.layers.panelOpen() || v.keepsake.open,
+          popupOpen: () => sh.layers.popupOpen() || v.pops.open !== null,
+          quitConfirmOpen: () => sh.layers.quitConfirmOpen(),
+          syncTopBar: (st) => { sh.layers.syncTopBar(st); sh.syncBackIntercept(); },
+        },
         feedback: { toast: (t) => quietly(() => qx.ui.toast(t)), haptic: (k) => quietly(() => qx.haptics.perform(k)) },
         prefs: lifecycle.seams.prefs,
       },
     });
-    lifecycle.attach(pb, stage);
     const playback = pb;
-    els.root.addEventListener('click', (e) => {
-      const t = e.target as Element | null;
-      if (t && t.closest(OWN_INPUT)) return;
-      // Music or a voice the web view refused outside a gesture starts inside this tap.
-      lifecycle.audio.releaseHeld();
-      playback.advance();
-    });
-    doc.addEventListener('keydown', (e) => {
-      if (lifecycle.panelOpen() || lifecycle.popupOpen()) return;
-      if ((e.key === ' ' || e.key === 'Enter') && !(e.target as Element | null)?.closest?.('button, input, textarea')) {
-        e.preventDefault();
-        playback.advance();
-      }
-    });
-    // The exit autosave is issued at once and not awaited: the page is torn down soon after.
-    quietly(() => qx.events.on('willExit', () => lifecycle.willExit()));
-    await lifecycle.boot();
-    quietly(() => qx.ready());
-    return { playback, stage, typewriter, lifecycle };
+    // Layers the lifecycle opens and closes re-evaluate Back interception too.
+    lifecycle.attach(new Proxy(playback, {
+      get: (t, k) => (k === 'layersChanged' ? () => { t.layersChanged(); sh.syncBackIntercept(); } : Reflect.get(t, k, t)),
+    }), stage);
+    await boot({
+      applyLocale: () => applyLocaleStatics(doc, locale),
+      // Idle motion is switched on by the stage as it is built.
+      applyMotion: () => {},
+      startCostar: lifecycle.bootSteps.costar,
+      // The kit applies the tokens as they arrive; a late answer still recolours, a failure keeps the built-in colours.
+      theme: () => applyTheme(page),
+      applyTheme: () => {},
+      assetList: () => qx.assets.list(),
+      setAssets: (list) => { for (const p of assetSetFrom(list)) assets.add(p); },
+      loadMeta: lifecycle.bootSteps.meta,
+      metaLoaded: () => {},
+      loadPrefs: lifecycle.bootSteps.prefs,
+      prefsLoaded: () => {},
+      readAutosave: lifecycle.bootSteps.autosave,
+      autosaveRead: () => {},
+      bind: () => sh.bindEvents(),
+      drawTitle: () => lifecycle.renderTitle(),
+      syncTopBar: () => { playback.syncTopBar(); sh.syncBackIntercept(); },
+      ready: () => qx.ready(),
+    }, clock, (step, err) => { if (err) page.console.warn(`[vn] start-up step ${step} failed: ${String(err)}`); });
+    return { playback, stage, typewriter, lifecycle, shell: sh, book };
   } catch (err) {
     page.console.warn('[vn] start-up failed: ' + String(err));
     card.showError('INTERNAL');

@@ -7,6 +7,7 @@ import { createAudio, type VnAudio } from '../audio/audio';
 import { domMediaFactory, pageFrames } from '../audio/dom';
 import type { AssetSet } from '../core/assets';
 import { titleScreenModel } from '../core/chapters';
+import { galleryTabsOf } from '../core/codex';
 import { RESTART_ARM_MS } from '../core/constants';
 import { costarBoot, createCostarRecord, type CostarRecord } from '../core/costar';
 import { endingByScene, workHasAudio } from '../core/lookup';
@@ -23,13 +24,13 @@ import { voiceLineCount } from '../core/voice';
 import type { Stage } from '../stage/index';
 import type { AudioPage } from '../audio/dom';
 import { createChapterBanner } from './banner';
-import { createChaptersView } from './chapters-view';
+import { type ChaptersView, createChaptersView } from './chapters-view';
 import { button } from './dom';
-import { createKeepsake } from './keepsake';
+import { type Keepsake, createKeepsake } from './keepsake';
 import { createPanelHost } from './panel-host';
-import { createPops } from './pops';
-import { createSavesView } from './saves-view';
-import { createTitleView } from './title';
+import { type Pops, createPops } from './pops';
+import { type SavesView, createSavesView } from './saves-view';
+import { type TitleView, createTitleView } from './title';
 
 /** Wiring of the lifecycle. */
 export interface LifecycleDeps {
@@ -51,6 +52,10 @@ export interface LifecycleDeps {
   pageSubtitle?: string;
   /** Opens the collection book; absent until the book lands (the button then hides). */
   openBook?(): void;
+  /** The page's panel stack: saves and chapters open through it when given, else in the plain panel. */
+  openPanel?(id: 'saves' | 'chapters'): void;
+  /** A run boundary closes every panel of the stack. */
+  closePanels?(): void;
 }
 
 /** The lifecycle of one page. */
@@ -85,6 +90,10 @@ export interface Lifecycle {
   readonly autosaveKnown: AutosaveKnowledge;
   /** Temporary entries (saves, audio, reading) under the top bar until the page's menu lands. */
   addTopBarEntries(bar: HTMLElement): void;
+  /** The views and layers the page's shell hosts or asks about. */
+  readonly views: { saves: SavesView; chapters: ChaptersView; pops: Pops; keepsake: Keepsake; title: TitleView };
+  /** Start-up reads one by one, for a boot that bounds and orders them itself. */
+  readonly bootSteps: { costar(): void; meta(): Promise<void>; prefs(): Promise<void>; autosave(): Promise<void> };
 }
 
 /** Builds the lifecycle; nothing is read or drawn until `boot`. */
@@ -158,6 +167,7 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
   const clearLayers = () => {
     pops.close();
     panel.close();
+    d.closePanels?.();
     keepsake.close();
     banner.hide();
     disarm();
@@ -210,6 +220,23 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
       b.addEventListener('click', () => api.openShareCard());
       st.els.endingButton.before(b);
     },
+    views: { saves: savesView, chapters: chaptersView, pops, keepsake, title },
+    bootSteps: {
+      costar() {
+        void costarBoot(script, costar, { containerVersion: qx.env?.containerVersion, companion: qx.companion });
+      },
+      async meta() {
+        await metaStore.load();
+      },
+      async prefs() {
+        const r = await readWithin(() => qx.state.kv.get(PREFS_KEY), clock, STORE_READ_TIMEOUT_MS);
+        if (r.ok) Object.assign(prefs, readPrefs(r.value));
+      },
+      async autosave() {
+        const auto = await probeAutosave((slot) => qx.saves.load(slot), clock);
+        if (!known.hasAutoSave) known = auto;
+      },
+    },
     async boot() {
       // Started now, never awaited: the companion may answer at any time, or never.
       void costarBoot(script, costar, { containerVersion: qx.env?.containerVersion, companion: qx.companion });
@@ -231,7 +258,8 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
       audio.stopVoice(false);
       clearLayers();
       syncAudioRow();
-      const bookTabs = script.meta.cgs.length > 0 || script.meta.achievements.length > 0 || script.meta.codex.length > 0;
+      // The book button is named like the book's own title: by the number of its tabs.
+      const bookTabs = galleryTabsOf(script).length > 1;
       title.show(titleScreenModel(script, metaStore.meta, ui, known, d.pageSubtitle), bookTabs ? ui.galleryFull : ui.galleryEndOnly);
       layersChanged();
     },
@@ -266,11 +294,13 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
     },
     async openSaves() {
       pops.close();
+      if (d.openPanel) return d.openPanel('saves');
       await savesView.render();
       panel.show(ui.savesTitle, savesView.root);
     },
     openChapters() {
       pops.close();
+      if (d.openPanel) return d.openPanel('chapters');
       chaptersView.render();
       panel.show(ui.chaptersTitle, chaptersView.root);
     },
@@ -316,7 +346,7 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
     if (!pops.open) return;
     const t = e.target as Node | null;
     if (t && (pops.audioPop.contains(t) || pops.readPop.contains(t))) return;
-    if (t instanceof Element && t.closest('.vn-top-audio, .vn-top-read')) return;
+    if (t instanceof Element && t.closest('.vn-top-audio, .vn-top-read, .vn-menu-btn, .vn-menu')) return;
     e.stopPropagation();
     e.preventDefault();
     pops.close();

@@ -1,0 +1,186 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from 'vitest';
+import type { Qx } from '../../contract/qx';
+import type { Playback } from '../core/playback';
+import { uiTableOf } from '../core/ui-strings';
+import { type ShellHooks, createShell } from './shell';
+
+/** A playback stand-in: only what the shell reads or calls. */
+function fakePlayback(phase: Playback['phase']) {
+  return {
+    phase, skipOn: false, autoOn: false,
+    state: phase === 'title' ? null : { sceneId: 's', backlog: [{ kind: 'line', name: '林', text: '你好' }] },
+    toggleSkip: vi.fn(), toggleAuto: vi.fn(), advance: vi.fn(), layersChanged: vi.fn(),
+  } as unknown as Playback & { phase: Playback['phase'] };
+}
+
+function pop() {
+  let open = false;
+  return { isOpen: () => open, open: vi.fn(() => { open = true; }), close: vi.fn(() => { open = false; }) };
+}
+
+function rig(phase: Playback['phase'] = 'line', opts: { noBackHandled?: boolean } = {}) {
+  document.body.innerHTML = '<div id="app"><div class="vn-stage"><div class="vn-hud"></div><div class="vn-topbar"></div><button class="vn-choice">A</button></div></div>';
+  const app = document.getElementById('app') as HTMLElement;
+  const stageRoot = app.querySelector('.vn-stage') as HTMLElement;
+  const handlers: Record<string, (p: unknown) => void> = {};
+  const intercepts: boolean[] = [];
+  const backHandled = vi.fn(() => Promise.resolve());
+  const qx = {
+    ui: { interceptBack: vi.fn((on: boolean) => { intercepts.push(on); return Promise.reject(new Error('x')); }), ...(opts.noBackHandled ? {} : { backHandled }) },
+    events: { on: (n: string, h: (p: unknown) => void) => { handlers[n] = h; return () => {}; } },
+  } as unknown as Qx;
+  const p = fakePlayback(phase);
+  const freechat = { open: false, inputOpen() { return this.open; }, replyBusy: () => false, replyShown: () => false, closeInput: vi.fn(function (this: { open: boolean }) { this.open = false; }), backToStory: vi.fn() };
+  const hooks: ShellHooks = {
+    playback: () => p, onTitle: () => p.phase === 'title', toTitle: vi.fn(), autosaveNow: vi.fn(), releaseHeld: vi.fn(),
+    endingCardShown: () => true, audioPop: pop(), readPop: pop(), freechat, haptic: vi.fn(),
+  };
+  let t = 0;
+  const flushMeta = vi.fn();
+  const shell = createShell({
+    doc: document, qx, ui: uiTableOf('zh'), els: { app, stageRoot, topbar: stageRoot.querySelector('.vn-topbar') as HTMLElement, hud: stageRoot.querySelector('.vn-hud') as HTMLElement },
+    hooks, hasAudio: true, flushMeta, now: () => t,
+  });
+  shell.bindEvents();
+  const extra = document.createElement('section');
+  app.append(extra);
+  shell.panels.register('gallery', { el: extra });
+  const back = () => handlers.back({});
+  const menuRow = (i: number) => (app.querySelectorAll<HTMLButtonElement>('.vn-menu-row'))[i];
+  return { shell, hooks, p, back, backHandled, intercepts, handlers, stageRoot, app, freechat, menuRow, flushMeta, setTime: (v: number) => { t = v; } };
+}
+
+describe('Back, layer by layer', () => {
+  it('closes the most recent layer first: quit confirmation, menu, pops, panels, the input row; then asks to quit', () => {
+    const r = rig('line');
+    r.freechat.open = true;
+    r.shell.openPanel('gallery');
+    r.shell.openPanel('backlog');
+    r.shell.openTopMenu();
+    r.hooks.readPop?.open();
+    const seen: string[] = [];
+    const state = () => [
+      r.shell.topMenuOpen && 'menu', r.hooks.readPop?.isOpen() && 'read', ...r.shell.panels.ids, r.freechat.open && 'row', r.shell.quitConfirmOpen && 'quit',
+    ].filter(Boolean).join(',');
+    for (let i = 0; i < 7; i++) { r.back(); seen.push(state()); }
+    expect(seen).toEqual([
+      'read,gallery,backlog,row', 'gallery,backlog,row', 'gallery,row', 'row', '', 'quit', '',
+    ]);
+    expect(r.backHandled).toHaveBeenCalledTimes(7);
+    expect(r.p.advance).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['title', false, 0],
+    ['ending', true, 1],
+  ] as const)('in phase %s: intercepted %s; the ending card goes to the title', (phase, intercepted, toTitle) => {
+    const r = rig(phase);
+    r.shell.syncBackIntercept();
+    expect(r.intercepts.at(-1)).toBe(intercepted);
+    r.back();
+    expect(r.hooks.toTitle).toHaveBeenCalledTimes(toTitle);
+    expect(r.backHandled).toHaveBeenCalledTimes(toTitle);
+  });
+
+  it('on the title screen a panel takes Back once, then the host has it; a run boundary closes everything', () => {
+    const r = rig('title');
+    r.shell.openPanel('gallery');
+    expect(r.intercepts.at(-1)).toBe(true);
+    r.back();
+    expect(r.intercepts.at(-1)).toBe(false);
+    r.shell.openPanel('gallery');
+    r.shell.openPanel('backlog');
+    r.shell.openTopMenu();
+    r.shell.closeAllLayers();
+    expect([r.shell.panels.size, r.shell.topMenuOpen]).toEqual([0, false]);
+  });
+
+  it('works without backHandled', () => {
+    const r = rig('line', { noBackHandled: true });
+    expect(() => r.back()).not.toThrow();
+    expect(r.shell.quitConfirmOpen).toBe(true);
+  });
+});
+
+describe('layers and input', () => {
+  it('a panel makes the stage inert; one id opens once and needs one close; AUTO re-arms on each change', () => {
+    const r = rig('line');
+    r.shell.openPanel('backlog');
+    r.shell.openPanel('backlog');
+    expect(r.shell.panels.ids).toEqual(['backlog']);
+    expect(r.stageRoot.hasAttribute('inert')).toBe(true);
+    expect(r.app.querySelector('.vn-bl-text')?.textContent).toBe('你好');
+    expect(r.shell.layers.panelOpen()).toBe(true);
+    r.shell.closePanel('backlog');
+    expect(r.stageRoot.hasAttribute('inert')).toBe(false);
+    expect(r.p.layersChanged).toHaveBeenCalledTimes(2);
+  });
+
+  it('the quit confirmation: SKIP off, stage inert; stay and the backdrop close it; confirm goes to the title', () => {
+    const r = rig('tail');
+    (r.p as { skipOn: boolean }).skipOn = true;
+    r.shell.openQuitConfirm();
+    expect(r.p.toggleSkip).toHaveBeenCalled();
+    expect(r.stageRoot.hasAttribute('inert')).toBe(true);
+    expect(r.shell.layers.quitConfirmOpen()).toBe(true);
+    (r.app.querySelector('.vn-quit') as HTMLElement).click();
+    expect(r.shell.quitConfirmOpen).toBe(false);
+    r.shell.openQuitConfirm();
+    (r.app.querySelector('.vn-quit-go') as HTMLElement).click();
+    expect(r.hooks.toTitle).toHaveBeenCalledTimes(1);
+    expect(r.hooks.autosaveNow).not.toHaveBeenCalled();
+  });
+
+  it('a stage tap with a pop open only closes it; then taps advance; controls never advance', () => {
+    const r = rig('line');
+    r.hooks.audioPop?.open();
+    r.stageRoot.click();
+    expect(r.p.advance).not.toHaveBeenCalled();
+    expect(r.hooks.audioPop?.isOpen()).toBe(false);
+    (r.stageRoot.querySelector('.vn-choice') as HTMLElement).click();
+    expect(r.p.advance).not.toHaveBeenCalled();
+    r.stageRoot.click();
+    expect(r.hooks.releaseHeld).toHaveBeenCalled();
+    expect(r.p.advance).toHaveBeenCalledTimes(1);
+  });
+
+  it('menu rows: each closes the menu; audio and display toggle their pops, each closing the other; title autosaves', () => {
+    const r = rig('line');
+    r.shell.openTopMenu();
+    r.menuRow(2).click();
+    expect([r.shell.topMenuOpen, r.hooks.audioPop?.isOpen()]).toEqual([false, true]);
+    r.shell.openTopMenu();
+    expect(r.hooks.audioPop?.isOpen()).toBe(false);
+    r.menuRow(3).click();
+    expect(r.hooks.readPop?.isOpen()).toBe(true);
+    r.menuRow(4).click();
+    expect(r.hooks.autosaveNow).toHaveBeenCalledTimes(1);
+    expect(r.hooks.toTitle).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [{ up: 100, side: 10, ms: 300 }, true],
+    [{ up: 100, side: 70, ms: 300 }, false],
+    [{ up: 70, side: 0, ms: 300 }, false],
+    [{ up: 100, side: 0, ms: 700 }, false],
+  ])('swipe %j opens the backlog: %s', (g, opens) => {
+    const r = rig('line');
+    const touch = (x: number, y: number) => ({ clientX: x, clientY: y });
+    const ev = (type: string, init: Record<string, unknown>) => Object.assign(new Event(type), init);
+    r.stageRoot.dispatchEvent(ev('touchstart', { touches: [touch(100, 400)] }));
+    r.setTime(g.ms);
+    r.stageRoot.dispatchEvent(ev('touchend', { changedTouches: [touch(100 + g.side, 400 - g.up)] }));
+    expect(r.shell.panels.isOpen('backlog')).toBe(opens);
+  });
+
+  it('willExit writes the autosave at once during a game, and the cross-run record', () => {
+    const r = rig('line');
+    r.handlers.willExit({});
+    expect(r.hooks.autosaveNow).toHaveBeenCalledTimes(1);
+    expect(r.flushMeta).toHaveBeenCalledTimes(1);
+    const t = rig('title');
+    t.handlers.willExit({});
+    expect(t.hooks.autosaveNow).not.toHaveBeenCalled();
+  });
+});

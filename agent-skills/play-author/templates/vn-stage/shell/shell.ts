@@ -1,0 +1,418 @@
+// The shell around the stage: top bar and its menu, the quit confirmation, the panel stack, toasts, the layered
+// Back key with the host's interception switch, and the binding of every tap and gesture (once, at boot).
+import type { Qx } from '../../contract/qx';
+import { TOAST_HUD_GAP_PX, TOAST_TOP_MIN_PX } from '../core/book-constants';
+import type { Playback } from '../core/playback';
+import type { LayersSeam, TopBarState } from '../core/seams';
+import type { UiTable } from '../core/ui-strings';
+import type { ToastSurface } from '../core/achievements';
+import { createBacklogPanel } from './backlog';
+import { type PanelId, type PanelStack, createPanelStack } from './panels';
+
+/** Swipe up to the backlog: far enough up, little sideways, quick. */
+export const SWIPE_MIN_UP_PX = 80;
+export const SWIPE_MAX_SIDE_PX = 60;
+export const SWIPE_MAX_MS = 600;
+export const WHEEL_UP_DELTA = -60;
+
+/** A pop the menu opens (audio, reading settings); owned by the lifecycle views. */
+export interface PopHook {
+  isOpen(): boolean;
+  open(): void;
+  close(): void;
+}
+
+/** Free chat as Back and the gestures see it; absent until free chat exists on the page. */
+export interface FreechatLayers {
+  inputOpen(): boolean;
+  replyBusy(): boolean;
+  replyShown(): boolean;
+  closeInput(): void;
+  backToStory(): void;
+}
+
+/** What the shell asks of the rest of the page. */
+export interface ShellHooks {
+  playback(): Playback;
+  /** The title screen is up. */
+  onTitle(): boolean;
+  /** Ends the run and draws the title screen (no autosave). */
+  toTitle(): void;
+  /** Writes the autosave now (menu row "title"), not awaited. */
+  autosaveNow(): void;
+  /** Starts music or voice the gesture gate held back; called inside a tap. */
+  releaseHeld(): void;
+  keepsake?: { shown(): boolean; close(): void };
+  endingCardShown(): boolean;
+  audioPop?: PopHook;
+  readPop?: PopHook;
+  freechat?: FreechatLayers;
+  haptic(kind: 'tap'): void;
+  /** The audio row's label (muted or not), read each time the menu opens. */
+  audioRowLabel?(): string;
+  /** "online": free chat re-evaluates its send button and entry. */
+  onOnline?(): void;
+  /** "ttsEnded": read-aloud ends. */
+  onTtsEnded?(): void;
+}
+
+export interface ShellEls {
+  /** The page's app element: the stage, title screen, panels all live in it. */
+  app: HTMLElement;
+  stageRoot: HTMLElement;
+  topbar: HTMLElement;
+  hud: HTMLElement;
+}
+
+export interface Shell {
+  panels: PanelStack;
+  layers: LayersSeam;
+  toast: ToastSurface;
+  openPanel(id: PanelId): void;
+  closePanel(id: PanelId): void;
+  openQuitConfirm(): void;
+  closeQuitConfirm(): void;
+  readonly quitConfirmOpen: boolean;
+  openTopMenu(): void;
+  closeTopMenu(): void;
+  readonly topMenuOpen: boolean;
+  /** Re-evaluates Back interception; call after any layer changes. */
+  syncBackIntercept(): void;
+  /** One "back" event; true when a layer was consumed. */
+  onHostBack(): boolean;
+  /** Binds taps, gestures and host events; once. */
+  bindEvents(): void;
+  /** Elements that turn inert beneath a panel (the title screen adds itself). */
+  addUnderneath(el: HTMLElement): void;
+  /** A run boundary or the title screen: panels, menu, pops and quit confirmation close. */
+  closeAllLayers(): void;
+  /** Writes the exit autosave at once (the host's short window). */
+  onWillExit(): void;
+}
+
+export interface ShellDeps {
+  doc: Document;
+  qx: Qx;
+  ui: UiTable;
+  els: ShellEls;
+  hooks: ShellHooks;
+  /** The work declares audio: the menu then has its audio row. */
+  hasAudio: boolean;
+  /** Writes the cross-run record if it changed, for the exit window. */
+  flushMeta(): void;
+  now(): number;
+}
+
+/** Closes a pop when it is open. */
+function closePop(pop: PopHook | undefined): void {
+  if (pop?.isOpen()) pop.close();
+}
+
+/** Ignores a bridge call's failure, synchronous or later. */
+function quietly(call: () => unknown): void {
+  try {
+    const p = call() as Promise<unknown> | undefined;
+    if (p && typeof p.catch === 'function') p.catch(() => {});
+  } catch {}
+}
+
+/** Where a tap on the stage belongs to its own control and never advances the story. */
+export const OWN_INPUT =
+  'button, a, input, textarea, select, .vn-hud, .vn-topbar, .vn-menu, .vn-choices-wrap, .vn-card, .vn-pop, .vn-fc, .qx-error-card';
+
+export function createShell(d: ShellDeps): Shell {
+  const { doc, qx, ui, els, hooks } = d;
+  const pb = () => hooks.playback();
+  const node = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, parent?: HTMLElement, text?: string) => {
+    const n = doc.createElement(tag);
+    n.className = cls;
+    if (text !== undefined) n.textContent = text;
+    parent?.append(n);
+    return n;
+  };
+  const button = (cls: string, parent: HTMLElement, text: string, uiKey?: string) => {
+    const b = node('button', cls, parent, text);
+    b.type = 'button';
+    if (uiKey) b.dataset.ui = uiKey;
+    return b;
+  };
+
+  // --- Top bar: AUTO, SKIP, menu -----------------------------------------------------------------
+  const autoBtn = button('vn-top-btn', els.topbar, 'AUTO');
+  const skipBtn = button('vn-top-btn', els.topbar, 'SKIP');
+  const menuBtn = button('vn-top-btn vn-menu-btn', els.topbar, ui.topMenu, 'topMenu');
+  menuBtn.dataset.uiAria = 'topMenu';
+  menuBtn.setAttribute('aria-label', ui.topMenu);
+  menuBtn.setAttribute('aria-expanded', 'false');
+  menuBtn.setAttribute('aria-haspopup', 'menu');
+  // Beside the stage, not in it: the stage is its own stacking context, and the menu must lie above the chapter banner.
+  const menu = node('div', 'vn-menu', els.app);
+  menu.setAttribute('role', 'menu');
+  menu.hidden = true;
+  const row = (text: string, key?: string, name = key) => {
+    const b = button(`vn-menu-row vn-menu-${name}`, menu, text, key);
+    b.setAttribute('role', 'menuitem');
+    return b;
+  };
+  const logRow = row(ui.topLog, 'topLog', 'log');
+  const savesRow = row(ui.topSaves, 'topSaves', 'saves');
+  const audioRow = d.hasAudio ? row('♪ ' + ui.menuAudio, undefined, 'audio') : null;
+  const displayRow = row(ui.menuDisplay, 'menuDisplay', 'display');
+  const titleRow = row(ui.backHome, 'backHome', 'title');
+  let menuOpen = false;
+
+  // --- Quit confirmation ---------------------------------------------------------------------------
+  const quit = node('div', 'vn-quit', els.app);
+  quit.hidden = true;
+  const quitBox = node('div', 'vn-quit-box', quit);
+  quitBox.setAttribute('role', 'alertdialog');
+  quitBox.setAttribute('aria-modal', 'true');
+  const quitTitle = node('h2', 'vn-quit-title', quitBox);
+  const quitBody = node('p', 'vn-quit-body', quitBox);
+  const quitBtns = node('div', 'vn-quit-btns', quitBox);
+  const quitStay = button('vn-quit-stay', quitBtns, ui.quitStay);
+  const quitGo = button('vn-quit-go', quitBtns, ui.backHome);
+  quitBox.setAttribute('aria-labelledby', 'vn-quit-title');
+  quitTitle.id = 'vn-quit-title';
+  let quitOpen = false;
+
+  // --- Toast -----------------------------------------------------------------------------------------
+  const toastEl = node('div', 'vn-toast qx-plain', els.stageRoot);
+  toastEl.setAttribute('role', 'status');
+  toastEl.hidden = true;
+  const toast: ToastSurface = {
+    show(text) {
+      // Below the HUD's stat column, never over it.
+      const hudH = els.hud.getBoundingClientRect().height || 0;
+      toastEl.style.top = `calc(${Math.max(TOAST_TOP_MIN_PX, hudH + TOAST_HUD_GAP_PX)}px + var(--qx-safe-top, 0px))`;
+      toastEl.textContent = text;
+      toastEl.hidden = false;
+    },
+    hide() {
+      toastEl.hidden = true;
+    },
+  };
+
+  // --- Panel stack -----------------------------------------------------------------------------------
+  const under: HTMLElement[] = [els.stageRoot];
+  const panels = createPanelStack({
+    underneath: () => under,
+    alsoInert: () => quitOpen,
+    onChange: () => changed(),
+  });
+  const backlog = createBacklogPanel(doc, ui);
+  els.app.append(backlog.panel);
+  panels.register('backlog', { el: backlog.panel, render: () => backlog.render(pb().state?.backlog ?? null) });
+  backlog.closeButton.addEventListener('click', () => panels.close('backlog'));
+
+  let lastIntercept: boolean | null = null;
+  const wantIntercept = (): boolean => {
+    const p = pb();
+    const fc = hooks.freechat;
+    return (
+      panels.size > 0 || menuOpen || !!hooks.audioPop?.isOpen() || !!hooks.readPop?.isOpen() ||
+      !!fc?.inputOpen() || !!fc?.replyShown() || !!hooks.keepsake?.shown() ||
+      (p.phase === 'ending' && hooks.endingCardShown()) || quitOpen || p.phase === 'line' || p.phase === 'tail'
+    );
+  };
+  const syncBackIntercept = () => {
+    const on = wantIntercept();
+    if (on === lastIntercept) return;
+    lastIntercept = on;
+    quietly(() => qx.ui.interceptBack(on));
+  };
+  /** Any layer changed: Back interception, then AUTO and the choice timer re-evaluate. */
+  const changed = () => {
+    syncBackIntercept();
+    pb().layersChanged();
+  };
+
+  const closeTopMenu = () => {
+    if (!menuOpen) return;
+    menuOpen = false;
+    menu.hidden = true;
+    menuBtn.setAttribute('aria-expanded', 'false');
+    changed();
+  };
+  const openTopMenu = () => {
+    if (menuOpen) return;
+    closePop(hooks.audioPop);
+    closePop(hooks.readPop);
+    if (audioRow && hooks.audioRowLabel) audioRow.textContent = hooks.audioRowLabel();
+    menuOpen = true;
+    menu.hidden = false;
+    menuBtn.setAttribute('aria-expanded', 'true');
+    changed();
+  };
+
+  const openQuitConfirm = () => {
+    if (quitOpen) return;
+    const p = pb();
+    if (p.phase !== 'line' && p.phase !== 'tail') return;
+    quitOpen = true;
+    if (p.skipOn) p.toggleSkip();
+    quitTitle.textContent = ui.quitTitle;
+    quitBody.textContent = ui.quitBody;
+    quitGo.textContent = ui.backHome;
+    quitStay.textContent = ui.quitStay;
+    quit.hidden = false;
+    panels.syncInert();
+    changed();
+    hooks.haptic('tap');
+    quitStay.focus?.();
+  };
+  const closeQuitConfirm = () => {
+    if (!quitOpen) return;
+    quitOpen = false;
+    quit.hidden = true;
+    panels.syncInert();
+    changed();
+  };
+
+  const closeAllLayers = () => {
+    panels.closeAll();
+    closeTopMenu();
+    closePop(hooks.audioPop);
+    closePop(hooks.readPop);
+    closeQuitConfirm();
+    syncBackIntercept();
+  };
+
+  const onHostBack = (): boolean => {
+    const p = pb();
+    const fc = hooks.freechat;
+    let consumed = true;
+    if (quitOpen) closeQuitConfirm();
+    else if (hooks.keepsake?.shown()) hooks.keepsake.close();
+    else if (menuOpen) closeTopMenu();
+    else if (hooks.audioPop?.isOpen()) hooks.audioPop.close();
+    else if (hooks.readPop?.isOpen()) hooks.readPop.close();
+    else if (panels.closeTop()) { /* the most recent panel closed */ }
+    else if (fc?.inputOpen() && !fc.replyBusy()) fc.closeInput();
+    else if (fc?.replyShown()) fc.backToStory();
+    else if (p.phase === 'ending' && hooks.endingCardShown()) hooks.toTitle();
+    else if (p.phase === 'line' || p.phase === 'tail') openQuitConfirm();
+    else consumed = false;
+    if (consumed && typeof qx.ui.backHandled === 'function') quietly(() => qx.ui.backHandled?.());
+    syncBackIntercept();
+    return consumed;
+  };
+
+  const onWillExit = () => {
+    const p = pb();
+    if (p.state && p.state.sceneId && p.phase !== 'title') hooks.autosaveNow();
+    d.flushMeta();
+  };
+
+  const layers: LayersSeam = {
+    panelOpen: () => panels.size > 0,
+    popupOpen: () => menuOpen || !!hooks.audioPop?.isOpen() || !!hooks.readPop?.isOpen(),
+    quitConfirmOpen: () => quitOpen,
+    syncTopBar(s: TopBarState) {
+      autoBtn.classList.toggle('on', s.autoOn);
+      autoBtn.setAttribute('aria-pressed', String(s.autoOn));
+      autoBtn.disabled = s.autoDisabled;
+      skipBtn.classList.toggle('on', s.skipOn);
+      skipBtn.setAttribute('aria-pressed', String(s.skipOn));
+      skipBtn.disabled = s.skipDisabled;
+      logRow.disabled = s.logDisabled;
+    },
+  };
+
+  let bound = false;
+  const bindEvents = () => {
+    if (bound) return;
+    bound = true;
+    autoBtn.addEventListener('click', () => pb().toggleAuto());
+    skipBtn.addEventListener('click', () => pb().toggleSkip());
+    menuBtn.addEventListener('click', () => (menuOpen ? closeTopMenu() : openTopMenu()));
+    logRow.addEventListener('click', () => { closeTopMenu(); panels.open('backlog'); });
+    savesRow.addEventListener('click', () => { closeTopMenu(); panels.open('saves'); });
+    audioRow?.addEventListener('click', () => {
+      closeTopMenu();
+      // This tap is a gesture: held music may start now.
+      hooks.releaseHeld();
+      const pop = hooks.audioPop;
+      if (!pop) return;
+      if (pop.isOpen()) pop.close();
+      else { closePop(hooks.readPop); pop.open(); }
+      changed();
+    });
+    displayRow.addEventListener('click', () => {
+      closeTopMenu();
+      const pop = hooks.readPop;
+      if (!pop) return;
+      if (pop.isOpen()) pop.close();
+      else { closePop(hooks.audioPop); pop.open(); }
+      changed();
+    });
+    titleRow.addEventListener('click', () => {
+      closeTopMenu();
+      const p = pb();
+      if (p.state && p.state.sceneId && p.phase !== 'title') hooks.autosaveNow();
+      hooks.toTitle();
+    });
+    quitStay.addEventListener('click', closeQuitConfirm);
+    quitGo.addEventListener('click', () => { closeQuitConfirm(); hooks.toTitle(); });
+    quit.addEventListener('click', (e) => { if (e.target === quit) closeQuitConfirm(); });
+
+    els.stageRoot.addEventListener('click', (e) => {
+      const t = e.target as Element | null;
+      if (t && t.closest(OWN_INPUT)) return;
+      if (menuOpen) return closeTopMenu();
+      if (hooks.audioPop?.isOpen()) { hooks.audioPop.close(); return changed(); }
+      if (hooks.readPop?.isOpen()) { hooks.readPop.close(); return changed(); }
+      hooks.releaseHeld();
+      pb().advance();
+    });
+
+    // Swipe up with one finger opens the backlog.
+    let swipe: { x: number; y: number; t: number } | null = null;
+    const gestureAllowed = () => !hooks.onTitle() && !hooks.freechat?.replyBusy();
+    els.stageRoot.addEventListener('touchstart', (e) => {
+      const te = e as TouchEvent;
+      if (te.touches.length !== 1) { swipe = null; return; }
+      swipe = { x: te.touches[0].clientX, y: te.touches[0].clientY, t: d.now() };
+    }, { passive: true });
+    els.stageRoot.addEventListener('touchend', (e) => {
+      const s = swipe;
+      swipe = null;
+      const te = e as TouchEvent;
+      const end = te.changedTouches[0];
+      if (!s || !end) return;
+      const up = s.y - end.clientY;
+      const side = Math.abs(end.clientX - s.x);
+      if (up > SWIPE_MIN_UP_PX && side < SWIPE_MAX_SIDE_PX && d.now() - s.t <= SWIPE_MAX_MS && gestureAllowed()) panels.open('backlog');
+    }, { passive: true });
+    els.stageRoot.addEventListener('wheel', (e) => {
+      if ((e as WheelEvent).deltaY < WHEEL_UP_DELTA && gestureAllowed() && panels.size === 0) panels.open('backlog');
+    }, { passive: true });
+
+    quietly(() => qx.events.on('back', () => { onHostBack(); }));
+    quietly(() => qx.events.on('willExit', onWillExit));
+    quietly(() => qx.events.on('online', () => hooks.onOnline?.()));
+    quietly(() => qx.events.on('ttsEnded', () => hooks.onTtsEnded?.()));
+  };
+
+  return {
+    panels,
+    layers,
+    toast,
+    openPanel: (id) => panels.open(id),
+    closePanel: (id) => panels.close(id),
+    openQuitConfirm,
+    closeQuitConfirm,
+    get quitConfirmOpen() { return quitOpen; },
+    openTopMenu,
+    closeTopMenu,
+    get topMenuOpen() { return menuOpen; },
+    syncBackIntercept,
+    onHostBack,
+    bindEvents,
+    addUnderneath(el) {
+      if (!under.includes(el)) under.push(el);
+    },
+    closeAllLayers,
+    onWillExit,
+  };
+}
