@@ -127,7 +127,13 @@ function parseTextEdits(json: unknown): Array<{ id: number; text: string; expect
   });
 }
 
-/** The chat apis of the host channel: "compat", "messages" and "setChatMessages". */
+/**
+ * The chat apis of the host channel: "compat", "messages" and "setChatMessages". Edits of existing messages
+ * (text edits, "hide", "unhide", "swipe", "setSwipes", "delete") may name the message each id held when the page
+ * read it: `expect_anchor` and `expect_swipe_key` beside `message_id` (per text edit, and for one-message ops),
+ * `expect_anchors` and `expect_swipe_keys` beside `ids`. An edit whose id now holds another message (or another
+ * shown swipe) answers false and changes nothing; an edit without them is served by id alone.
+ */
 export const chatApis: Record<string, ApiHandler> = {
   compat(args, state) {
     const field = (v: unknown) => (v === undefined || v === null ? '' : String(v));
