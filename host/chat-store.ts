@@ -81,6 +81,14 @@ export interface ChatStore {
    * false (nothing stored) otherwise. A stored write gives the message a new floor stamp.
    */
   writeVariables(id: number, expected: SwipeIdentity, data: JsonRecord): boolean;
+  /** True when the message at `id` is the one a chat edit names: same anchor and, when given, same displayed swipe key. */
+  shows(id: number, expected: ShownIdentity): boolean;
+}
+
+/** The identity a chat edit names: the message's anchor and, when known, its displayed swipe's key. */
+export interface ShownIdentity {
+  anchor: string;
+  swipeKey: number | null;
 }
 
 /** The identity a message-variable write was read from. */
@@ -231,6 +239,10 @@ export function createChatStore(initial: readonly MessageInput[] = []): ChatStor
       shown.data = jsonCopy(data);
       touch(m);
       return true;
+    },
+    shows(id, expected) {
+      const m = Number.isInteger(id) ? messages[id] : undefined;
+      return !!m && m.anchor === expected.anchor && (expected.swipeKey === null || m.swipes[m.swipeId].key === expected.swipeKey);
     },
   };
 }

@@ -134,16 +134,18 @@ describe('chat writes', () => {
     expect(t.rt.ST.chat[1].mes).toBe('x');
     expect(t.rt.state.chat[1].swipes).toEqual(['x']);
     await done;
-    expect(t.work()).toEqual([{ api: 'setChatMessages', args: { json: '[{"message_id":1,"message":"x"},{"message_id":2,"message":"y"}]' } }]);
+    // Each edit names the message it was made on (anchor, shown swipe's key), so a host can refuse one that moved.
+    const sent = '[{"message_id":1,"message":"x","expect_anchor":"a1","expect_swipe_key":0},{"message_id":2,"message":"y","expect_anchor":"a2","expect_swipe_key":0}]';
+    expect(t.work()).toEqual([{ api: 'setChatMessages', args: { json: sent } }]);
   });
 
   test('unchanged swipe_id sends nothing; swipes always send setSwipes; hidden flag goes through messages', async () => {
     const t = withChat();
     await t.rt.TH.setChatMessages([{ message_id: 0, swipe_id: 0, swipes: ['m0'] }, { message_id: 1, is_hidden: true, swipe_id: 1 }]);
     expect(t.work().map((c) => c.args)).toEqual([
-      { op: 'setSwipes', message_id: 0, swipes: ['m0'] },
-      { op: 'hide', ids: [1] },
-      { op: 'swipe', message_id: 1, swipe_id: 1 },
+      { op: 'setSwipes', message_id: 0, swipes: ['m0'], expect_anchor: 'a0', expect_swipe_key: 0 },
+      { op: 'hide', ids: [1], expect_anchors: ['a1'], expect_swipe_keys: [0] },
+      { op: 'swipe', message_id: 1, swipe_id: 1, expect_anchor: 'a1', expect_swipe_key: 0 },
     ]);
   });
 

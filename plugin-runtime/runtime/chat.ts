@@ -30,6 +30,34 @@ export function writeNative(rt: Pick<RuntimeCore, 'native'>, entry: MirrorEntry,
   rt.native[entry.message_id] = nativeOf(entry, variables);
 }
 
+/**
+ * The identity fields a chat edit carries for one entry: its anchor and the key of the swipe it shows (or will
+ * show once the edits before it in the same call have run; null when that is unknown). A host that checks them
+ * refuses an edit whose id now holds another message; an entry without an identity carries none.
+ */
+function expectOf(entry: MirrorEntry, swipeKey: number | null = entry.swipe_key): { expect_anchor?: string; expect_swipe_key?: number | null } {
+  return entry.target ? { expect_anchor: entry.target.anchor, expect_swipe_key: swipeKey } : {};
+}
+
+/** The identity fields of an id list, beside `ids`; none when the mirror holds no identity for any of them. */
+function expectListOf(state: RuntimeCore['state'], ids: readonly number[]): { expect_anchors?: Array<string | null>; expect_swipe_keys?: Array<number | null> } {
+  const entries = ids.map((id) => findEntry(state, id));
+  if (!entries.some((e) => e?.target)) return {};
+  return {
+    expect_anchors: entries.map((e) => e?.target?.anchor ?? null),
+    expect_swipe_keys: entries.map((e) => e?.target?.swipeKey ?? null),
+  };
+}
+
+/** Key of the swipe an entry shows after a patch's swipe change (and, with `withSwipes`, its new swipe list). */
+function shownKeyAfter(entry: MirrorEntry, patch: Record<string, any>, withSwipes: boolean): number | null {
+  let pos = typeof patch.swipe_id === 'number' ? patch.swipe_id : entry.swipe_id;
+  // The host clamps the shown position into a shorter list.
+  if (withSwipes && Array.isArray(patch.swipes) && patch.swipes.length) pos = Math.min(pos, patch.swipes.length - 1);
+  const key = pos === entry.swipe_id ? entry.swipe_key : entry.swipe_keys[pos];
+  return typeof key === 'number' ? key : null;
+}
+
 type Range = [number, number] | null;
 
 /** Parses a range value; a number is one id, a text "A-B" or "k" after macro substitution. */
@@ -100,10 +128,63 @@ export function createChatApi(rt: ChatDeps): ScriptMembers {
     return out;
   }
 
+  /**
+   * Reports a refusal of a chat edit. A false answer to an edit that named its messages' identities is reported
+   * every time, as a refused message-variable write is: each one is an edit the host did not store.
+   */
+  function refused(label: string, named: boolean, detail: string): void {
+    if (named) host.reportCompat(label, 'REJECTED', detail);
+    else host.compat(label, 'REJECTED', detail);
+  }
+
+  /**
+   * A "messages" call refused by a false answer or a failure: fails with `failure`, or else with the host's error
+   * or "<label>: host refused". `undo` takes back the local edit on a false answer.
+   */
+  async function edit(args: Record<string, any>, label: string, named: boolean, failure?: string, undo?: () => void): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await host.call('messages', args);
+    } catch (err) {
+      host.compat(label, 'REJECTED', errorText(err));
+      throw failure ? new Error(failure) : err;
+    }
+    if (answer === false) {
+      undo?.();
+      refused(label, named, 'host refused');
+      throw new Error(failure ?? `${label}: host refused`);
+    }
+  }
+
+  /** The batch of text edits; a refusal is reported and the operation still completes. */
+  async function sendTexts(texts: Array<Record<string, any>>, undo: Array<() => boolean>): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await host.call('setChatMessages', { json: JSON.stringify(texts) });
+    } catch (err) {
+      host.compat('setChatMessages', 'REJECTED', errorText(err));
+      return;
+    }
+    if (answer === false) {
+      if (undo.map((u) => u()).some(Boolean)) rebuildNative(rt);
+      refused('setChatMessages', texts.some((t) => 'expect_anchor' in t), 'host refused');
+    }
+  }
+
+  /** Takes back a refused local edit, unless a push replaced the entry or a later edit changed it since. */
+  function undoer(entry: MirrorEntry, stillMine: () => boolean, restore: () => void): () => boolean {
+    return () => {
+      if (!state.chat.includes(entry) || !stillMine()) return false;
+      restore();
+      return true;
+    };
+  }
+
   async function setChatMessages(patches?: unknown, _options?: unknown): Promise<void> {
     if (!Array.isArray(patches)) return;
     const jobs: Array<Promise<unknown>> = [];
-    const texts: Array<{ message_id: number; message: string }> = [];
+    const texts: Array<Record<string, any>> = [];
+    const textUndo: Array<() => boolean> = [];
     for (const patch of patches) {
       if (!isPlainRecord(patch) || typeof patch.message_id !== 'number') continue;
       const id = patch.message_id;
@@ -112,44 +193,38 @@ export function createChatApi(rt: ChatDeps): ScriptMembers {
       const entry = findEntry(state, id);
       if (!entry) continue;
       rt.vars.flush(entry);
+      const named = entry.target !== null;
+      // Each edit names the message as the script saw it, with the swipe shown once the edits sent before it have run.
       if (typeof patch.message === 'string' && patch.message !== entry.message) {
-        entry.message = patch.message;
-        entry.swipes[entry.swipe_id] = patch.message;
-        texts.push({ message_id: id, message: patch.message });
+        const before = entry.message;
+        const text = patch.message;
+        const pos = entry.swipe_id;
+        entry.message = text;
+        entry.swipes[pos] = text;
+        texts.push({ message_id: id, message: text, ...expectOf(entry, shownKeyAfter(entry, patch, true)) });
+        textUndo.push(undoer(entry, () => entry.message === text, () => ((entry.message = before), (entry.swipes[pos] = before))));
       }
       if (typeof patch.is_hidden === 'boolean' && patch.is_hidden !== entry.is_hidden) {
-        entry.is_hidden = patch.is_hidden;
-        const op = patch.is_hidden ? 'hide' : 'unhide';
-        jobs.push(host.mustOk(host.call('messages', { op, ids: [id] }), 'setChatMessages.is_hidden'));
+        const hide = patch.is_hidden;
+        entry.is_hidden = hide;
+        const undo = undoer(entry, () => entry.is_hidden === hide, () => (entry.is_hidden = !hide));
+        const args = { op: hide ? 'hide' : 'unhide', ids: [id], ...expectListOf(state, [id]) };
+        jobs.push(edit(args, 'setChatMessages.is_hidden', named, undefined, () => undo() && rebuildNative(rt)));
       }
       if (typeof patch.swipe_id === 'number' && patch.swipe_id !== entry.swipe_id) {
-        jobs.push(host.mustOk(host.call('messages', { op: 'swipe', message_id: id, swipe_id: patch.swipe_id }), 'setChatMessages.swipe_id'));
+        jobs.push(edit({ op: 'swipe', message_id: id, swipe_id: patch.swipe_id, ...expectOf(entry) }, 'setChatMessages.swipe_id', named));
       }
       if (Array.isArray(patch.swipes)) {
-        jobs.push(host.mustOk(host.call('messages', { op: 'setSwipes', message_id: id, swipes: patch.swipes.map(textOf) }), 'setChatMessages.swipes'));
+        const args = { op: 'setSwipes', message_id: id, swipes: patch.swipes.map(textOf), ...expectOf(entry, shownKeyAfter(entry, patch, false)) };
+        jobs.push(edit(args, 'setChatMessages.swipes', named));
       }
     }
     rebuildNative(rt);
-    if (texts.length) jobs.push(host.hostOr('setChatMessages', { json: JSON.stringify(texts) }, '[]', 'setChatMessages'));
+    if (texts.length) jobs.push(sendTexts(texts, textUndo));
     // Every job runs to its end; the first refusal among them is the operation's failure.
     const results = await Promise.allSettled(jobs);
     const failed = results.find((r) => r.status === 'rejected');
     if (failed) throw (failed as PromiseRejectedResult).reason;
-  }
-
-  /** A host call whose refusal (false or failure) fails the operation with `failure`. */
-  async function refusable(args: Record<string, any>, label: string, failure: string): Promise<void> {
-    let answer: unknown;
-    try {
-      answer = await host.call('messages', args);
-    } catch (err) {
-      host.compat(label, 'REJECTED', errorText(err));
-      throw new Error(failure);
-    }
-    if (answer === false) {
-      host.compat(label, 'REJECTED', 'host refused');
-      throw new Error(failure);
-    }
   }
 
   async function createChatMessages(messages?: unknown, options?: unknown): Promise<void> {
@@ -166,18 +241,19 @@ export function createChatApi(rt: ChatDeps): ScriptMembers {
       };
     });
     const insertBefore = opts.insert_before ?? opts.insert_at ?? 'end';
-    await refusable({ op: 'create', messages: list, insert_before: insertBefore }, 'createChatMessages', 'createChatMessages rejected');
+    await edit({ op: 'create', messages: list, insert_before: insertBefore }, 'createChatMessages', false, 'createChatMessages rejected');
   }
 
   async function deleteChatMessages(ids?: unknown): Promise<void> {
     const list = Array.isArray(ids) ? ids : [ids];
     const resolved = list.map((v) => resolveId(state, v)).filter((n) => n >= 0);
     if (!resolved.length) return;
-    await refusable({ op: 'delete', ids: resolved }, 'deleteChatMessages', 'deleteChatMessages rejected');
+    const expect = expectListOf(state, resolved);
+    await edit({ op: 'delete', ids: resolved, ...expect }, 'deleteChatMessages', 'expect_anchors' in expect, 'deleteChatMessages rejected');
   }
 
   async function rotateChatMessages(begin?: unknown, middle?: unknown, end?: unknown): Promise<void> {
-    await refusable({ op: 'rotate', begin, middle, end }, 'rotateChatMessages', 'rotateChatMessages rejected');
+    await edit({ op: 'rotate', begin, middle, end }, 'rotateChatMessages', false, 'rotateChatMessages rejected');
   }
 
   function getMessageId(name?: unknown): number {
