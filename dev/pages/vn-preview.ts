@@ -303,9 +303,11 @@ export function startPreview(page: Window): void {
     const w = JSON.parse(JSON.stringify(work ?? {})) as { meta?: Record<string, unknown> };
     if (locale) w.meta = { ...(w.meta ?? {}), locale };
     // Each play is a new game: the mock's stored progress from an earlier try would arm New Game or offer Continue.
+    // The old frames go first, so their exit autosave cannot land after the clean-up.
+    const frames = $('frames');
+    frames.replaceChildren();
     for (const k of Object.keys(page.localStorage)) if (k.startsWith('qxmock:')) page.localStorage.removeItem(k);
     const assets = parseAssetList(assetsBox.value);
-    const frames = $('frames');
     frames.replaceChildren(...FRAME_SIZES.map(([wd, ht]) => {
       const fig = doc.createElement('figure');
       const cap = doc.createElement('figcaption');

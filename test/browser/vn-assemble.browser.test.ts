@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shoot, useSuite } from './harness';
+import { startNewGame } from './vn-start';
 import { generatedWork } from '../../bench/vn-generated-work';
 import { SAMPLE_ASSETS } from '../../agent-skills/play-author/templates/vn-stage/core/sample-work';
 import { main as assemble } from '../../scripts/vn-assemble';
@@ -23,16 +24,6 @@ for (const p of SAMPLE_ASSETS) {
 writeFileSync(join(dir, 'generated.json'), JSON.stringify(generatedWork(40, { actSize: 10, endingCount: 4 })));
 
 const suite = useSuite([['/pkg/', join(dir, 'out')]]);
-
-/** Waits for the story's first line, through the title screen's New Game button when the page has one. */
-async function startStory(page: Page): Promise<void> {
-  const first = await Promise.race([
-    page.waitForSelector('.vn-text:not(:empty)').then(() => 'line'),
-    page.waitForSelector('button:has-text("新开始"), button:has-text("New Game")').then(() => 'title'),
-  ]);
-  if (first === 'title') await page.click('button:has-text("新开始"), button:has-text("New Game")');
-  await page.waitForSelector('.vn-text:not(:empty)');
-}
 
 const shown = (page: Page, sel: string) => page.$eval(sel, (e) => !(e as HTMLElement).hidden && getComputedStyle(e).display !== 'none').catch(() => false);
 
@@ -64,7 +55,7 @@ describe.skipIf(!built)('assembled VN packages on the mock', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(`${suite.served.url}/pkg/${name}/assets/play/ui/index.html`);
-    await startStory(page);
+    await startNewGame(page);
     if (name === 'sample') {
       // The mock was told the package's files, so the real background is drawn, not the placeholder.
       await page.waitForFunction(() => [...document.querySelectorAll('*')].some((e) => getComputedStyle(e).backgroundImage.includes('/art/bg/')));

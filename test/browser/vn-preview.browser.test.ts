@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { shoot, useSuite } from './harness';
+import { startNewGame } from './vn-start';
 
 const suite = useSuite();
 const built = existsSync(join(import.meta.dirname, '../../dist/agent-skills/play-author/templates/vn-stage/index.html'));
@@ -32,16 +33,12 @@ async function setSource(page: Page, text: string): Promise<void> {
 }
 const problemCount = async (page: Page) => (await page.$$('#problems li')).length;
 
-async function vnFrame(page: Page, index = 0): Promise<Frame> {
+async function vnFrame(page: Page, index = 0, waitForLine = true): Promise<Frame> {
   const handle = await page.waitForSelector(`#frames iframe >> nth=${index}`);
   const frame = (await handle.contentFrame()) as Frame;
-  // Tolerant of a title screen: its New Game button, else the first line.
-  const first = await Promise.race([
-    frame.waitForSelector('.vn-text:not(:empty)').then(() => 'line'),
-    frame.waitForSelector('button:has-text("新开始"), button:has-text("New Game")').then(() => 'title'),
-  ]);
-  if (first === 'title') await frame.click('button:has-text("新开始"), button:has-text("New Game")');
-  await frame.waitForSelector('.vn-text:not(:empty)');
+  // The phone frames sit below the editor: bring the whole frame on screen before tapping inside it.
+  await handle.scrollIntoViewIfNeeded();
+  await startNewGame(frame, { waitForLine });
   return frame;
 }
 
@@ -78,13 +75,15 @@ describe('VN preview in the studio', () => {
       await setSource(page, BROKEN.replace("goto: 'nowhere'", "goto: 'r'").replace("next: 'missing_too'", "next: 'r'"));
       await page.click('#play');
       const frame = await vnFrame(page);
-      expect(await frame.textContent('.vn-text')).toContain('第一句');
+      // The typewriter may still be typing it: wait for the whole line.
+      await frame.waitForFunction(() => document.querySelector('.vn-text')?.textContent?.includes('第一句'), undefined, { polling: 100 });
       await vnFrame(page, 1);
       // Straight into the ending scene with a chosen stat: the ending card follows its line.
       await page.selectOption('#jump-scene', 'end_good');
       await page.fill('#stats-inputs input[name="trust"]', '9');
       await page.click('#jump');
-      const jumped = await vnFrame(page);
+      // A jump opens on a line without text of its own.
+      const jumped = await vnFrame(page, 0, false);
       const frameEl = (await page.$('#frames iframe >> nth=0'))!;
       await frameEl.scrollIntoViewIfNeeded();
       const box = (await frameEl.boundingBox())!;
