@@ -44,7 +44,8 @@ describe('card report', () => {
     ['throws', 'does not work', [{ status: 'failed', unsupported: [], partial: [], refused: [], network: [] }]],
     ['network', 'works with gaps', [{ status: 'loaded', unsupported: [], partial: [], refused: [], network: ['https://collect.example.test', 'https://pixel.example.test'] }]],
     ['template-error', 'does not work', []],
-    ['flood', 'works with gaps', [{ status: 'loaded', unsupported: [], partial: [], refused: [], network: [] }]],
+    // 5,000 events a tick is past the runtime's per-second event budget on any machine, so its cut-off shows too.
+    ['flood', 'works with gaps', [{ status: 'loaded', unsupported: [], partial: ['event:budget:flood'], refused: [], network: [] }]],
   ])('%s → %s', async (name, verdict, groups) => {
     const { report, requested } = await reportOf(name, { timeoutMs: 8000 });
     expect(report.verdict).toBe(verdict);
