@@ -1,6 +1,14 @@
 /** The background page's hub: script pages, the route of their host calls, and the fan-out of pushes, events and variables. */
 import { isPending, isRecord, textOf } from '../runtime/guards';
 import { EVENT_BUDGET_PER_SECOND } from '../runtime/events';
+
+/**
+ * The hub's own limit, for emits that bypass a page's runtime. A runtime lets through its budget per second of
+ * its own clock, so one second of the hub's can see up to twice that from a runtime that is keeping to it; only
+ * past that is the traffic not the runtime's, and the hub cuts it off (otherwise a runtime's own cut-off would be
+ * reported a second time by the hub).
+ */
+const HUB_EVENT_BUDGET_PER_SECOND = 2 * EVENT_BUDGET_PER_SECOND;
 import { HOST_UNAVAILABLE } from '../runtime/host';
 import type { ApplyContext, ChildRecord, HostArgs, HostTransport, HubContract, Page, ScriptInfo } from '../runtime/page-contract';
 import { needsGlobalWait, whenGlobal } from './global-wait';
@@ -127,11 +135,11 @@ export function installHub(page: Page): Hub {
       b.since = now;
       b.count = 0;
     }
-    if (++b.count <= EVENT_BUDGET_PER_SECOND) return true;
+    if (++b.count <= HUB_EVENT_BUDGET_PER_SECOND) return true;
     if (!b.reported.has(name)) {
       b.reported.add(name);
       const who = info ? textOf(info.scriptName) || textOf(info.scriptId) : '后台页';
-      const detail = `${who} 每秒发出的事件超过 ${EVENT_BUDGET_PER_SECOND} 个，事件 "${name}" 超出的部分已丢弃`;
+      const detail = `${who} 每秒发出的事件超过 ${HUB_EVENT_BUDGET_PER_SECOND} 个，事件 "${name}" 超出的部分已丢弃`;
       try {
         page.console?.warn?.('[qxhub]', detail);
       } catch {}
