@@ -6,6 +6,7 @@ import type { JsonValue } from './json-value';
 import { errorCode, getQx, type KitPage } from './page';
 import { snapshot } from './snapshot';
 import { fireAndForget } from './startup';
+import { jsonBytes } from './json-bytes';
 
 /** The bridge's largest save payload (bytes of its JSON text in UTF-8). */
 export const SAVE_LIMIT_BYTES = 512 * 1024;
@@ -27,21 +28,7 @@ export interface StoryList {
 /** Codes that say nothing about lost progress: the player declined, or the host has no saves. */
 const QUIET_CODES = new Set(['USER_DENIED', 'UNSUPPORTED']);
 
-/** Size of a value as the byte length of its JSON text in UTF-8 (how the bridge measures it). */
-export function jsonBytes(value: unknown): number {
-  const text = JSON.stringify(value === undefined ? null : value) ?? 'null';
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) bytes += 1;
-    else if (c < 0x800) bytes += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      bytes += 4;
-      i++;
-    } else bytes += 3;
-  }
-  return bytes;
-}
+export { jsonBytes } from './json-bytes';
 
 function shortened(entry: JsonValue): JsonValue {
   const cut = (s: string) => (s.length > SHORT_TEXT_CHARS ? '…' + s.slice(s.length - SHORT_TEXT_CHARS) : s);

@@ -1,7 +1,7 @@
 // Start-up in its fixed order, ending with the readiness handshake. Every bridge wait is bounded: a call that
 // never answers would otherwise hold the loading cover up for ever. A read cut off counts as failed, never as
 // "nothing stored", and the caller decides what a failure means for each read.
-import type { BoundedRead } from '../core/meta-record';
+import { readWithin, type BoundedRead } from '../core/meta-record';
 import type { Clock } from '../core/seams';
 
 /** Longest wait of one start-up call, and of all of them together (the host gives 8 s to `ready`). */
@@ -39,29 +39,11 @@ export interface BootHooks {
 export type BootStep =
   | 'locale' | 'motion' | 'costar' | 'theme' | 'assets' | 'meta' | 'prefs' | 'autosave' | 'bind' | 'title' | 'topbar' | 'ready';
 
-function bounded<T>(call: () => Promise<T>, clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>, ms: number): Promise<BoundedRead<T>> {
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = (r: BoundedRead<T>) => {
-      if (done) return;
-      done = true;
-      clock.clearTimeout(timer);
-      resolve(r);
-    };
-    const timer = clock.setTimeout(() => finish({ ok: false }), ms);
-    try {
-      Promise.resolve(call()).then((value) => finish({ ok: true, value }), () => finish({ ok: false }));
-    } catch {
-      finish({ ok: false });
-    }
-  });
-}
-
 /** Runs start-up; resolves after `ready` was called, whatever failed on the way. */
 export async function boot(h: BootHooks, clock: Clock, log: (step: BootStep, err?: unknown) => void = () => {}): Promise<void> {
   const deadline = clock.now() + BOOT_BUDGET_MS;
   const wait = <T>(call: () => Promise<T>) =>
-    bounded(call, clock, Math.max(BOOT_STEP_MIN_MS, Math.min(BOOT_STEP_MAX_MS, deadline - clock.now())));
+    readWithin(call, clock, Math.max(BOOT_STEP_MIN_MS, Math.min(BOOT_STEP_MAX_MS, deadline - clock.now())));
   const step = (name: BootStep, run: () => void) => {
     try {
       run();
