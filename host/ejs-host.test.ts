@@ -267,6 +267,21 @@ describe('the host never fails on what the engine gives back', () => {
     expect(host.state.chatVars).toEqual({});
   });
 
+  it('a page that misses the wait is reloaded: the engine answers by itself before then, so it is stuck in a loop', async () => {
+    const reloaded: unknown[] = [];
+    const { ejsHost, page } = ejsRig({ worldbooks: book, chat: [{ role: 'user', message: 'u' }], ejs: { waitMs: 30, reloadPage: (p) => reloaded.push(p) } });
+    page.__qxEjsGenerate = async () => JSON.stringify({ enabled: true, entries: [] });
+    page.__qxEjsRenderMessage = () => Promise.reject(new Error('失败了'));
+    await ejsHost.generate(page);
+    await ejsHost.renderMessage(page, 0);
+    expect(reloaded).toEqual([]);
+    page.__qxEjsGenerate = () => new Promise(() => {});
+    page.__qxEjsEval = () => new Promise(() => {});
+    expect((await ejsHost.generate(page)).failure).toBe('模板引擎 30 ms 内没有回复');
+    await ejsHost.evaluate(page, '<%= 1 %>');
+    expect(reloaded).toEqual([page, page]);
+  });
+
   it('a reply with fields of the wrong type reads as empty parts', async () => {
     const { ejsHost, page, host } = ejsRig({ worldbooks: book, chat: [{ role: 'user', message: 'u' }] });
     page.__qxEjsGenerate = async () => JSON.stringify({ enabled: 'yes', entries: [null, 5, { book: BOOK, uid: 1, text: 7 }], before: 'x', extras: [{ id: 3 }], writes: [{ scope: 'chat', key: 'ok', value: 1 }, 'bad'], errors: [{ label: 1 }] });

@@ -19,6 +19,11 @@ export interface EjsHostOptions {
   card?: CardTexts;
   /** Longest wait for one engine reply; default 10 s. A template that never settles then counts as no reply. */
   waitMs?: number;
+  /**
+   * Called with a page that did not reply within `waitMs`. The engine replies by itself well before that, so a
+   * page this late is stuck in code that never yields (an endless loop): the host reloads it.
+   */
+  reloadPage?: (page: PageContract) => void;
 }
 
 /** One generation as the host ran it. */
@@ -72,11 +77,19 @@ export function createEjsHost(host: ReferenceHost, options: EjsHostOptions = {})
     return outcomes;
   };
 
+  const stuck = (page: PageContract, answer: object) => {
+    if (!('timedOut' in answer) || !options.reloadPage) return;
+    try {
+      options.reloadPage(page);
+    } catch {}
+  };
+
   const booksRecord = () => Object.fromEntries(generationBooks(state).map((b) => [b.name, [...b.entries]]));
 
   const textRun = async (name: '__qxEjsRenderMessage' | '__qxEjsEval', page: PageContract, request: JsonRecord, raw: string): Promise<TextRun> => {
     const shown = shownMessages(state);
     const answer = await callEntry(page, name, request, waitMs);
+    stuck(page, answer);
     if ('failure' in answer) {
       return { request, reply: { text: raw, writes: [], errors: [{ label: HOST_LABEL, error: answer.failure }], activations: [] }, writes: [], failure: answer.failure };
     }
@@ -106,6 +119,7 @@ export function createEjsHost(host: ReferenceHost, options: EjsHostOptions = {})
       const plan = buildGenerationRequest(state, { card: options.card, ...input });
       const shown = shownMessages(state);
       const answer = await callEntry(page, '__qxEjsGenerate', plan.request, waitMs);
+      stuck(page, answer);
       const failure = 'failure' in answer ? answer.failure : undefined;
       const reply = 'reply' in answer ? readGenerateReply(answer.reply) : rawGenerateReply(plan.request, answer.failure);
       const writes = persist(reply.writes, shown);

@@ -49,15 +49,19 @@ export const HOST_LABEL = 'host';
  * parsed reply record, or the reason there is none: the entry is missing, threw, failed, timed out,
  * or answered with something other than JSON text of a record.
  */
-export async function callEntry(page: PageContract, name: EntryName, request: unknown, waitMs: number): Promise<{ reply: JsonRecord } | { failure: string }> {
+export async function callEntry(page: PageContract, name: EntryName, request: unknown, waitMs: number): Promise<{ reply: JsonRecord } | { failure: string; timedOut?: true }> {
   const entry = page[name];
   if (typeof entry !== 'function') return { failure: `页面没有模板引擎入口 ${name}` };
+  let timedOut = false;
   try {
     const answer: unknown = await withTimeLimit(
       Promise.resolve().then(() => entry(JSON.stringify(request))),
       waitMs,
       `模板引擎 ${waitMs} ms 内没有回复`,
-    );
+    ).catch((err) => {
+      timedOut = err instanceof Error && err.message === `模板引擎 ${waitMs} ms 内没有回复`;
+      throw err;
+    });
     if (typeof answer !== 'string') return { failure: '模板引擎的回复不是文本' };
     let value: unknown;
     try {
@@ -67,7 +71,7 @@ export async function callEntry(page: PageContract, name: EntryName, request: un
     }
     return isRecord(value) ? { reply: value } : { failure: '模板引擎的回复不是记录' };
   } catch (err) {
-    return { failure: errorText(err) };
+    return timedOut ? { failure: errorText(err), timedOut: true } : { failure: errorText(err) };
   }
 }
 

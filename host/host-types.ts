@@ -98,6 +98,10 @@ export interface CallRecord {
   refusedAs?: RefusalMode;
   result?: unknown;
   error?: string;
+  /** The calling script, as the connection or the hub names it; display and routing only, never a right. */
+  caller?: string;
+  /** Another script the call names in `script_id`: every script of one background page may act for another. */
+  names?: string;
 }
 
 /** A complete context push: the arguments of `__qxApplyContext` that the host fills. */

@@ -147,4 +147,20 @@ describe('reference host: wiring', () => {
     await answer;
     expect(host.calls[0]).toMatchObject({ seq: 1, args: { op: 'hide', ids: [1] }, outcome: 'answered', result: true });
   });
+
+  it('names the calling script, and another script a call names, so the author sees one acting for another', async () => {
+    const { host } = sampleHost();
+    const hub = host.open({});
+    const own = host.open({ scriptId: 'own' });
+    await hub.callHost('setVariables', { scope: 'script', script_id: 'other', json: '{}', mode: 'replace', __source: { scriptId: 'mine', scriptName: '' } });
+    await hub.callHost('buttons', { op: 'replace', script_id: 'mine', buttons: [], __source: { scriptId: 'mine', scriptName: '' } });
+    await own.callHost('compat', { api: 'x', status: 'IGNORED', detail: '' });
+    await host.callHost('messages', { op: 'hide', ids: [1] });
+    expect(host.calls.map((c) => [c.api, c.caller, c.names])).toEqual([
+      ['setVariables', 'mine', 'other'],
+      ['buttons', 'mine', undefined],
+      ['compat', 'own', undefined],
+      ['messages', undefined, undefined],
+    ]);
+  });
 });

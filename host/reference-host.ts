@@ -115,6 +115,15 @@ function loggedArgs(api: string, args: unknown): unknown {
 }
 
 /** Creates a reference host holding the given chat. */
+/**
+ * The script the background hub names as a call's source. All scripts of one background page are one principal:
+ * this names the caller for display and routing, and grants nothing.
+ */
+function sourceOf(args: JsonRecord): string | undefined {
+  const source = args.__source;
+  return isRecord(source) && typeof source.scriptId === 'string' && source.scriptId ? source.scriptId : undefined;
+}
+
 export function createReferenceHost(options: ReferenceHostOptions = {}): ReferenceHost {
   const state: HostState = {
     store: createChatStore(options.chat ?? []),
@@ -225,8 +234,7 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
     }
     const handler = apis.get(api);
     if (!handler) throw new Error(`宿主不认识 api "${api}"`);
-    const hubSource = isRecord(args.__source) && typeof args.__source.scriptId === 'string' && args.__source.scriptId ? args.__source.scriptId : undefined;
-    const scriptId = from ? (from.scriptId ?? hubSource) : undefined;
+    const scriptId = from ? (from.scriptId ?? sourceOf(args)) : undefined;
     const out = await handler(args, state, { from, scriptId, deliver: (name, payload) => deliver(from, scriptId, name, payload) });
     if (out.isWrite) requestPush();
     return out.result;
@@ -237,6 +245,9 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
     const record: CallRecord = { seq: calls.length + 1, api: name, args: loggedArgs(name, args), outcome: 'pending' };
     calls.push(record);
     const given = isRecord(args) ? args : {};
+    const caller = from ? (from.scriptId ?? sourceOf(given)) : undefined;
+    if (caller) record.caller = caller;
+    if (typeof given.script_id === 'string' && given.script_id && given.script_id !== caller) record.names = given.script_id;
     const run = Promise.resolve()
       .then(() => answer(record, name, given, from))
       .then(

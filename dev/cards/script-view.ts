@@ -40,7 +40,9 @@ function callList(calls: readonly CallRecord[]): HTMLElement {
   if (plain.length > SHOWN_CALLS) list.append(el('li', { class: 'meta' }, `共 ${plain.length} 次，只列出最后 ${SHOWN_CALLS} 次`));
   for (const c of plain.slice(-SHOWN_CALLS)) {
     const outcome = c.outcome === 'failed' ? `失败：${c.error ?? ''}` : c.outcome === 'pending' ? '等待中' : `→ ${brief(c.result, 80)}`;
-    list.append(el('li', { 'data-api': c.api, 'data-outcome': c.outcome }, el('b', {}, c.api), ' ', brief(c.args, 200), ' ', el('span', { class: 'meta' }, outcome)));
+    // A script may name another in `script_id`; the host cannot tell them apart, so the author is shown both.
+    const names = c.names ? [el('span', { class: 'names', 'data-names': c.names }, `（代脚本 ${c.names}）`), ' '] : [];
+    list.append(el('li', { 'data-api': c.api, 'data-outcome': c.outcome }, el('b', {}, c.api), ' ', ...names, brief(c.args, 200), ' ', el('span', { class: 'meta' }, outcome)));
   }
   if (!plain.length) list.append(el('li', { class: 'empty' }, '没有宿主调用'));
   return list;

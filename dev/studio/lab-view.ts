@@ -58,6 +58,7 @@ export function renderCalls(box: HTMLElement, calls: readonly CallRecord[]): voi
       { 'data-api': c.api, 'data-outcome': c.outcome, class: c.refusedAs ? 'refused' : '' },
       el('span', { class: 'seq' }, `#${c.seq}`),
       ` ${c.api}${typeof args.op === 'string' ? '.' + args.op : ''} `,
+      ...(c.caller ? [el('span', { class: 'caller', 'data-caller': c.caller }, `〔${c.caller}${c.names ? ` 代 ${c.names}` : ''}〕 `)] : []),
       el('span', { class: 'mono' }, brief(args)),
       ` ${outcome}${c.refusedAs ? `（已设为拒绝：${c.refusedAs}）` : ''}`,
     );

@@ -1,10 +1,12 @@
 /** The background page's hub: script pages, the route of their host calls, and the fan-out of pushes, events and variables. */
 import { isPending, isRecord, textOf } from '../runtime/guards';
+import { EVENT_BUDGET_PER_SECOND } from '../runtime/events';
 import { HOST_UNAVAILABLE } from '../runtime/host';
 import type { ApplyContext, ChildRecord, HostArgs, HostTransport, HubContract, Page, ScriptInfo } from '../runtime/page-contract';
 import { needsGlobalWait, whenGlobal } from './global-wait';
 
 export type { ChildRecord, ScriptInfo } from '../runtime/page-contract';
+
 
 /** The hub, published as `__qxHub`: the contract's hub. */
 export type Hub = HubContract;
@@ -66,6 +68,7 @@ export function installHub(page: Page): Hub {
       const record = children[i];
       if (record.win !== win) continue;
       children.splice(i, 1);
+      budgets.delete(record.info);
       try {
         rows.get(record)?.remove();
       } catch {}
@@ -110,7 +113,40 @@ export function installHub(page: Page): Hub {
     return isRecord(payload) && Array.isArray(payload.__qxArgs) ? payload.__qxArgs : [payload];
   }
 
+  // The same budget as each runtime keeps, for calls that reach the hub without going through a runtime.
+  // Per sender (a script's info record, or the background page itself): the current second and its count.
+  const budgets = new Map<ScriptInfo | null, { since: number; count: number; reported: Set<string> }>();
+
+  /** True when the sender still has budget this second; the first emit past it is reported, per event name. */
+  function withinBudget(info: ScriptInfo | undefined, name: string, args: HostArgs): boolean {
+    const key = info ?? null;
+    const now = Date.now();
+    let b = budgets.get(key);
+    if (!b) budgets.set(key, (b = { since: now, count: 0, reported: new Set() }));
+    if (now - b.since >= 1000) {
+      b.since = now;
+      b.count = 0;
+    }
+    if (++b.count <= EVENT_BUDGET_PER_SECOND) return true;
+    if (!b.reported.has(name)) {
+      b.reported.add(name);
+      const who = info ? textOf(info.scriptName) || textOf(info.scriptId) : '后台页';
+      const detail = `${who} 每秒发出的事件超过 ${EVENT_BUDGET_PER_SECOND} 个，事件 "${name}" 超出的部分已丢弃`;
+      try {
+        page.console?.warn?.('[qxhub]', detail);
+      } catch {}
+      const report: HostArgs = { api: `event:budget:${name}`, status: 'IGNORED', detail };
+      if (args.__source) report.__source = args.__source;
+      if (transport()) forward('compat', report).catch(() => {});
+    }
+    return false;
+  }
+
   function emit(api: string, args: HostArgs, info: ScriptInfo | undefined): Promise<boolean> {
+    if (!withinBudget(info, textOf(args.name), args)) {
+      delete args.__local;
+      return Promise.resolve(true);
+    }
     const list = eventArgs(args);
     delete args.__local;
     const name = textOf(args.name);

@@ -2,15 +2,19 @@
 import { isRecord, textOf } from '../runtime/guards';
 import { readLoadOptions, readScriptRecord, type HostArgs, type LoadOptions, type LoadResult, type LoadScripts, type Page, pageOf, type ScriptInfo, type ScriptRecord, type UnloadScripts } from '../runtime/page-contract';
 import { watchBlockedNetwork, type BlockedAttempt } from './blocked-network';
+import { closeEscapeRoutes } from './escape-routes';
 import { prefixConsole } from './console-prefix';
 import { GLOBAL_WAIT_MS } from './global-wait';
 import { isGone, type Hub } from './hub';
 import { PAGE_REMOVED_TEXT, runModule } from './run-module';
+import { watchScriptErrors } from './script-errors';
 import { shareLibraries } from './shared-libs';
 
 export type { LoadOptions, LoadResult, ScriptRecord } from '../runtime/page-contract';
 
 export const DEFAULT_MODULE_TIMEOUT_MS = 180000;
+/** What a script page may do: run, share the background page's origin, submit forms and raise dialogs; no pop-ups, no top navigation. */
+export const SCRIPT_FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals';
 const RUNTIME_FILE = 'qxrt.js';
 const FAILED_TEXT = '脚本载入失败：';
 
@@ -116,6 +120,8 @@ export function createLoader(page: Page, hubOf: () => Hub | undefined = () => pa
       const code = textOf(record.code);
 
       const frame = doc.createElement('iframe');
+      // No top navigation and no pop-ups: a script page cannot take the background page away or open windows.
+      frame.setAttribute('sandbox', SCRIPT_FRAME_SANDBOX);
       frame.setAttribute('data-qx-script-id', id);
       frame.setAttribute('aria-hidden', 'true');
       frame.style.display = 'none';
@@ -130,6 +136,10 @@ export function createLoader(page: Page, hubOf: () => Hub | undefined = () => pa
         }
       }
       watchBlockedNetwork(child, reportBlocked(info, `[${name}]`));
+      closeEscapeRoutes(child, reportBlocked(info, `[${name}]`), true);
+      watchScriptErrors(child, `[${name}]`, log, (detail) => {
+        hubOf()?.call('compat', { api: 'script:error', status: 'REJECTED', detail }, info).catch(() => {});
+      });
       prefixConsole(child, name, page.console ?? {});
       shareLibraries(page, child);
       child.CHAT = child.JSON!.parse(chatText);
@@ -211,6 +221,7 @@ export function createLoader(page: Page, hubOf: () => Hub | undefined = () => pa
 
   // Blocked attempts of the background page itself (scripts drawing into it) carry no source.
   watchBlockedNetwork(page, reportBlocked(undefined, '[qxhub]'));
+  closeEscapeRoutes(page, reportBlocked(undefined, '[qxhub]'));
   return { loadScripts, unloadScripts };
 }
 

@@ -27,6 +27,18 @@ describe('applying a pushed chat', () => {
     expect(t.rt.state.lastId).toBe(49);
   });
 
+  test('an id above the cap takes its position with one diagnostic; a last id that is no usable number is ignored', async () => {
+    const t = makePage();
+    t.page.__qxApplyContext([row(0, 'a'), row(4294967294, 'b'), row(1_000_001, 'c')], undefined, undefined, undefined, Infinity);
+    expect(t.rt.state.chat.map((e: any) => e.message_id)).toEqual([0, 1, 2]);
+    expect(t.rt.ST.chat.length).toBe(3);
+    expect(t.rt.state.lastId).toBe(2);
+    for (const lastId of [NaN, 4294967294, 2.5, 1_000_000]) t.page.__qxApplyContext(undefined, undefined, undefined, undefined, lastId);
+    expect(t.rt.state.lastId).toBe(1_000_000);
+    await settle();
+    expect(t.compats()).toEqual([{ api: 'chat:message_id', status: 'IGNORED', detail: expect.stringContaining('4294967294') }]);
+  });
+
   test('the native list is one object, refilled in place', () => {
     const t = makePage();
     const list = t.rt.ST.chat;

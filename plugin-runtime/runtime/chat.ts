@@ -1,5 +1,5 @@
 /** Chat operations of the script-facing interface: reads from the mirror, writes through the host. */
-import { nativeOf, normaliseRow } from './mirror';
+import { isIdOverCap, MAX_MESSAGE_ID, nativeOf, normaliseRow } from './mirror';
 import { findEntry, resolveId, type RuntimeCore, type VarSeams } from './core';
 import { clone, errorText, isPlainRecord, textOf } from './values';
 import type { MirrorEntry, ScriptMembers } from './types';
@@ -12,6 +12,10 @@ export interface ChatDeps extends RuntimeCore {
 
 /** Applies a pushed chat list: entries, ids, and the native list refilled in place. */
 export function applyChat(rt: ChatDeps, rows: unknown[]): void {
+  const over = rows.findIndex(isIdOverCap);
+  if (over >= 0) {
+    rt.host.compat('chat:message_id', 'IGNORED', `消息编号超过上限 ${MAX_MESSAGE_ID}（第 ${over} 行为 ${(rows[over] as { message_id: number }).message_id}），改用它在列表中的位置`);
+  }
   const entries = rows.map((row, i) => normaliseRow(row, i));
   const { state, native } = rt;
   state.chat = entries;

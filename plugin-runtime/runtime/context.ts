@@ -1,5 +1,6 @@
 /** The host's context push and the legacy start-up globals. */
 import { applyChat, type ChatDeps } from './chat';
+import { isUsableId } from './mirror';
 import { readContextExtra, type ApplyContext } from './page-contract';
 import { clone, isPlainRecord, setOwn } from './values';
 
@@ -24,7 +25,7 @@ export function applyLegacyStart(rt: ContextDeps): void {
   state.chatVars = clone(isPlainRecord(seed.chatVars) ? seed.chatVars : isPlainRecord(vars) ? vars : {});
   state.globalVars = clone(isPlainRecord(seed.globalVars) ? seed.globalVars : {});
   if (typeof page.CUR_ID === 'number' && Number.isFinite(page.CUR_ID)) state.curId = page.CUR_ID;
-  if (typeof page.LAST_ID === 'number' && page.LAST_ID > state.lastId) state.lastId = page.LAST_ID;
+  if (isUsableId(page.LAST_ID) && page.LAST_ID > state.lastId) state.lastId = page.LAST_ID;
   if (typeof seed.curId === 'number' && Number.isFinite(seed.curId)) state.curId = seed.curId;
 }
 
@@ -52,7 +53,7 @@ export function createApplyContext(rt: ContextDeps): ApplyContext {
         if (ext.globalVars) state.globalVars = clone(ext.globalVars);
       }
       if (typeof curId === 'number' && Number.isFinite(curId)) state.curId = curId;
-      if (typeof lastId === 'number' && lastId > state.lastId) state.lastId = lastId;
+      if (isUsableId(lastId) && lastId > state.lastId) state.lastId = lastId;
       if (ext.seed) for (const [key, value] of Object.entries(ext.seed)) setOwn(rt.seed, key, value);
       if (ext.worldbook !== undefined) {
         rt.page.__qxWorldbookCache = ext.worldbook;

@@ -1,6 +1,6 @@
 /** Named events: the page's listener table, local dispatch and sending to the host. */
 import type { RuntimeCore } from './core';
-import type { DispatchLocal, Page } from './page-contract';
+import type { DeliveryNesting, DispatchLocal, Page } from './page-contract';
 import type { ScriptMembers } from './types';
 import { clone, isPending, isPlainRecord, textOf } from './values';
 
@@ -15,6 +15,34 @@ export interface Handle {
 }
 
 const STICKY = new Set(['app_ready', 'app_initialized']);
+
+/**
+ * Deepest nesting of event deliveries (a listener emitting, whose listeners emit, …), over all pages of a
+ * background page. Ordinary chains are a few levels deep; two scripts echoing one event would otherwise nest
+ * until the stack overflows, and every caught overflow would start the echo again.
+ */
+export const MAX_DELIVERY_DEPTH = 64;
+
+/**
+ * Events one page may emit per second. Far above ordinary use (a loop emitting ten thousand events arrives
+ * whole), far below a runaway echo through timers, which doubles every turn. Past it the page's emits are dropped
+ * whole, its own listeners included, so every chain of the echo ends; one diagnostic per event name.
+ */
+export const EVENT_BUDGET_PER_SECOND = 20_000;
+
+/** The nesting record shared by the pages of one background page (through the hub), else this page's own. */
+function nestingOf(page: Page, own: DeliveryNesting): DeliveryNesting {
+  let hub = page.__qxHub;
+  if (!hub) {
+    try {
+      const p = page.parent;
+      if (p && p !== page) hub = p.__qxHub;
+    } catch {}
+  }
+  if (!hub) return own;
+  hub.deliveries ??= own;
+  return hub.deliveries;
+}
 
 export const TAVERN_EVENTS: Record<string, string> = {
   APP_READY: 'app_ready',
@@ -102,6 +130,21 @@ export function createEvents(rt: RuntimeCore): Events {
     } catch {}
   };
   let interceptSent = false;
+  const ownNesting: DeliveryNesting = { depth: 0, tripped: new Set() };
+
+  /**
+   * True when a delivery of `name` must be dropped: nested too deep, or the name was cut off earlier in the same
+   * outermost delivery (so an echo does not grow into a tree of deliveries one level short of the limit).
+   */
+  function cutOff(name: string): boolean {
+    const n = nestingOf(rt.page, ownNesting);
+    if (n.depth === 0) return false;
+    if (n.tripped.has(name)) return true;
+    if (n.depth < MAX_DELIVERY_DEPTH) return false;
+    n.tripped.add(name);
+    rt.host.compat(`event:nesting:${name}`, 'IGNORED', `事件 "${name}" 在派发中层层嵌套超过 ${MAX_DELIVERY_DEPTH} 层（脚本在互相回发？），这一轮其余的派发已丢弃`);
+    return true;
+  }
 
   const noop: Handle = { stop: () => {} };
   const handle = (name: string, fn: Listener): Handle => ({ stop: () => removeListener(name, fn) });
@@ -152,14 +195,24 @@ export function createEvents(rt: RuntimeCore): Events {
   function dispatch(nameIn: unknown, args: unknown[] = []): Promise<void> {
     const name = textOf(nameIn);
     const list = (table.get(name) ?? []).slice();
+    if (!list.length || cutOff(name)) return Promise.resolve();
     const pending: Array<Promise<unknown>> = [];
-    for (const record of list) {
-      if (!takeOnce(name, record)) continue;
-      try {
-        const r = record.fn(...args);
-        if (isPending(r)) pending.push(Promise.resolve(r).catch((err) => log('[qxrt] listener error', name, err)));
-      } catch (err) {
-        log('[qxrt] listener error', name, err);
+    const nesting = nestingOf(rt.page, ownNesting);
+    nesting.depth++;
+    try {
+      for (const record of list) {
+        if (!takeOnce(name, record)) continue;
+        try {
+          const r = record.fn(...args);
+          if (isPending(r)) pending.push(Promise.resolve(r).catch((err) => log('[qxrt] listener error', name, err)));
+        } catch (err) {
+          log('[qxrt] listener error', name, err);
+        }
+      }
+    } finally {
+      if (--nesting.depth <= 0) {
+        nesting.depth = 0;
+        nesting.tripped.clear();
       }
     }
     return Promise.all(pending).then(() => undefined);
@@ -176,8 +229,33 @@ export function createEvents(rt: RuntimeCore): Events {
     return rt.host.call(wait ? 'emitEventWait' : 'emitEvent', { name, payload, __local: args }).catch(() => {});
   }
 
+  let budgetSince = 0;
+  let budgetUsed = 0;
+  let blockedUntil = 0;
+  /**
+   * Counts an emit against this second's budget; false (reported once per name) when it is spent. A page past
+   * its budget stays cut off until it has tried to emit nothing for a second, so an echo's chains all end instead
+   * of starting again with each new second.
+   */
+  function withinBudget(name: string): boolean {
+    const now = Date.now();
+    if (now < blockedUntil) {
+      blockedUntil = now + 1000;
+      return false;
+    }
+    if (now - budgetSince >= 1000) {
+      budgetSince = now;
+      budgetUsed = 0;
+    }
+    if (++budgetUsed <= EVENT_BUDGET_PER_SECOND) return true;
+    blockedUntil = now + 1000;
+    rt.host.compat(`event:budget:${name}`, 'IGNORED', `脚本每秒发出的事件超过 ${EVENT_BUDGET_PER_SECOND} 个，事件 "${name}" 超出的部分已丢弃`);
+    return false;
+  }
+
   function eventEmit(nameIn: unknown, ...args: unknown[]): Promise<void> {
     const name = textOf(nameIn);
+    if (cutOff(name) || !withinBudget(name)) return Promise.resolve();
     const local = dispatch(name, args);
     void send(name, args, false);
     return local;
@@ -185,6 +263,7 @@ export function createEvents(rt: RuntimeCore): Events {
 
   async function eventEmitAndWait(nameIn: unknown, ...args: unknown[]): Promise<void> {
     const name = textOf(nameIn);
+    if (cutOff(name) || !withinBudget(name)) return;
     const local = dispatch(name, args);
     await Promise.all([local, send(name, args, true)]);
   }

@@ -3,8 +3,21 @@ import { isIndex } from './guards';
 import { clone, isPlainRecord, textOf } from './values';
 import type { Identity, MirrorEntry, NativeMessage } from './types';
 
-/** Highest id kept as a list index; larger ids would not index a list. */
-const MAX_INDEX = 2 ** 32 - 2;
+/**
+ * Highest message id the mirror takes from a push. No chat holds a million messages, and every id becomes a
+ * position of the native list, so a larger one would make that list billions long for a script to walk.
+ */
+export const MAX_MESSAGE_ID = 1_000_000;
+
+/** True for an id a push may carry (also for `lastId`): a whole number from 0 to the cap. */
+export function isUsableId(v: unknown): v is number {
+  return isIndex(v) && v <= MAX_MESSAGE_ID;
+}
+
+/** True when a pushed row names an id the mirror cannot use because it is above the cap. */
+export function isIdOverCap(row: unknown): boolean {
+  return isPlainRecord(row) && isIndex(row.message_id) && row.message_id > MAX_MESSAGE_ID;
+}
 
 /** Builds an identity, or null when the parts cannot form one. */
 export function makeIdentity(mid: number, anchor: unknown, swipeKey: unknown, stamp: unknown): Identity | null {
@@ -13,10 +26,6 @@ export function makeIdentity(mid: number, anchor: unknown, swipeKey: unknown, st
   if (stamp !== undefined && stamp !== null && typeof stamp !== 'string') return null;
   const s = typeof stamp === 'string' ? stamp : null;
   return Object.freeze({ mid, anchor, swipeKey, stamp: s, key: JSON.stringify([anchor, swipeKey, s]) });
-}
-
-function isIdInteger(v: unknown): v is number {
-  return isIndex(v) && v <= MAX_INDEX;
 }
 
 /** Role of a row: its own when valid, else derived from the older flags. */
@@ -35,7 +44,7 @@ function hidden(entry: MirrorEntry, key: keyof MirrorEntry, value: unknown): voi
 /** Normalises one pushed row at a list position into a mirror entry. */
 export function normaliseRow(input: unknown, position: number): MirrorEntry {
   const row: Record<string, any> = isPlainRecord(input) ? input : {};
-  const id = isIdInteger(row.message_id) ? row.message_id : position;
+  const id = isUsableId(row.message_id) ? row.message_id : position;
   const message = textOf(row.message !== undefined ? row.message : row.mes);
   const swipes: string[] = Array.isArray(row.swipes) && row.swipes.length > 0 ? row.swipes.map(textOf) : [message];
   let swipeId = typeof row.swipe_id === 'number' && Number.isInteger(row.swipe_id) ? row.swipe_id : 0;

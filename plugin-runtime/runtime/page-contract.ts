@@ -196,6 +196,12 @@ export interface ChildRecord {
   info: ScriptInfo;
 }
 
+/** How deep event deliveries are nested right now, and the names cut off until the outermost one returns. */
+export interface DeliveryNesting {
+  depth: number;
+  tripped: Set<string>;
+}
+
 /** What the background page's hub publishes as `__qxHub`. */
 export interface HubContract {
   children: ChildRecord[];
@@ -203,6 +209,8 @@ export interface HubContract {
   messageVarReads: WeakMap<object, Binding>;
   /** Refusal counts shared by every page; the first runtime that needs them puts its own here. */
   messageVarRejections?: Map<string, RejectionStatus>;
+  /** Event deliveries in progress on the shared thread, counted by every page's runtime. */
+  deliveries?: DeliveryNesting;
   register(page: Page, info: ScriptInfo): void;
   unregister(page: Page): void;
   /** Shares a variable change of `fromWin` with every other page. */

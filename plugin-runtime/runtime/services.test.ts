@@ -90,6 +90,19 @@ describe('fetch', () => {
     await settle();
     expect(t.compats()).toEqual([]);
   });
+
+  test.each([
+    ['nothing', undefined, 'QxPlugin.fetch: 宿主拒绝了请求，没有说明原因'],
+    ['a text', '离线', 'QxPlugin.fetch: 离线'],
+    ['a record with a message', { message: '超时' }, 'QxPlugin.fetch: 超时'],
+  ])('a transport that rejects with %s fails the fetch with an error that says so', async (_n, reason, message) => {
+    const t = makePage(() => Promise.reject(reason));
+    const err = await createServices(t.rt.internal)
+      .fetch('u')
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toBe(message);
+  });
 });
 
 describe('images and version', () => {

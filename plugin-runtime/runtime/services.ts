@@ -60,6 +60,14 @@ export function responseOf(answer: unknown): QxResponse {
   };
 }
 
+/** A refusal as an error a script can read: the host's own error as it is, anything else (even nothing) put into words. */
+function failure(label: string) {
+  return (err: unknown): never => {
+    if (err instanceof Error) throw err;
+    throw new Error(`${label}: ${errorText(err) || '宿主拒绝了请求，没有说明原因'}`);
+  };
+}
+
 /** The plugin services of one page (`QxPlugin`). */
 export interface Services {
   storage: { global: ScriptMembers; chat: ScriptMembers };
@@ -95,11 +103,11 @@ export function createServices(rt: RuntimeCore): Services {
       headers: headersOf(i.headers),
       body: i.body === undefined || i.body === null ? null : textOf(i.body),
     };
-    return responseOf(await host.call('net', args));
+    return responseOf(await host.call('net', args).catch(failure('QxPlugin.fetch')));
   }
 
   function generateImage(prompt: unknown, options?: unknown): Promise<unknown> {
-    return host.call('image', { prompt: textOf(prompt), options: isPlainRecord(options) ? clone(options) : {} });
+    return host.call('image', { prompt: textOf(prompt), options: isPlainRecord(options) ? clone(options) : {} }).catch(failure('QxPlugin.generateImage'));
   }
 
   return { storage: { global: scope('global'), chat: scope('chat') }, fetch, generateImage, version: RUNTIME_VERSION };

@@ -18,6 +18,37 @@ export function clone<T>(value: T): T {
   }
 }
 
+/**
+ * A copy that shares no record with the value: the JSON copy, else (a cycle, a big integer) a copy member by
+ * member under the same rules, a record met again inside itself dropped. What a script gets to change is never
+ * the mirror's own record.
+ */
+export function detachedCopy<T>(value: T): T {
+  const copy = clone(value);
+  if (copy !== value || typeof value !== 'object' || value === null) return copy;
+  return copyMembers(value, new Set()) as T;
+}
+
+function copyMembers(value: unknown, open: Set<object>): unknown {
+  if (typeof value === 'function' || typeof value === 'symbol') return undefined;
+  if (typeof value !== 'object' || value === null) return value;
+  if (open.has(value)) return undefined;
+  open.add(value);
+  try {
+    if (Array.isArray(value)) return value.map((v) => copyMembers(v, open) ?? null);
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) {
+      const v = copyMembers((value as Record<string, unknown>)[key], open);
+      if (v !== undefined) setOwn(out, key, v);
+    }
+    return out;
+  } catch {
+    return undefined;
+  } finally {
+    open.delete(value);
+  }
+}
+
 /** Keys that, assigned plainly, would reach or replace an object's prototype. */
 const PROTO_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 

@@ -5,7 +5,7 @@ import { after } from './guards';
 import { createMessageVars, type MessageVars } from './message-vars';
 import { readSiblingUpdate, type ApplyVarsLocal } from './page-contract';
 import type { Binding, Identity, Snapshot } from './types';
-import { clone, deepMerge, errorText, isPending, isPlainRecord, textOf, unsetPath } from './values';
+import { clone, deepMerge, detachedCopy, errorText, isPending, isPlainRecord, textOf, unsetPath } from './values';
 
 const LOCAL_ONLY_TYPES = new Set(['character', 'preset', 'extension']);
 const SHARED_SCOPES = new Set(['chat', 'global']);
@@ -58,7 +58,7 @@ export function createVariables(rt: RuntimeCore, ownReads: WeakMap<object, Bindi
   }
 
   function merged(): Record<string, any> {
-    return deepMerge(clone(state.globalVars), state.chatVars, true);
+    return deepMerge(detachedCopy(state.globalVars), detachedCopy(state.chatVars), true);
   }
 
   /** Stores a scope's whole new value at once, shares it, and sends it without waiting; false when JSON cannot hold it. */
@@ -94,7 +94,7 @@ export function createVariables(rt: RuntimeCore, ownReads: WeakMap<object, Bindi
 
   /** A bound deep copy of a message's variables, for a script to change. */
   function boundCopy(base: Record<string, any>, target: Identity): Record<string, any> {
-    const copy = clone(base);
+    const copy = detachedCopy(base);
     mv.bind(copy, target);
     return copy;
   }
@@ -102,12 +102,12 @@ export function createVariables(rt: RuntimeCore, ownReads: WeakMap<object, Bindi
   function getVariables(option?: Option): Record<string, any> {
     if (option === undefined || option === null) return merged();
     const type = typeOf(option);
-    if (type !== 'message') return clone(bucket(type, option)) ?? {};
+    if (type !== 'message') return detachedCopy(bucket(type, option)) ?? {};
     const id = resolveId(state, option.message_id);
     const entry = findEntry(state, id);
     if (entry) {
       mv.settle(entry);
-      const copy = clone(entry.data);
+      const copy = detachedCopy(entry.data);
       mv.bind(copy, entry.target);
       return copy;
     }
@@ -118,13 +118,13 @@ export function createVariables(rt: RuntimeCore, ownReads: WeakMap<object, Bindi
   }
 
   function getAllVariables(): Record<string, any> {
-    const out = clone(state.globalVars);
-    deepMerge(out, state.scriptVars, true);
-    deepMerge(out, state.chatVars, true);
+    const out = detachedCopy(state.globalVars);
+    deepMerge(out, detachedCopy(state.scriptVars), true);
+    deepMerge(out, detachedCopy(state.chatVars), true);
     const entry = findEntry(state, state.curId) ?? findEntry(state, state.lastId);
     if (entry) {
       mv.settle(entry);
-      deepMerge(out, entry.data, true);
+      deepMerge(out, detachedCopy(entry.data), true);
       if (entry.target) mv.bind(out, entry.target);
     }
     return out;
@@ -253,7 +253,7 @@ export function createVariables(rt: RuntimeCore, ownReads: WeakMap<object, Bindi
     flush: mv.flush,
     readData: (entry) => {
       mv.settle(entry);
-      const copy = clone(entry.data);
+      const copy = detachedCopy(entry.data);
       mv.bind(copy, entry.target);
       return copy;
     },

@@ -1,6 +1,7 @@
 // @vitest-environment node
 // Whatever the host sends and whatever the templates do, every entry completes with a reply as JSON text.
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { PASS_DEADLINE_MS } from './engine';
 import { enginePage, msg, wi } from './test-page';
 
 const ENTRIES = ['__qxEjsGenerate', '__qxEjsRenderMessage', '__qxEjsEval'] as const;
@@ -67,6 +68,66 @@ test('a write JSON cannot hold is dropped with a diagnostic; the rest of the rep
   expect(r.text).toBe('done');
   expect(r.writes).toEqual([{ scope: 'chat', key: 'ok', value: 1 }]);
   expect(r.errors.map((e: any) => e.label)).toEqual(['write:big', 'write:cyc']);
+  // The values stay on the page, but what a script reads is a copy: changing it changes nothing.
+  const TH = p.page.TavernHelper;
+  for (const read of [() => TH.getVariables({ type: 'chat' }), () => TH.getVariables(), () => TH.getAllVariables()]) {
+    const got = read();
+    expect(got.ok).toBe(1);
+    expect(got.big).toBe(10n);
+    got.ok = 2;
+    got.cyc.c = 'changed';
+    expect(p.engine.rt.state.chatVars.ok).toBe(1);
+    expect(p.engine.rt.state.chatVars.cyc.c).toBe(p.engine.rt.state.chatVars.cyc);
+  }
+});
+
+test.each([
+  ['a text', `<% throw '体力不足' %>`, '体力不足'],
+  ['a number', `<% throw 42 %>`, '42'],
+  ['nothing', `<% throw undefined %>`, 'undefined'],
+  ['a text after a wait', `a\n<% await null; throw '晚了' %>`, '晚了'],
+])('a template that throws %s is reported with that value and its line, not as an engine error', async (_what, text, message) => {
+  const r = await enginePage().evaluate({ text });
+  expect(r.text).toBe(text);
+  expect(r.errors).toEqual([{ label: 'eval', error: expect.stringMatching(new RegExp(`^${message}（ejs:\\d+）$`)) }]);
+});
+
+// Keeps a way to write from the pass after it replied, then waits for ever.
+const HANG = '<% globalThis.__late = () => setvar("late", 2, {scope: "chat"}); await new Promise(() => {}) %>';
+const EARLY = '<% setvar("early", 1, {scope: "chat"}) %>';
+
+describe('a pass that never settles', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    delete (globalThis as any).__late;
+  });
+
+  test.each([
+    ['evaluation', 'evaluate', { text: `A${EARLY}${HANG}B` }, { text: `A${EARLY}${HANG}B` }],
+    ['message render', 'renderMessage', { text: `正文${HANG}`, worldbooks: { b: [wi(1, '[RENDER:BEFORE]', `${EARLY}前`)] }, primary: 'b' }, { text: `前正文${HANG}` }],
+    [
+      'generation',
+      'generate',
+      { worldbooks: { b: [wi(1, 'a', `${EARLY}一`), wi(2, 'b', HANG)] }, primary: 'b', entries: [{ book: 'b', uid: 1 }, { book: 'b', uid: 2 }] },
+      { entries: [{ book: 'b', uid: 1, text: '一' }] },
+    ],
+  ] as const)('%s: replies with what it has before the host stops waiting; later writes have no effect and are reported', async (_n, entry, request, expected) => {
+    vi.useFakeTimers();
+    const p = enginePage();
+    let settled = false;
+    const reply = p[entry](request).finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(PASS_DEADLINE_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const r = await reply;
+    expect(r).toMatchObject({ ...expected, writes: [{ scope: 'chat', key: 'early', value: 1 }] });
+    expect(r.errors.at(-1)).toEqual({ label: 'deadline', error: expect.stringContaining(`${PASS_DEADLINE_MS} ms`) });
+    // The template still running writes after the reply: nothing changes on the page, and it is reported.
+    (globalThis as any).__late();
+    expect(p.engine.rt.state.chatVars).toEqual({ early: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.compats()).toEqual([{ api: 'template:late-write', status: 'IGNORED', detail: expect.stringContaining('late') }]);
+  });
 });
 
 test('a template that never settles does not hold up other requests', async () => {

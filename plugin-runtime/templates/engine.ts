@@ -7,7 +7,7 @@ import { runGenerate } from './generate';
 import { parseRequest } from './pass';
 import { formatDiagnostic } from './render';
 import { runEval, runRenderMessage } from './render-message';
-import type { Compiler, Diagnostic, Engine } from './types';
+import type { Compiler, Diagnostic, Engine, PassTracker } from './types';
 
 /** True for a runtime object the engine can work with. */
 function isRuntime(value: unknown): value is RuntimeContract {
@@ -33,17 +33,36 @@ export function replyText(reply: { writes: unknown[]; errors: Diagnostic[] }): s
   }
 }
 
-/** Makes a host entry that always completes with JSON text, whatever the request or the templates do. */
+/**
+ * How long one pass may take before it replies with what it has. Below the host's own wait (10 s), so a template
+ * awaiting something that never settles still gives the host the rest of its reply instead of nothing.
+ */
+export const PASS_DEADLINE_MS = 8000;
+
+const LATE = Symbol('late');
+
+/**
+ * Makes a host entry that always completes with JSON text, whatever the request or the templates do. Once it has
+ * replied (in time or cut short) the pass is closed: a template still running cannot change variables any more.
+ */
 function hostEntry<R extends { writes: unknown[]; errors: Diagnostic[] }>(
   page: Page,
   engine: Engine,
-  run: (e: Engine, r: Record<string, any>) => Promise<R>,
+  run: (e: Engine, r: Record<string, any>, track: PassTracker<R>) => Promise<R>,
   fallback: (r: Record<string, any>) => Omit<R, 'errors'>,
 ): EjsEntry {
   return async (request?: unknown): Promise<string> => {
     const parsed = parseRequest(request);
+    const track: PassTracker<R> = {};
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      return replyText(await run(engine, parsed));
+      const late = new Promise<typeof LATE>((resolve) => (timer = setTimeout(() => resolve(LATE), PASS_DEADLINE_MS)));
+      const done = await Promise.race([run(engine, parsed, track), late]);
+      if (done !== LATE) return replyText(done);
+      const partial = track.partial?.();
+      if (!partial) throw new Error(`模板在 ${PASS_DEADLINE_MS} ms 内没有完成`);
+      const errors = [...partial.errors, { label: 'deadline', error: `模板在 ${PASS_DEADLINE_MS} ms 内没有完成，先回复已完成的部分；之后的变量写入不再生效` }];
+      return replyText({ ...partial, writes: partial.writes.slice(), errors });
     } catch (err) {
       try {
         page.console?.error?.('[qxejs]', err);
@@ -53,6 +72,9 @@ function hostEntry<R extends { writes: unknown[]; errors: Diagnostic[] }>(
       } catch {
         return JSON.stringify({ ...fallback({}), errors: [{ label: 'engine', error: '模板引擎出错' }] });
       }
+    } finally {
+      clearTimeout(timer);
+      if (track.pass) track.pass.shared.closed = true;
     }
   };
 }

@@ -3,7 +3,7 @@ import { isPlainRecord, textOf } from '../runtime/values';
 import { entryKind, splitDecorators, type EntryKind } from './decorators';
 import { newPass } from './pass';
 import { safeRender } from './render';
-import type { Activation, Books, Diagnostic, Engine, FlatEntry, Pass, WriteRecord } from './types';
+import type { Activation, Books, Diagnostic, Engine, FlatEntry, Pass, PassTracker, WriteRecord } from './types';
 
 /** A rendered entry; `error` only when its template failed. */
 export interface EntryResult {
@@ -85,7 +85,7 @@ async function renderEntry(engine: Engine, pass: Pass, item: Located): Promise<E
 }
 
 /** Runs one generation request; template failures become diagnostics, never a failed reply. */
-export async function runGenerate(engine: Engine, request: Record<string, any>): Promise<GenerateReply> {
+export async function runGenerate(engine: Engine, request: Record<string, any>, track?: PassTracker<GenerateReply>): Promise<GenerateReply> {
   const { worldbooks, primary, messageId, rewriteVariables } = request;
   const pass = newPass(engine, 'generate', { worldbooks, primary, messageId, rewriteVariables });
   const features = engine.features.current();
@@ -93,6 +93,10 @@ export async function runGenerate(engine: Engine, request: Record<string, any>):
   const extras = extrasOf(request);
   const books = indexBooks(pass.worldbooks);
   const reply: GenerateReply = { enabled: features.enabled && features.generate_enabled, entries: [], before: [], after: [], activated: [], extras: [], writes: pass.writes, errors: pass.errors };
+  if (track) {
+    track.pass = pass;
+    track.partial = () => reply;
+  }
   if (!reply.enabled) {
     for (const r of requested) {
       const entry = books.lookup(r.book, r.uid);

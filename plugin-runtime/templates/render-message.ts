@@ -3,7 +3,7 @@ import { isPlainRecord, textOf } from '../runtime/values';
 import { entryKind, splitDecorators } from './decorators';
 import { newPass } from './pass';
 import { safeRender } from './render';
-import type { Activation, Diagnostic, Engine, WriteRecord } from './types';
+import type { Activation, Diagnostic, Engine, PassTracker, WriteRecord } from './types';
 
 /** The reply of a message render request. */
 export interface MessageReply {
@@ -30,7 +30,7 @@ export function restoreCodeBlocks(text: string, blocks: string[]): string {
 }
 
 /** Renders a message for display. */
-export async function runRenderMessage(engine: Engine, request: Record<string, any>): Promise<MessageReply> {
+export async function runRenderMessage(engine: Engine, request: Record<string, any>, track?: PassTracker<MessageReply>): Promise<MessageReply> {
   const pass = newPass(engine, 'render', { worldbooks: request.worldbooks, primary: request.primary, messageId: request.messageId });
   const features = engine.features.current();
   const text = textOf(request.text);
@@ -52,9 +52,16 @@ export async function runRenderMessage(engine: Engine, request: Record<string, a
 
   const hidden = features.code_blocks_enabled ? { text, blocks: [] } : hideCodeBlocks(text);
   const out: string[] = [];
+  let bodyDone = false;
+  if (track) {
+    track.pass = pass;
+    // Cut short: the parts rendered so far, the message itself unrendered when its turn had not ended.
+    track.partial = () => ({ text: out.join('') + (bodyDone ? '' : text), writes: pass.writes, errors: pass.errors });
+  }
   for (const item of before) out.push((await safeRender(engine, pass, item.body, item.label)).text);
   const body = await safeRender(engine, pass, hidden.text, `message:${textOf(request.messageId)}`);
   out.push(restoreCodeBlocks(body.text, hidden.blocks));
+  bodyDone = true;
   for (const item of after) out.push((await safeRender(engine, pass, item.body, item.label)).text);
   return { text: out.join(''), writes: pass.writes, errors: pass.errors };
 }
@@ -69,10 +76,14 @@ export interface EvalReply {
 }
 
 /** Renders any text in a pass of the requested phase, with the request's context names as locals. */
-export async function runEval(engine: Engine, request: Record<string, any>): Promise<EvalReply> {
+export async function runEval(engine: Engine, request: Record<string, any>, track?: PassTracker<EvalReply>): Promise<EvalReply> {
   const phase = request.phase === 'render' ? 'render' : 'generate';
   const { worldbooks, primary, messageId, rewriteVariables, context } = request;
   const pass = newPass(engine, phase, { worldbooks, primary, messageId, rewriteVariables, locals: isPlainRecord(context) ? context : undefined });
+  if (track) {
+    track.pass = pass;
+    track.partial = () => ({ text: textOf(request.text), writes: pass.writes, errors: pass.errors, activations: pass.activations });
+  }
   const r = await safeRender(engine, pass, request.text, 'eval');
   const reply: EvalReply = { text: r.text, writes: pass.writes, errors: pass.errors, activations: pass.activations };
   if (r.error !== undefined) reply.error = r.error;

@@ -11,7 +11,19 @@ const OUT = '__qxOut';
  * function writes only the first. It stays on the first line and writes nothing, so line numbers and
  * white space of the template are unchanged.
  */
-export const PRINT_SHIM = `<% var print = (...a) => a.forEach((v) => ${OUT}(v)); %>`;
+export const PRINT_SHIM = `<% var print = (...a) => a.forEach((v) => ${OUT}(v)); try { %>`;
+
+/**
+ * Put after every template, closing the shim's block: a thrown value that is not an object (`throw '体力不足'`)
+ * becomes an error carrying its text. The compiler adds the template's position to what is thrown and cannot do
+ * that to a text, which would otherwise be reported as the compiler's own failure. It adds no line.
+ */
+export const THROW_TAIL = `<% } catch (thrown$qx) { throw (typeof thrown$qx === 'object' && thrown$qx !== null) || typeof thrown$qx === 'function' ? thrown$qx : new Error(String(thrown$qx)); } %>`;
+
+/** The text the compiler is given for a template. */
+export function compiledText(source: string): string {
+  return PRINT_SHIM + source + THROW_TAIL;
+}
 
 /** The output is prompt or message text, not markup: `<%=` writes its value as text, like `<%-`. */
 function asText(value: unknown): string {
@@ -53,7 +65,7 @@ export function hooksOf(engine: Engine): PassHooks {
 export function renderText(engine: Engine, pass: Pass, text: unknown): string | Promise<string> {
   const source = textOf(text);
   if (!source.includes('<%')) return source;
-  const fn = engine.compiler.compile(PRINT_SHIM + source, COMPILE_OPTIONS);
+  const fn = engine.compiler.compile(compiledText(source), COMPILE_OPTIONS);
   const ctx = makeContext(engine, pass, hooksOf(engine));
   return Promise.resolve(fn(ctx)).then(textOf);
 }
@@ -94,7 +106,7 @@ export async function safeRender(engine: Engine, pass: Pass, text: unknown, labe
 /** Compiles without running: the empty text when it compiles, else the compiler's message. */
 export function syntaxErrorOf(engine: Engine, text: unknown): string {
   try {
-    engine.compiler.compile(PRINT_SHIM + textOf(text), COMPILE_OPTIONS);
+    engine.compiler.compile(compiledText(textOf(text)), COMPILE_OPTIONS);
     return '';
   } catch (err) {
     return errorText(err);

@@ -127,6 +127,18 @@ function writeTarget(engine: Engine, pass: Pass, o: VarOptions, fallback: 'messa
   return { scope: 'message', record: entryData(entry), messageId: typeof id === 'number' ? id : undefined };
 }
 
+/**
+ * True when the pass has already replied: a write now would change the page's variables while no write record
+ * reaches the host, so it does nothing and is reported.
+ */
+function lateWrite(engine: Engine, pass: Pass, key: unknown): boolean {
+  if (!pass.shared.closed) return false;
+  try {
+    engine.rt.compat('template:late-write', 'IGNORED', `模板在回复之后才写变量 ${keyText(key)}，这次写入没有生效`);
+  } catch {}
+  return true;
+}
+
 function record(pass: Pass, rec: WriteRecord): void {
   if (rec.message_id === undefined) delete rec.message_id;
   if (!pass.rewrite) pass.writes.push(rec);
@@ -134,6 +146,7 @@ function record(pass: Pass, rec: WriteRecord): void {
 
 /** Writes a value (the message scope by default); returns the new value, or the old one with `results: "old"`. */
 export function writeVar(engine: Engine, pass: Pass, key: unknown, value: unknown, options?: unknown): unknown {
+  if (lateWrite(engine, pass, key)) return undefined;
   const o = optionsOf(options);
   const target = writeTarget(engine, pass, o, 'message');
   if (!target) return undefined;
@@ -150,6 +163,7 @@ export function writeVar(engine: Engine, pass: Pass, key: unknown, value: unknow
 
 /** Deletes a path (the message scope by default); an empty key empties the whole scope record. */
 export function deleteVar(engine: Engine, pass: Pass, key: unknown, options?: unknown): void {
+  if (lateWrite(engine, pass, key)) return;
   const o = optionsOf(options);
   const target = writeTarget(engine, pass, o, 'message');
   if (!target) return;

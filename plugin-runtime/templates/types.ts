@@ -69,8 +69,14 @@ export interface Pass {
   errors: Diagnostic[];
   locals: Record<string, unknown>;
   depth: number;
-  /** Per-pass cache of the rewrite bindings, shared by the copies of the pass. */
-  shared: { bindings?: PropertyDescriptorMap };
+  /** Per-pass cache of the rewrite bindings, shared by the copies of the pass; `closed` once the pass has replied. */
+  shared: { bindings?: PropertyDescriptorMap; closed?: boolean };
+}
+
+/** What a host entry learns of the pass it runs: the pass, and the reply as far as it has got. */
+export interface PassTracker<R> {
+  pass?: Pass;
+  partial?: () => R;
 }
 
 /** What the bindings need from the renderer. */
