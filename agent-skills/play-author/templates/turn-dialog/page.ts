@@ -1,6 +1,6 @@
 // The turn-dialog page: transcript log, streamed turns, rollback on failure, autosave at every settled turn.
 import {
-  appendStreamText, changeFollowing, createPlayLoop, fireAndForget, openPlay, renderPinned, streamReply, whenParsed,
+  appendStreamText, changeFollowing, createListView, createPlayLoop, fireAndForget, openPlay, renderPinned, setPlainText, streamReply, whenParsed,
   type ErrorTextTable, type KitPage,
 } from '../kit/index';
 import { freshDialogState, isDialogState, normaliseDialogState, readTurnDialogPlay, type DialogState, type TurnDialogPlay } from './rules';
@@ -79,16 +79,15 @@ async function mount(page: TurnDialogPage): Promise<void> {
     return b;
   }
 
+  // A turn adds its bubbles to the log; the ones drawn before stay.
+  const logView = createListView<{ role: string; text: string }>(el.log, { draw: (e) => bubble(e.role, e.text), shown: (e) => [e.role, e.text] });
+
   function render(): void {
     const state = loop.state;
     if (!state) return;
-    el.title.textContent = GAME.title;
-    el.turn.textContent = `第 ${state.turn} 回合`;
-    renderPinned(
-      el.log,
-      () => el.log.replaceChildren(...state.transcript.map((e) => bubble(e.role, e.text))),
-      logForceStick,
-    );
+    setPlainText(el.title, GAME.title);
+    setPlainText(el.turn, `第 ${state.turn} 回合`);
+    renderPinned(el.log, () => logView.render(state.transcript), logForceStick);
     logForceStick = false;
     syncControls();
   }
