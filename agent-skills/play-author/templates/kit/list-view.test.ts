@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { yearChips, yearStrip } from '../sim-timeline/view';
 import type { Annal, WorldDef, WorldState } from '../sim-timeline/rules';
 import { beatBlocks, beatView } from './dom';
+import { createListView } from './list-view';
 
 type Beat = { text: string };
 const b = (text: string): Beat => ({ text });
@@ -78,5 +79,43 @@ describe('year strip', () => {
     expect(pane.children[0]).toBe(first);
     (pane.children[0] as HTMLElement).click();
     expect(taps).toEqual([list[0]]);
+  });
+});
+
+describe('list in blocks', () => {
+  const view = (pane: HTMLElement) =>
+    createListView<Beat>(pane, {
+      draw: (x) => Object.assign(document.createElement('p'), { textContent: x.text }),
+      shown: (x) => [x.text],
+      groups: { size: 3, make: () => Object.assign(document.createElement('div'), { className: 'block' }) },
+    });
+  const log = (n: number) => Array.from({ length: n }, (_, i) => b(`第${i}条`));
+  const blocks = (pane: HTMLElement) => [...pane.children].map((g) => [...g.children].map((p) => p.textContent));
+
+  it('fills blocks of three through growth, rollback and a new game; a streaming element sits where the next entry goes', () => {
+    const pane = document.createElement('div');
+    const v = view(pane);
+    const all = log(8);
+    for (const [n, want] of [
+      [2, [['第0条', '第1条']]],
+      [3, [['第0条', '第1条', '第2条']]],
+      [7, [['第0条', '第1条', '第2条'], ['第3条', '第4条', '第5条'], ['第6条']]],
+      [6, [['第0条', '第1条', '第2条'], ['第3条', '第4条', '第5条']]],
+      [8, [['第0条', '第1条', '第2条'], ['第3条', '第4条', '第5条'], ['第6条', '第7条']]],
+    ] as const) {
+      v.render(all.slice(0, n));
+      expect(blocks(pane)).toEqual(want);
+    }
+    const kept = pane.children[0];
+    v.tail().append(document.createElement('i'));
+    expect(pane.children[2].lastElementChild!.tagName).toBe('I');
+    // The streaming element taken out again, the next render adds to the blocks it kept.
+    pane.querySelector('i')!.remove();
+    v.render([...all, b('第8条')]);
+    expect(pane.children[0]).toBe(kept);
+    expect(blocks(pane)[2]).toEqual(['第6条', '第7条', '第8条']);
+    expect(v.tail()).toBe(pane);
+    v.render([b('开场')]);
+    expect(blocks(pane)).toEqual([['开场']]);
   });
 });

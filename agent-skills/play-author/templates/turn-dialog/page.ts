@@ -24,6 +24,9 @@ export const ERROR_TEXT: ErrorTextTable = {
 /** Told once per visit when the host refuses a save even after trimming. */
 export const SAVE_REFUSED_TEXT = '这一回合没能存档。可以接着聊，但关掉页面后会回到上次存下的回合。';
 
+/** Bubbles per block of the log. */
+const LOG_BLOCK = 64;
+
 /** Runs the play on its page once the document is parsed. */
 export function startTurnDialog(page: TurnDialogPage): void {
   whenParsed(page.document, () => void mount(page));
@@ -79,8 +82,12 @@ async function mount(page: TurnDialogPage): Promise<void> {
     return b;
   }
 
-  // A turn adds its bubbles to the log; the ones drawn before stay.
-  const logView = createListView<{ role: string; text: string }>(el.log, { draw: (e) => bubble(e.role, e.text), shown: (e) => [e.role, e.text] });
+  // A turn adds its bubbles to the log; the ones drawn before stay, in blocks the browser lays out once.
+  const logView = createListView<{ role: string; text: string }>(el.log, {
+    draw: (e) => bubble(e.role, e.text),
+    shown: (e) => [e.role, e.text],
+    groups: { size: LOG_BLOCK, make: () => Object.assign(doc.createElement('div'), { className: 'log-block' }) },
+  });
 
   function render(): void {
     const state = loop.state;
@@ -136,7 +143,7 @@ async function mount(page: TurnDialogPage): Promise<void> {
         live = bubble('npc', '');
         const text = appendStreamText(doc, live, '');
         const placeholder = live;
-        changeFollowing(el.log, () => el.log.appendChild(placeholder));
+        changeFollowing(el.log, () => logView.tail().appendChild(placeholder));
 
         streamReply(qx, () => ({ messages, maxTokens: GAME.maxTokens, temperature: GAME.temperature }), {
           onPiece(piece) {
