@@ -1,6 +1,7 @@
 // One generation pass over 200 worldbook entries (about 20 lines each, with getvar, setvar, branches and loops)
 // through `__qxEjsGenerate`, against rendering the same 200 texts directly with ejs, the same options and a
-// trivial context.
+// trivial context: warm (the engine has compiled each text before) against functions compiled ahead, and
+// cold (every text new to the engine) against ejs compiling each.
 //
 // Rendering is asynchronous and the runner times synchronous calls, so both sides run in a worker thread
 // (an ordinary realm, loading lodash, ejs, the runtime bundle and the engine bundle like a page) and each
@@ -91,11 +92,33 @@ __qxApplyContext(workerData.chat, undefined, undefined, undefined, undefined, un
 const { request, texts } = workerData;
 const options = globalThis.__benchOptions;
 const trivial = { getvar: (k, o) => (o && o.defaults !== undefined ? o.defaults : 1), setvar: () => {} };
+// Cold sides get texts never compiled before (also by the JavaScript engine, which keeps functions made from a
+// source text it has seen), made outside the timed calls.
+let fresh = 0;
+const freshTexts = () => {
+  fresh++;
+  return texts.map((t) => t + '<%# ' + fresh + ' %>');
+};
+const coldRequest = () => {
+  const book = JSON.parse(request);
+  const list = freshTexts();
+  book.worldbooks['主世界书'].forEach((e, i) => (e.content = list[i]));
+  return JSON.stringify(book);
+};
+let cold = coldRequest();
+let coldTexts = freshTexts();
+const compiled = texts.map((t) => ejs.compile(t, options));
 const runs = {
-  generate: () => __qxEjsGenerate(request),
+  warm: () => __qxEjsGenerate(request),
+  cold: () => __qxEjsGenerate(cold),
+  precompiled: async () => {
+    const out = [];
+    for (const fn of compiled) out.push(await fn(trivial));
+    return out;
+  },
   direct: async () => {
     const out = [];
-    for (const t of texts) out.push(await ejs.compile(t, options)(trivial));
+    for (const t of coldTexts) out.push(await ejs.compile(t, options)(trivial));
     return out;
   },
 };
@@ -111,6 +134,8 @@ parentPort.on('message', async ({ kind, flag, report }) => {
   }
   Atomics.store(cell, 0, state);
   Atomics.notify(cell, 0);
+  if (kind === 'cold') cold = coldRequest();
+  if (kind === 'direct') coldTexts = freshTexts();
 });
 `;
 
@@ -118,7 +143,9 @@ let worker: Worker;
 const cell = new Int32Array(new SharedArrayBuffer(4));
 
 /** One pass in the worker, waited for synchronously. */
-function run(kind: 'generate' | 'direct'): void {
+type Kind = 'warm' | 'cold' | 'precompiled' | 'direct';
+
+function run(kind: Kind): void {
   Atomics.store(cell, 0, 0);
   worker.postMessage({ kind, flag: cell.buffer });
   Atomics.wait(cell, 0, 0);
@@ -126,18 +153,18 @@ function run(kind: 'generate' | 'direct'): void {
 }
 
 /** One pass whose result comes back, for checking it once. */
-function runReported(kind: 'generate' | 'direct'): Promise<any> {
+function runReported(kind: Kind): Promise<any> {
   return new Promise((resolve) => {
     worker.once('message', resolve);
     worker.postMessage({ kind, flag: new SharedArrayBuffer(4), report: true });
   });
 }
 
-const bench: Bench = {
-  name: `template generation: ${ENTRY_COUNT} entries through __qxEjsGenerate vs the same texts rendered directly with ejs`,
-  target: 1.5,
-  rounds: 15,
-  async setup() {
+let started: Promise<void> | undefined;
+
+/** Starts the worker once for both benchmarks and checks one reply of each kind. */
+function start(): Promise<void> {
+  started ??= (async () => {
     const scripts = [
       readFileSync(join(root, 'node_modules/lodash/lodash.min.js'), 'utf8'),
       readFileSync(join(root, 'node_modules/ejs/ejs.min.js'), 'utf8'),
@@ -148,15 +175,36 @@ const bench: Bench = {
     ];
     worker = new Worker(WORKER, { eval: true, workerData: { scripts, chat, request, texts, globals: { __qxSeed: { name1: '林', name2: '她' } } } });
     worker.unref();
-    const first = await runReported('generate');
-    if (typeof first !== 'string') throw new Error(`generation failed in the worker: ${JSON.stringify(first)}`);
-    const reply = JSON.parse(first);
-    if (reply.entries.length !== ENTRY_COUNT || reply.errors.length) throw new Error(`unexpected reply: ${reply.entries.length} entries, ${JSON.stringify(reply.errors[0])}`);
-    const direct = await runReported('direct');
-    if (!Array.isArray(direct) || direct.length !== ENTRY_COUNT) throw new Error(`direct rendering failed: ${JSON.stringify(direct)}`);
-  },
-  subject: () => run('generate'),
+    for (const kind of ['warm', 'cold'] as const) {
+      const first = await runReported(kind);
+      if (typeof first !== 'string') throw new Error(`generation failed in the worker: ${JSON.stringify(first)}`);
+      const reply = JSON.parse(first);
+      if (reply.entries.length !== ENTRY_COUNT || reply.errors.length) throw new Error(`unexpected reply: ${reply.entries.length} entries, ${JSON.stringify(reply.errors[0])}`);
+    }
+    for (const kind of ['direct', 'precompiled'] as const) {
+      const direct = await runReported(kind);
+      if (!Array.isArray(direct) || direct.length !== ENTRY_COUNT) throw new Error(`direct rendering failed: ${JSON.stringify(direct)}`);
+    }
+  })();
+  return started;
+}
+
+const warm: Bench = {
+  name: `template generation: ${ENTRY_COUNT} entries through __qxEjsGenerate, warm, vs the same texts rendered with functions compiled ahead`,
+  target: 1.5,
+  rounds: 15,
+  setup: start,
+  subject: () => run('warm'),
+  baseline: () => run('precompiled'),
+};
+
+const cold: Bench = {
+  name: `template generation: ${ENTRY_COUNT} entries through __qxEjsGenerate, cold, vs the same texts compiled and rendered directly with ejs`,
+  target: 1.5,
+  rounds: 15,
+  setup: start,
+  subject: () => run('cold'),
   baseline: () => run('direct'),
 };
 
-export default bench;
+export default [warm, cold];

@@ -38,6 +38,37 @@ const LIBRARY_DEFINES = {
   __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
 };
 
+/**
+ * `import source from 'library-source:./libs/x'` in a library file gives the bundled text of that module as a
+ * string: a function body that returns the module's exports. The page compiles it when a script first reads
+ * one of the library's globals, so until then the browser only scans a string, never parses the library.
+ */
+const librarySource = {
+  name: 'library-source',
+  setup(b) {
+    b.onResolve({ filter: /^library-source:/ }, (args) => ({ path: resolve(args.resolveDir, args.path.slice('library-source:'.length) + '.ts'), namespace: 'library-source' }));
+    b.onLoad({ filter: /.*/, namespace: 'library-source' }, async (args) => {
+      const result = await build({
+        entryPoints: [args.path],
+        bundle: true,
+        format: 'iife',
+        globalName: '__qxLibrary',
+        platform: 'browser',
+        target: 'es2020',
+        write: false,
+        minify: true,
+        define: LIBRARY_DEFINES,
+        legalComments: 'inline',
+        charset: 'utf8',
+        logLevel: 'silent',
+      });
+      const name = relative(join(root, 'plugin-runtime/background'), args.path).replace(/\.ts$/, '.js');
+      const body = `${result.outputFiles[0].text}\nreturn __qxLibrary;\n//# sourceURL=qxlibs/${name}`;
+      return { contents: `export default ${JSON.stringify(body)};`, loader: 'js' };
+    });
+  },
+};
+
 async function bundle(entry, { library = false } = {}) {
   const result = await build({
     entryPoints: [join(root, entry)],
@@ -51,6 +82,7 @@ async function bundle(entry, { library = false } = {}) {
     legalComments: library ? 'eof' : 'none',
     charset: 'utf8',
     logLevel: 'silent',
+    plugins: library ? [librarySource] : [],
   });
   return result.outputFiles[0].text;
 }

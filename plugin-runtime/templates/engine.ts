@@ -1,11 +1,13 @@
 /** Installs the template engine on a page: the three host entries and `EjsTemplate`. */
 import { isRecord, textOf } from '../runtime/guards';
+import { isLazyGlobal } from '../runtime/lazy-global';
 import type { EjsEntry, Page, RuntimeContract } from '../runtime/page-contract';
+import { COMPILE_CACHE_BYTES, createCompileCache } from './compile-cache';
 import { createEjsTemplate } from './ejs-template';
 import { createFeatureSet } from './features';
 import { runGenerate } from './generate';
 import { parseRequest } from './pass';
-import { formatDiagnostic } from './render';
+import { compiledText, formatDiagnostic } from './render';
 import { runEval, runRenderMessage } from './render-message';
 import type { Compiler, Diagnostic, Engine, PassTracker } from './types';
 
@@ -85,24 +87,34 @@ function hostEntry<R extends { writes: unknown[]; errors: Diagnostic[] }>(
  */
 export function installTemplateEngine(page: Page): Engine | null {
   const rt = page.__qxrt;
-  const lodash = page._;
-  const compiler = page.ejs as Compiler | undefined;
   if (!isRuntime(rt)) return null;
-  if (lodash === null || (typeof lodash !== 'function' && typeof lodash !== 'object')) return null;
-  if (!compiler || typeof compiler.compile !== 'function') return null;
   if (typeof page.__qxEjsGenerate === 'function') return null;
+  // A library the page sets up on first read stays so until the first pass needs it.
+  const lazyLodash = isLazyGlobal(page, '_');
+  const lazyCompiler = isLazyGlobal(page, 'ejs');
+  const isLodash = (v: unknown) => v !== null && (typeof v === 'function' || typeof v === 'object');
+  const isCompiler = (v: unknown): v is Compiler => !!v && typeof (v as Compiler).compile === 'function';
+  if (!lazyLodash && !isLodash(page._)) return null;
+  if (!lazyCompiler && !isCompiler(page.ejs)) return null;
+  let lodash: unknown;
+  let compiler: Compiler | undefined;
 
   const seed = () => (typeof page.__qxSeed === 'object' && page.__qxSeed !== null ? page.__qxSeed : {});
   const engine: Engine = {
     page,
     rt,
-    lodash,
-    compiler,
+    get lodash() {
+      return (lodash ??= page._);
+    },
+    get compiler() {
+      return (compiler ??= page.ejs as Compiler);
+    },
     features: createFeatureSet(seed),
     defines: Object.create(null),
     seed,
     tables: new WeakMap(),
     paths: new Map(),
+    compiled: createCompileCache(COMPILE_CACHE_BYTES, compiledText),
   };
   page.__qxEjsGenerate = hostEntry(page, engine, runGenerate, () => ({ enabled: false, entries: [], before: [], after: [], activated: [], extras: [], writes: [] }));
   page.__qxEjsRenderMessage = hostEntry(page, engine, runRenderMessage, (r) => ({ text: textOf(r.text), writes: [] }));

@@ -31,7 +31,8 @@ function asText(value: unknown): string {
 }
 
 /**
- * Compile options: asynchronous, names of the context in scope (non-strict), white space kept, no cache.
+ * Compile options: asynchronous, names of the context in scope (non-strict), white space kept, the compiler's
+ * own cache off (the engine keeps compiled functions itself, see `compile-cache.ts`).
  * The context is used as it is (not copied onto a bare record) so that getters stay live and `define`
  * reaches the rest of the running template; contexts have no `Object.prototype` in their chain.
  */
@@ -65,7 +66,7 @@ export function hooksOf(engine: Engine): PassHooks {
 export function renderText(engine: Engine, pass: Pass, text: unknown): string | Promise<string> {
   const source = textOf(text);
   if (!source.includes('<%')) return source;
-  const fn = engine.compiler.compile(compiledText(source), COMPILE_OPTIONS);
+  const fn = engine.compiled.compile(engine.compiler, source, COMPILE_OPTIONS);
   const ctx = makeContext(engine, pass, hooksOf(engine));
   return Promise.resolve(fn(ctx)).then(textOf);
 }
@@ -106,7 +107,7 @@ export async function safeRender(engine: Engine, pass: Pass, text: unknown, labe
 /** Compiles without running: the empty text when it compiles, else the compiler's message. */
 export function syntaxErrorOf(engine: Engine, text: unknown): string {
   try {
-    engine.compiler.compile(compiledText(textOf(text)), COMPILE_OPTIONS);
+    engine.compiled.compile(engine.compiler, textOf(text), COMPILE_OPTIONS);
     return '';
   } catch (err) {
     return errorText(err);

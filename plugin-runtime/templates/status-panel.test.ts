@@ -1,45 +1,8 @@
 // @vitest-environment node
 // A status-panel card's worldbook rendered the way the host renders it before a generation.
 import { describe, expect, test } from 'vitest';
-import { enginePage, msg, wi } from './test-page';
-
-const BOOK = '星落学院';
-const entries = [
-  wi(
-    0,
-    '[GENERATE:BEFORE] 变量初始化',
-    `<% if (!getvar('stat_data')) {
-  setvar('stat_data', { 好感度: 10, 体力: 80, 地点: '学院', 物品: ['钥匙'] });
-} %>`,
-  ),
-  wi(
-    1,
-    '好感阶段',
-    `<%_ const love = getvar('stat_data.好感度', { defaults: 0 }); _%>
-<% if (love >= 60) { %>她已经信任你。<% } else if (love >= 20) { %>她对你有些好奇。<% } else { %>她还很警惕。<% } %>`,
-  ),
-  wi(2, '体力提示', `<% if (getvar('stat_data.体力') < 30) { %>你很疲惫。<% activewi('休息') %><% } %>`),
-  wi(3, '地点描写', `当前地点：<%= getvar('stat_data.地点') %>。<% if (getvar('stat_data.地点') === '学院') activewi('${BOOK}', '学院设定') %>`),
-  wi(4, '休息', '@@dont_activate\n找个地方坐下休息吧。'),
-  wi(
-    5,
-    '学院设定',
-    `@@dont_activate
-随身物品：
-<% for (const item of getvar('stat_data.物品', { defaults: [] })) { -%>
-- <%= item %>
-<% } -%>`,
-  ),
-  wi(6, '坏掉的条目', `<% if (getvar('stat_data.好感度') > 10 { %>不会出现<% } %>`),
-  wi(7, '[GENERATE:AFTER] 回合计数', `<% incvar('回合', 1, { scope: 'chat' }) %>`),
-  wi(8, '停用的加载器', '@@generate_before\n<% setvar("不该出现", 1) %>', { enabled: false }),
-];
-
-const request = (uids: number[]) => ({
-  entries: uids.map((uid) => ({ book: BOOK, uid })),
-  worldbooks: { [BOOK]: entries },
-  primary: BOOK,
-});
+import { BOOK, entries, request } from '../../test/fixtures/templates/status-panel-book';
+import { enginePage, msg } from './test-page';
 
 describe('status-panel worldbook through the generation entry', () => {
   test('a fresh chat: the loader initialises stat_data on the last message, entries branch on it', async () => {

@@ -1,4 +1,5 @@
 /** Shared shapes of the template engine: entries, passes, write records and the engine record of a page. */
+import type { CompileCache } from './compile-cache';
 import type { Page, RuntimeContract } from '../runtime/page-contract';
 import type { FeatureSet } from './features';
 
@@ -108,4 +109,6 @@ export interface Engine {
   paths: Map<string, string[]>;
   /** The context hooks, made on first use; they hold only the engine. */
   hooks?: PassHooks;
+  /** Compiled template functions by text (wrapped for the compiler by `compiledText`); each run still gets a context of its own. */
+  compiled: CompileCache;
 }

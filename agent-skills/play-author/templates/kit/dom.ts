@@ -1,4 +1,5 @@
 // Small element builders the play pages share.
+import { createListView, type ListView } from './list-view';
 import { setPlainText } from './text';
 
 /** A new element of `tag` with its class list and, when given, its text. */
@@ -9,12 +10,22 @@ export function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K,
   return node;
 }
 
+function beatBlock(doc: Document, text: string, isLatest: boolean): HTMLElement {
+  const block = el(doc, 'div', isLatest ? 'beat latest qx-plain' : 'beat qx-plain');
+  setPlainText(block, text);
+  return block;
+}
+
 /** The story log as plain-text beat blocks, the newest one marked `latest`. */
 export function beatBlocks(doc: Document, log: ReadonlyArray<{ text: string }>): HTMLElement[] {
-  return log.map((beat, i) => {
-    const block = el(doc, 'div', i === log.length - 1 ? 'beat latest qx-plain' : 'beat qx-plain');
-    setPlainText(block, beat.text);
-    return block;
+  return log.map((beat, i) => beatBlock(doc, beat.text, i === log.length - 1));
+}
+
+/** The story log in `pane` as `beatBlocks` draws it, a new beat added without drawing the others again. */
+export function beatView(doc: Document, pane: HTMLElement): ListView<{ text: string }> {
+  return createListView<{ text: string }>(pane, {
+    draw: (beat, i, log) => beatBlock(doc, beat.text, i === log.length - 1),
+    shown: (beat, i, log) => [beat.text, i === log.length - 1],
   });
 }
 

@@ -10,7 +10,8 @@ export { createErrorCard, type ErrorCard, type ErrorCardParts } from './error-ca
 export { PIN_SLACK_PX, isNearBottom, scrollToBottom, renderPinned, followIfNear, changeFollowing } from './log-pin';
 export { floatDelta, formatDelta, DELTA_FLOAT_MS } from './delta-float';
 export { setPlainText } from './text';
-export { el, beatBlocks, appendStreamText, renderEnding } from './dom';
+export { el, beatBlocks, beatView, appendStreamText, renderEnding } from './dom';
+export { createListView, type ListDraw, type ListView } from './list-view';
 export { streamReply, type ReplyHandlers } from './stream';
 export { getQx, errorCode, whenParsed, type KitPage } from './page';
 export { openPlay, type OpenedPlay, type OpenOptions } from './open-play';

@@ -1,6 +1,6 @@
 // The map-explore page: a fogged node map, moves along edges committed before the streamed narration.
 import {
-  appendStreamText, beatBlocks, createPlayLoop, changeFollowing, el, fireAndForget, openPlay, renderPinned, setPlainText, snapshot, streamReply, whenParsed,
+  appendStreamText, beatView, createPlayLoop, changeFollowing, el, fireAndForget, openPlay, renderPinned, setPlainText, snapshot, streamReply, whenParsed,
   type ErrorTextTable, type KitPage, type QxSaveMeta, type Turn,
 } from '../kit/index';
 import {
@@ -46,6 +46,7 @@ async function mount(page: MapExplorePage): Promise<void> {
   const { doc, play, qx, $, card } = opened;
   const { MAP, GAME } = play;
   const story = $('story');
+  const storyView = beatView(doc, story);
   const svg = $('map') as unknown as SVGSVGElement;
 
   let storyForceStick = false;
@@ -111,9 +112,11 @@ async function mount(page: MapExplorePage): Promise<void> {
     if (!state) return;
     setPlainText($('place'), placeLine(MAP, state));
     renderMap();
+    // A block still streaming stays below the beats.
     const live = story.querySelector('.beat.live');
     renderPinned(story, () => {
-      story.replaceChildren(...beatBlocks(doc, state.log));
+      live?.remove();
+      storyView.render(state.log);
       if (live) story.append(live);
     }, storyForceStick);
     storyForceStick = false;

@@ -5,7 +5,7 @@ import {
   type ErrorTextTable, type KitPage,
 } from '../kit/index';
 import * as rules from './rules';
-import { feedBlocks, yearChips } from './view';
+import { feedBlocks, yearStrip } from './view';
 import { displayCut, freshWorld, isAxisLow, isSavedWorld, makeAnnal, normaliseEvents, normaliseWorld, parseResult, readSimTimelinePlay, type SimTimelinePlay, type WorldState } from './rules';
 
 export type { SimTimelinePlay };
@@ -94,9 +94,11 @@ async function mount(page: SimTimelinePage): Promise<void> {
     return b;
   });
 
+  const strip = $('years');
+  const yearView = yearStrip(doc, WORLD_DEF, strip, (a) => fireAndForget(() => qx.ui.toast(WORLD_DEF.yearName(a.year) + '：' + a.summary)));
+
   function renderStrip(state: WorldState): void {
-    const strip = $('years');
-    strip.replaceChildren(...yearChips(doc, WORLD_DEF, state, (a) => fireAndForget(() => qx.ui.toast(WORLD_DEF.yearName(a.year) + '：' + a.summary))));
+    yearView.render(state);
     strip.scrollLeft = strip.scrollWidth;
   }
 
@@ -114,7 +116,7 @@ async function mount(page: SimTimelinePage): Promise<void> {
     renderStrip(state);
     for (const g of gauges) {
       const v = state.axes[g.def.key];
-      g.value.textContent = String(v);
+      setPlainText(g.value, String(v));
       g.box.classList.toggle('low', isAxisLow(g.def, v));
     }
     renderFeed(state);

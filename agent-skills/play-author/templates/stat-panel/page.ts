@@ -1,6 +1,6 @@
 // The stat-panel page: one day per action, the model's reply settled locally, endings by `judge`.
 import {
-  beatBlocks, createPlayLoop, el, fireAndForget, floatDelta, openPlay, renderEnding, renderPinned, setPlainText, snapshot, whenParsed,
+  beatView, createPlayLoop, el, fireAndForget, floatDelta, openPlay, renderEnding, renderPinned, setPlainText, snapshot, whenParsed,
   type ErrorTextTable, type KitPage,
 } from '../kit/index';
 import { applyOps, barPercent, formatBeat, freshState, isLow, isSavedState, normaliseState, readReply, readStatPanelPlay, type ActionDef, type StatPanelPlay, type StatState } from './rules';
@@ -80,11 +80,11 @@ async function mount(page: StatPanelPage): Promise<void> {
     return b;
   });
 
+  const story = $('story');
+  const storyView = beatView(doc, story);
+
   function renderStory(state: StatState): void {
-    const story = $('story');
-    renderPinned(story, () => {
-      story.replaceChildren(...beatBlocks(doc, state.log));
-    }, storyForceStick);
+    renderPinned(story, () => storyView.render(state.log), storyForceStick);
     storyForceStick = false;
   }
 
@@ -94,8 +94,9 @@ async function mount(page: StatPanelPage): Promise<void> {
     setPlainText($('day'), '第 ' + state.turn + ' 天');
     for (const g of gauges) {
       const v = state.stats[g.def.key];
-      g.value.textContent = String(v);
-      g.fill.style.width = barPercent(g.def, v) + '%';
+      setPlainText(g.value, String(v));
+      const width = barPercent(g.def, v) + '%';
+      if (g.fill.style.width !== width) g.fill.style.width = width;
       g.box.classList.toggle('low', isLow(g.def, v));
     }
     renderStory(state);

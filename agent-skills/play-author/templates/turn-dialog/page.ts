@@ -1,6 +1,6 @@
 // The turn-dialog page: transcript log, streamed turns, rollback on failure, autosave at every settled turn.
 import {
-  appendStreamText, changeFollowing, createPlayLoop, fireAndForget, openPlay, renderPinned, streamReply, whenParsed,
+  appendStreamText, changeFollowing, createListView, createPlayLoop, fireAndForget, openPlay, renderPinned, setPlainText, streamReply, whenParsed,
   type ErrorTextTable, type KitPage,
 } from '../kit/index';
 import { freshDialogState, isDialogState, normaliseDialogState, readTurnDialogPlay, type DialogState, type TurnDialogPlay } from './rules';
@@ -23,6 +23,9 @@ export const ERROR_TEXT: ErrorTextTable = {
 
 /** Told once per visit when the host refuses a save even after trimming. */
 export const SAVE_REFUSED_TEXT = '这一回合没能存档。可以接着聊，但关掉页面后会回到上次存下的回合。';
+
+/** Bubbles per block of the log. */
+const LOG_BLOCK = 64;
 
 /** Runs the play on its page once the document is parsed. */
 export function startTurnDialog(page: TurnDialogPage): void {
@@ -79,16 +82,19 @@ async function mount(page: TurnDialogPage): Promise<void> {
     return b;
   }
 
+  // A turn adds its bubbles to the log; the ones drawn before stay, in blocks the browser lays out once.
+  const logView = createListView<{ role: string; text: string }>(el.log, {
+    draw: (e) => bubble(e.role, e.text),
+    shown: (e) => [e.role, e.text],
+    groups: { size: LOG_BLOCK, make: () => Object.assign(doc.createElement('div'), { className: 'log-block' }) },
+  });
+
   function render(): void {
     const state = loop.state;
     if (!state) return;
-    el.title.textContent = GAME.title;
-    el.turn.textContent = `第 ${state.turn} 回合`;
-    renderPinned(
-      el.log,
-      () => el.log.replaceChildren(...state.transcript.map((e) => bubble(e.role, e.text))),
-      logForceStick,
-    );
+    setPlainText(el.title, GAME.title);
+    setPlainText(el.turn, `第 ${state.turn} 回合`);
+    renderPinned(el.log, () => logView.render(state.transcript), logForceStick);
     logForceStick = false;
     syncControls();
   }
@@ -137,7 +143,7 @@ async function mount(page: TurnDialogPage): Promise<void> {
         live = bubble('npc', '');
         const text = appendStreamText(doc, live, '');
         const placeholder = live;
-        changeFollowing(el.log, () => el.log.appendChild(placeholder));
+        changeFollowing(el.log, () => logView.tail().appendChild(placeholder));
 
         streamReply(qx, () => ({ messages, maxTokens: GAME.maxTokens, temperature: GAME.temperature }), {
           onPiece(piece) {

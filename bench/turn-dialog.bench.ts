@@ -1,0 +1,98 @@
+// The turn dialog in chromium (built dist/): main-thread work of one turn at turn 300 against turn 10 of the
+// same game. The bridge's save write is left out (the mock's saves answer at once); the page's own work for
+// the save (bounding the payload) stays in. Work is the renderer's task time as chromium counts it, layout
+// and style included, from sending the line until the settled turn has been drawn.
+import type { CDPSession, Page } from 'playwright-core';
+import { launchBrowser, serve } from '../test/browser/harness';
+import type { MeasuredBench } from './run';
+
+const PATH = '/agent-skills/play-author/templates/turn-dialog/index.html';
+const EARLY = 10;
+const LATE = 300;
+const SAMPLES = 7;
+const REPLY = '驿丞放下酒碗，看了你一眼：“夜里风大，客官先暖暖身子。”'.repeat(3);
+
+const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
+
+/** Plays turns until the counter shows `turn`, without measuring. */
+async function playTo(page: Page, turn: number): Promise<void> {
+  await page.evaluate(async (target) => {
+    const counter = document.getElementById('turn')!;
+    while (counter.textContent !== `第 ${target} 回合`) await (window as any).__benchTurn();
+  }, turn);
+}
+
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+/** Main-thread milliseconds of one turn each, `SAMPLES` times. */
+async function measureTurns(page: Page, cdp: CDPSession): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    const before = await taskMs(cdp);
+    await page.evaluate(() => (window as any).__benchTurn());
+    out.push((await taskMs(cdp)) - before);
+  }
+  return out;
+}
+
+const bench: MeasuredBench = {
+  name: `turn dialog: main-thread work of a turn at turn ${LATE} vs at turn ${EARLY}, save write left out`,
+  target: 1.5,
+  async measure() {
+    const served = await serve();
+    const browser = await launchBrowser();
+    try {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      await page.addInitScript((reply) => {
+        Object.defineProperty(window, 'qxMock', {
+          configurable: true,
+          set(v) {
+            v.config.generate.delayMs = 0;
+            v.config.generate.chunkMs = 0;
+            v.config.generate.handler = () => reply;
+            Object.defineProperty(window, 'qxMock', { value: v, writable: true, configurable: true });
+          },
+        });
+      }, REPLY);
+      await page.goto(served.url + PATH);
+      await page.waitForSelector('#log .bubble');
+      await page.evaluate(() => {
+        const w = window as any;
+        w.qx.saves.autosave = () => Promise.resolve();
+        w.qx.saves.save = () => Promise.resolve();
+        const counter = document.getElementById('turn')!;
+        const input = document.getElementById('input') as HTMLInputElement;
+        // One turn: the line is sent, and the promise settles after the frame that shows the settled turn.
+        w.__benchTurn = () =>
+          new Promise<void>((resolve) => {
+            const was = counter.textContent;
+            const seen = new MutationObserver(() => {
+              if (counter.textContent === was) return;
+              seen.disconnect();
+              requestAnimationFrame(() => setTimeout(resolve, 0));
+            });
+            seen.observe(counter, { childList: true, characterData: true, subtree: true });
+            input.value = '我坐下，要一碗热汤';
+            document.getElementById('send')!.click();
+          });
+      });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      await playTo(page, EARLY);
+      const early = await measureTurns(page, cdp);
+      await playTo(page, LATE);
+      const late = await measureTurns(page, cdp);
+      const [subjectMs, baselineMs] = [median(late), median(early)];
+      return { ratio: subjectMs / baselineMs, subjectMs, baselineMs };
+    } finally {
+      await browser.close();
+      await served.close();
+    }
+  },
+};
+
+export default bench;

@@ -1,0 +1,3 @@
+/** The markup library, as its own module so that the page sets it up only when a script reads it. */
+import jQuery from 'jquery';
+export default jQuery;
