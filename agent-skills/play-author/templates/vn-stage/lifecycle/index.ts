@@ -19,6 +19,7 @@ import { createSavesWriter, type SavesWriter } from '../core/saves-writer';
 import type { Script } from '../core/script-types';
 import type { AudioSeam, ChapterSeam, Clock, PrefsSeam, SavesSeam } from '../core/seams';
 import { seenKey } from '../core/state';
+import { type LineFingerprints, fingerprintOfState, lineFingerprints } from '../core/line-anchor';
 import type { UiTable } from '../core/ui-strings';
 import { voiceLineCount } from '../core/voice';
 import type { Stage } from '../stage/index';
@@ -67,6 +68,8 @@ export interface Lifecycle {
   readonly prefs: Prefs;
   readonly costar: CostarRecord;
   readonly meta: Playback['meta'];
+  /** Fingerprints of the script's lines as read, before any in-memory text swap. */
+  readonly fingerprints: LineFingerprints;
   /** The typewriter's text-speed setting. */
   textSpeed(): unknown;
   attach(pb: Playback, stage: Stage): void;
@@ -102,6 +105,9 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
   const doc = d.host.ownerDocument;
   const url = (p: string) => qx.assets.url(p);
   const prefs = defaultPrefs();
+  // Taken now, before the co-star swap can rewrite line texts.
+  const fingerprints = lineFingerprints(script);
+  const payloadOf = (s: NonNullable<Playback['state']>) => buildSavePayload(s, { bgm: audio.currentBgm(), lf: fingerprintOfState(fingerprints, s) });
   const metaStore = createMetaStore({ kv: qx.state.kv, clock });
   let known: AutosaveKnowledge = { status: 'unread', hasAutoSave: false };
   const writer = createSavesWriter({
@@ -161,7 +167,7 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
   const currentPayload = () => {
     const s = pb?.state;
     if (!s || s.sceneId === '' || title.shown) return null;
-    return buildSavePayload(s, { bgm: audio.currentBgm() });
+    return payloadOf(s);
   };
   /** Closes everything above the run that a run boundary drops. */
   const clearLayers = () => {
@@ -178,7 +184,7 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
     pb?.restoreFrom(payload);
   };
   const savesView = createSavesView({
-    doc, ui, assets: d.assets, url, writer, currentPayload, onLoad: restore, toast, haptic,
+    doc, ui, assets: d.assets, url, writer, currentPayload, onLoad: restore, toast, haptic, script, fingerprints,
   });
   const chaptersView = createChaptersView({
     doc, ui, script, meta: metaStore.meta, haptic,
@@ -208,6 +214,7 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
     prefs,
     costar,
     meta: metaStore.meta,
+    fingerprints,
     textSpeed: () => prefs.textSpeed,
     attach(p, st) {
       pb = p;
@@ -314,7 +321,7 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
       haptic('tap');
     },
     willExit() {
-      writer.willExit(pb?.state && pb.state.sceneId !== '' ? buildSavePayload(pb.state, { bgm: audio.currentBgm() }) : null);
+      writer.willExit(pb?.state && pb.state.sceneId !== '' ? payloadOf(pb.state) : null);
     },
     panelOpen: () => panel.open || keepsake.open,
     popupOpen: () => pops.open !== null,
