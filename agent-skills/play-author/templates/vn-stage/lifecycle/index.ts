@@ -13,7 +13,7 @@ import { costarBoot, createCostarRecord, type CostarRecord } from '../core/costa
 import { endingByScene, workHasAudio } from '../core/lookup';
 import { type AutosaveKnowledge, STORE_READ_TIMEOUT_MS, createMetaStore, newGameNeedsSecondTap, probeAutosave, readWithin } from '../core/meta-record';
 import type { Playback } from '../core/playback';
-import { type Prefs, defaultPrefs, flushPrefs, readPrefs, PREFS_KEY } from '../core/prefs';
+import { type Prefs, MORE_CONTRAST_QUERY, defaultPrefs, flushPrefs, highContrastOn, readPrefs, PREFS_KEY } from '../core/prefs';
 import { buildSavePayload } from '../core/save-payload';
 import { createSavesWriter, type SavesWriter } from '../core/saves-writer';
 import type { Script } from '../core/script-types';
@@ -152,11 +152,31 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
     onMuted: () => pb && pb.state && audio.stopVoice(true),
     onAutoSpeed: () => pb?.armAuto(),
     save: () => void flushPrefs(qx.state.kv, prefs),
+    onLook: () => applyLook(),
     changed: () => {
       syncAudioRow();
       layersChanged();
     },
   }, layer);
+  // The reading look (text size, contrast) as attributes of the page's app element; the styles do the rest.
+  const contrastQuery = (() => {
+    try {
+      return doc.defaultView?.matchMedia?.(MORE_CONTRAST_QUERY) ?? null;
+    } catch {
+      return null;
+    }
+  })();
+  const applyLook = () => {
+    d.host.dataset.textSize = prefs.textSize;
+    if (highContrastOn(prefs, contrastQuery?.matches === true)) d.host.dataset.contrast = 'high';
+    else delete d.host.dataset.contrast;
+  };
+  try {
+    contrastQuery?.addEventListener?.('change', applyLook);
+  } catch {
+    // An old engine without change events keeps the look read at start-up.
+  }
+  applyLook();
   let audioRow: HTMLButtonElement | null = null;
   const syncAudioRow = () => {
     if (!audioRow) return;
@@ -238,6 +258,7 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
       async prefs() {
         const r = await readWithin(() => qx.state.kv.get(PREFS_KEY), clock, STORE_READ_TIMEOUT_MS);
         if (r.ok) Object.assign(prefs, readPrefs(r.value));
+        applyLook();
       },
       async autosave() {
         const auto = await probeAutosave((slot) => qx.saves.load(slot), clock);
@@ -253,6 +274,7 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
         probeAutosave((slot) => qx.saves.load(slot), clock),
       ]);
       if (prefsRead.ok) Object.assign(prefs, readPrefs(prefsRead.value));
+      applyLook();
       // An autosave written while the probe was out is known to exist, whatever the probe says.
       if (!known.hasAutoSave) known = auto;
       api.renderTitle();
