@@ -77,6 +77,13 @@ const longWork = (locale: 'zh' | 'en') => ({
   },
 });
 
+/** A tap beside the open pop closes it and goes no further. */
+async function closePop(page: Page) {
+  await page.mouse.click(20, 90);
+  await page.waitForSelector('.vn-read-pop', { state: 'hidden' });
+  expect(await page.$$('.vn-choices-wrap.shown .vn-choice')).toHaveLength(3);
+}
+
 /** Nothing of a choice or the page is cut: choices fit their buttons, the dialogue text scrolls in its box, no sideways scroll. */
 async function nothingCut(page: Page) {
   return page.evaluate(() => {
@@ -145,14 +152,14 @@ describe('VN reading comforts', () => {
         for (const size of ['small', 'std', 'large']) {
           await pick('textSize', size);
           if (size === 'large') await shoot(page, name('pop'));
-          await page.click('.vn-name', { force: true }); // closes the pop, goes no further
+          await closePop(page);
           await page.waitForTimeout(350);
           expect(await page.getAttribute('#vn', 'data-text-size')).toBe(size);
           expect(await nothingCut(page)).toBe(true);
           await shoot(page, name(`size-${size}`));
         }
         await pick('highContrast', 'on');
-        await page.click('.vn-name', { force: true });
+        await closePop(page);
         await page.waitForTimeout(350);
         expect(await page.getAttribute('#vn', 'data-contrast')).toBe('high');
         expect(await nothingCut(page)).toBe(true);
