@@ -263,7 +263,7 @@ describe('VN run lifecycle', () => {
     expect(await page.$$('.vn-ch-row:not(.locked)')).toHaveLength(1);
     await page.click('.vn-panel:not([hidden]) .vn-panel-close');
     await toggleReadPop(page);
-    expect(await page.$$eval('.vn-pill.on', (bs) => bs.map((b) => (b as HTMLElement).dataset.speed))).toEqual(['std', 'fast']);
+    expect(await page.$$eval('.vn-pill.on[data-speed]', (bs) => bs.map((b) => (b as HTMLElement).dataset.speed))).toEqual(['std', 'fast']);
     await toggleReadPop(page);
     await page.click('.vn-ts-continue');
     await page.waitForSelector('.vn-title', { state: 'hidden' });
@@ -307,8 +307,8 @@ describe('VN run lifecycle', () => {
     await page.waitForSelector('.vn-title:not([hidden])');
     expect(await page.evaluate(async () => (await (window as any).__qxVn).lifecycle.views.pops.audioRowLabel())).toBe('♪✕ 音频');
     await toggleReadPop(page);
-    expect(await page.$$eval('.vn-pill.on', (bs) => bs.map((b) => (b as HTMLElement).dataset.speed))).toEqual(['fast', 'slow']);
-    expect(await store(page, 'kv:vnprefs')).toEqual({ bgmVol: 0.35, sfxVol: 0.9, voiceVol: 1, muted: true, textSpeed: 'fast', autoSpeed: 'slow' });
+    expect(await page.$$eval('.vn-pill.on[data-speed]', (bs) => bs.map((b) => (b as HTMLElement).dataset.speed))).toEqual(['fast', 'slow']);
+    expect(await store(page, 'kv:vnprefs')).toEqual({ bgmVol: 0.35, sfxVol: 0.9, voiceVol: 1, muted: true, textSpeed: 'fast', autoSpeed: 'slow', textSize: 'std' });
     await close(page);
   });
 

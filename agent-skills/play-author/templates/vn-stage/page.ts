@@ -140,6 +140,8 @@ export async function startVnPage(page: VnPage): Promise<VnRunning | null> {
         audioPop: popHook('audio'),
         readPop: popHook('read'),
         audioRowLabel: () => v.pops.audioRowLabel(),
+        // Toasts queued by the future a replay abandoned are dropped with it.
+        replayed: () => toasts.clear(),
         haptic,
       },
     });
@@ -173,7 +175,7 @@ export async function startVnPage(page: VnPage): Promise<VnRunning | null> {
       cueAchievement: () => lifecycle.audio.cue('achievement'),
     });
     pb = createPlayback({
-      script, ui, meta: lifecycle.meta, reducedMotion,
+      script, ui, meta: lifecycle.meta, reducedMotion, fingerprints: lifecycle.fingerprints,
       seams: {
         clock, stage, choices: stage, typewriter,
         audio: lifecycle.seams.audio, saves: lifecycle.seams.saves, freechat: NOOP_FREECHAT, book: unlocks, chapters: lifecycle.seams.chapters,

@@ -13,6 +13,10 @@ import { restoreStateFrom, buildSavePayload } from './save-payload';
 import { chapterEntryOf, chapterJumpState } from './chapters';
 import { type UiTable, stuckText } from './ui-strings';
 import { hasOwn, isNonEmptyString } from './values';
+import { type LineFingerprints, fingerprintOfState } from './line-anchor';
+import { createReplayBook, replayPointOf, stateAtPoint } from './playback-replay';
+import { bgNameOf } from './lookup';
+import { uiFormat } from './ui-strings';
 
 /** What the run shows: the title screen, a line, the scene tail, the ending card. */
 export type Phase = 'title' | 'line' | 'tail' | 'ending';
@@ -31,6 +35,8 @@ export interface PlaybackDeps {
   seams: PlaybackSeams;
   /** `REDUCED_MOTION`, read once at start. */
   reducedMotion: boolean;
+  /** Line fingerprints of the script as read; saves then carry their line's and loads find it again. */
+  fingerprints?: LineFingerprints;
 }
 
 /** One page's playback. */
@@ -75,6 +81,10 @@ export interface Playback {
   flushMeta(): void;
   /** Remaining and total window of a running choice timer. */
   choiceTimer(): { remainMs: number; totalMs: number } | null;
+  /** Whether the backlog entry at `at` (index into `backlog` of `S`) can be replayed from. */
+  canReplay(at: number): boolean;
+  /** Goes back to the moment that line was first shown; false when it cannot. */
+  replayFrom(at: number): boolean;
 }
 
 /** Builds playback over a read script and its seams; nothing runs until a game starts. */
@@ -97,16 +107,18 @@ export function createPlayback(deps: PlaybackDeps): Playback {
   // Chapter banners shown in this run.
   let bannerSeen = new Set<string>();
 
+  const replays = createReplayBook();
   const env = (): RuleEnv => ({ script, state: S, meta });
   const scene = (): SceneDef => curScene(script, S);
   const changed = () => {
     metaDirty = true;
   };
 
+  const lfOf = (s: GameState) => (deps.fingerprints ? fingerprintOfState(deps.fingerprints, s) : undefined);
   const autosave = createAutosave({
     clock,
     // The slot meta is the writer's, built from the payload; nothing of META goes with an autosave.
-    build: () => (S && S.sceneId !== '' ? { payload: buildSavePayload(S, { bgm: audio.currentBgm() }), meta: null } : null),
+    build: () => (S && S.sceneId !== '' ? { payload: buildSavePayload(S, { bgm: audio.currentBgm(), lf: lfOf(S) }), meta: null } : null),
     write: (payload, m) => seams.saves.writeAutosave(payload, m),
   });
 
@@ -161,6 +173,8 @@ export function createPlayback(deps: PlaybackDeps): Playback {
   /** What every way out of a run drops besides its timers: banners, choices, cards, free chat. */
   const leaveRun = () => {
     endRunWork();
+    // A replay never reaches back across a run boundary.
+    replays.clear();
     bannerSeen = new Set();
     hideChoices();
     stage.hideEndingCard();
@@ -236,7 +250,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       // AUTO and SKIP keep their state across a load and carry on from the loaded line.
       leaveRun();
       clearDialogue();
-      const r = restoreStateFrom(script, payload);
+      const r = restoreStateFrom(script, payload, deps.fingerprints);
       S = r.state;
       if (!r.ok) {
         // A save whose scene is gone starts a fresh run; the save itself stays as it is.
@@ -254,6 +268,11 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       phase = 'line';
       api.renderScene();
       S.lineIdx = Math.min(S.lineIdx, sc.lines.length);
+      if (r.anchor === 'lost') {
+        // The saved line is gone from an edited script: say where play picks up.
+        const place = S.chapterTitle || bgNameOf(sc, S.sceneId) || S.sceneId;
+        feedback.toast(S.lineIdx < sc.lines.length ? uiFormat(ui.storyUpdatedLine, { place, n: S.lineIdx + 1 }) : uiFormat(ui.storyUpdated, { place }));
+      }
       api.playCurrent();
       api.syncTopBar();
     },
@@ -319,6 +338,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       const line = sc.lines[S.lineIdx];
       const who = typeof line.who === 'string' ? line.who : '';
       const wasRead = hasOwn(meta.seen, seenKey(S));
+      const point = replayPointOf(S, audio.currentBgm());
       if (who && line.mood !== undefined) api.setMood(who, line.mood);
       const cgId = stage.renderCg(line);
       if (cgId !== undefined && !hasOwn(meta.cgs, cgId)) {
@@ -336,7 +356,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       else audio.stopVoice();
       stage.renderNameTag(who, false);
       stage.renderSpeakerFocus(who);
-      backlogPushLine(S, seenKey(S), who ? displayNameOf(script, who) : '', line.text ?? '');
+      if (backlogPushLine(S, seenKey(S), who ? displayNameOf(script, who) : '', line.text ?? '')) replays.mark(S.backlog[S.backlog.length - 1], point);
       api.markSeen();
       const tok = runToken;
       tw.twStart(line.text ?? '', {
@@ -581,6 +601,41 @@ export function createPlayback(deps: PlaybackDeps): Playback {
     },
 
     choiceTimer: () => ct.view(),
+
+    // --- Replay from the backlog ---------------------------------------------------------------------
+    canReplay(at) {
+      if (!S || phase === 'title' || !Number.isInteger(at) || at < 0 || at >= S.backlog.length) return false;
+      if (freechat.isWaiting()) return false;
+      const point = replays.pointOf(S.backlog[at]);
+      return !!point && hasOwn(script.scenes, point.sceneId);
+    },
+
+    replayFrom(at) {
+      if (!api.canReplay(at)) return false;
+      const s = S as GameState;
+      const point = replays.pointOf(s.backlog[at])!;
+      // A run boundary for everything pending (timers, typing, streams, judges), but the points stay:
+      // the player may go back again, to this line or one before it.
+      autoOn = false;
+      skipOn = false;
+      endRunWork();
+      hideChoices();
+      stage.hideEndingCard();
+      stage.hideStuck();
+      freechat.resetForScene();
+      clearDialogue();
+      S = stateAtPoint(s, point, at);
+      phase = 'line';
+      tailKind = null;
+      stage.forceBgRepaint();
+      audio.stopVoice(false);
+      const sc = scene();
+      audio.playBgm(point.bgm !== '' ? point.bgm : typeof sc.bgm === 'string' ? sc.bgm : '');
+      api.renderScene();
+      api.playCurrent();
+      api.syncTopBar();
+      return true;
+    },
   };
   return api;
 }

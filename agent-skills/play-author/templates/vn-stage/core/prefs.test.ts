@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   PREFS_KEY, autoFactorOf, defaultPrefs, effectiveBgmVolume, effectiveSfxVolume, effectiveVoiceVolume, flushPrefs, loadPrefs,
-  readPrefs, sliderOf, textFactorOf, volumeFromSlider,
+  highContrastOn, prefsToStored, readPrefs, sliderOf, textFactorOf, volumeFromSlider,
 } from './prefs';
 
 describe('readPrefs', () => {
@@ -44,10 +44,35 @@ describe('load and flush', () => {
     const kv = { get: async (k: string) => store.get(k) ?? null, set: async (k: string, v: unknown) => void store.set(k, JSON.parse(JSON.stringify(v))) };
     const p = { ...defaultPrefs(), bgmVol: 0.2, textSpeed: 'slow' as const };
     await flushPrefs(kv, p);
-    expect(Object.keys(store.get(PREFS_KEY) as object)).toEqual(['bgmVol', 'sfxVol', 'voiceVol', 'muted', 'textSpeed', 'autoSpeed']);
+    expect(Object.keys(store.get(PREFS_KEY) as object)).toEqual(['bgmVol', 'sfxVol', 'voiceVol', 'muted', 'textSpeed', 'autoSpeed', 'textSize']);
     expect(await loadPrefs(kv)).toEqual(p);
     const broken = { get: () => Promise.reject({ code: 'INTERNAL' }), set: () => Promise.reject({ code: 'QUOTA_EXCEEDED' }) };
     expect(await loadPrefs(broken)).toEqual(defaultPrefs());
     await expect(flushPrefs(broken, p)).resolves.toBeUndefined();
+  });
+});
+
+describe('text size and contrast', () => {
+  const OLD = { bgmVol: 0.5, sfxVol: 0.4, voiceVol: 0.3, muted: true, textSpeed: 'fast', autoSpeed: 'slow' };
+  it('a record written before them reads as before, with today\'s size and the platform\'s contrast', () => {
+    const p = readPrefs(OLD);
+    expect(p).toEqual({ ...OLD, textSize: 'std' });
+    expect('highContrast' in p).toBe(false);
+    expect([highContrastOn(p, true), highContrastOn(p, false)]).toEqual([true, false]);
+  });
+  it.each([
+    ['a size and contrast on', { textSize: 'large', highContrast: true }, 'large', true],
+    ['contrast off overrides the platform', { textSize: 'small', highContrast: false }, 'small', false],
+    ['damaged fields fall back on their own', { textSize: 'huge', highContrast: 'true' }, 'std', undefined],
+    ['wrong types', { textSize: 3, highContrast: 1 }, 'std', undefined],
+  ] as const)('%s', (_n, extra, size, hc) => {
+    const p = readPrefs({ ...OLD, ...extra });
+    expect([p.textSize, p.highContrast, p.bgmVol, p.textSpeed]).toEqual([size, hc, 0.5, 'fast']);
+  });
+  it('writing the whole record never turns "follow the platform" into a stored choice', () => {
+    const stored = prefsToStored(readPrefs(OLD));
+    expect('highContrast' in stored).toBe(false);
+    expect(readPrefs(JSON.parse(JSON.stringify(stored)))).toEqual(readPrefs(OLD));
+    expect(prefsToStored({ ...readPrefs(OLD), highContrast: false }).highContrast).toBe(false);
   });
 });

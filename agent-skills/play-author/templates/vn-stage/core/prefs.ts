@@ -11,6 +11,14 @@ export type Speed = 'slow' | 'std' | 'fast';
 /** The speeds in the order the pills show them. */
 export const SPEEDS: readonly Speed[] = ['slow', 'std', 'fast'];
 
+/** The dialogue text size; "std" is the size the page always had. */
+export type TextSize = 'small' | 'std' | 'large';
+export const TEXT_SIZES: readonly TextSize[] = ['small', 'std', 'large'];
+/** Font scale of each size (dialogue box, name tag, choices, backlog). */
+export const TEXT_SIZE_SCALE: Readonly<Record<TextSize, number>> = { small: 0.88, std: 1, large: 1.2 };
+/** The platform's own contrast preference. */
+export const MORE_CONTRAST_QUERY = '(prefers-contrast: more)';
+
 /** `PREFS`. */
 export interface Prefs {
   bgmVol: number;
@@ -19,11 +27,17 @@ export interface Prefs {
   muted: boolean;
   textSpeed: Speed;
   autoSpeed: Speed;
+  textSize: TextSize;
+  /**
+   * The high-contrast dialogue box: absent follows the platform's preference, true or false is the player's
+   * own choice. Absent stays absent when the record is written, so the platform's choice is never frozen.
+   */
+  highContrast?: boolean;
 }
 
 /** The defaults of a player who never changed anything. */
 export function defaultPrefs(): Prefs {
-  return { bgmVol: 0.8, sfxVol: 0.9, voiceVol: 1, muted: false, textSpeed: 'std', autoSpeed: 'std' };
+  return { bgmVol: 0.8, sfxVol: 0.9, voiceVol: 1, muted: false, textSpeed: 'std', autoSpeed: 'std', textSize: 'std' };
 }
 
 /** A volume held within 0..1; anything but a finite number keeps `fallback`. */
@@ -56,12 +70,26 @@ export function readPrefs(raw: unknown): Prefs {
   p.muted = get('muted') === true;
   p.textSpeed = speedOf(get('textSpeed'), p.textSpeed);
   p.autoSpeed = speedOf(get('autoSpeed'), p.autoSpeed);
+  const size = get('textSize');
+  if (typeof size === 'string' && (TEXT_SIZES as readonly string[]).includes(size)) p.textSize = size as TextSize;
+  const hc = get('highContrast');
+  if (typeof hc === 'boolean') p.highContrast = hc;
   return p;
 }
 
 /** The whole record as stored by `flushPrefs`. */
 export function prefsToStored(p: Prefs): Prefs {
-  return { bgmVol: p.bgmVol, sfxVol: p.sfxVol, voiceVol: p.voiceVol, muted: p.muted, textSpeed: p.textSpeed, autoSpeed: p.autoSpeed };
+  const out: Prefs = {
+    bgmVol: p.bgmVol, sfxVol: p.sfxVol, voiceVol: p.voiceVol, muted: p.muted, textSpeed: p.textSpeed, autoSpeed: p.autoSpeed,
+    textSize: p.textSize,
+  };
+  if (typeof p.highContrast === 'boolean') out.highContrast = p.highContrast;
+  return out;
+}
+
+/** Whether the dialogue box draws in high contrast: the player's choice, else the platform's. */
+export function highContrastOn(p: Pick<Prefs, 'highContrast'>, platformMore: boolean): boolean {
+  return typeof p.highContrast === 'boolean' ? p.highContrast : platformMore;
 }
 
 /** Typewriter delay multiplier of the text-speed setting (1 when unknown). */

@@ -9,11 +9,14 @@ import type { Script } from './script-types';
 import { type BacklogEntry, type BacklogKind, type GameState, type SavePayload, freshState } from './state';
 import { type UiTable, uiFormat } from './ui-strings';
 import { clampTo, dict, hasOwn, isFiniteNumber, isRecord } from './values';
+import { type AnchorOutcome, type LineFingerprints, hasPlayableScene, relocateLine } from './line-anchor';
 
 /** What is playing besides the run itself. */
 export interface PayloadExtras {
   /** The music now current (`currentBgm`); empty or absent: none. */
   bgm?: string;
+  /** Fingerprint of the current line (`fingerprintOfState`). */
+  lf?: string;
 }
 
 function copyNumbers(src: Record<string, number>): Record<string, number> {
@@ -51,6 +54,7 @@ export function buildSavePayload(s: GameState, extras: PayloadExtras = {}): Save
   if (typeof extras.bgm === 'string' && extras.bgm !== '') p.bgm = extras.bgm;
   if (s.jumped === true) p.jumped = true;
   if (s.chapterTitle !== '') p.ch = s.chapterTitle;
+  if (typeof extras.lf === 'string' && extras.lf !== '') p.lf = extras.lf;
   return p;
 }
 
@@ -222,7 +226,7 @@ export type RestoreProblem = 'empty' | 'orphanScene';
 
 /** The outcome of reading a stored payload for a load. */
 export type RestoreResult =
-  | { ok: true; state: GameState; bgm?: string }
+  | { ok: true; state: GameState; bgm?: string; anchor: AnchorOutcome }
   | { ok: false; problem: RestoreProblem; state: GameState };
 
 /**
@@ -230,7 +234,7 @@ export type RestoreResult =
  * (or became a routing scene, which is never current) gives a fresh run and the problem "orphanScene",
  * whose toast the page shows before entering `start`; a payload without a run gives "empty".
  */
-export function restoreStateFrom(script: Script, raw: unknown): RestoreResult {
+export function restoreStateFrom(script: Script, raw: unknown, fps?: LineFingerprints): RestoreResult {
   const p = storedRecordOf(raw);
   if (!p || typeof p.sceneId !== 'string' || p.sceneId === '') return { ok: false, problem: 'empty', state: freshState(script) };
   const s = freshState(script);
@@ -259,9 +263,26 @@ export function restoreStateFrom(script: Script, raw: unknown): RestoreResult {
   const scene = hasOwn(script.scenes, s.sceneId) ? script.scenes[s.sceneId] : undefined;
   if (!scene || Array.isArray(scene.endingRouter)) return { ok: false, problem: 'orphanScene', state: freshState(script) };
   if (s.lineIdx > scene.lines.length) s.lineIdx = scene.lines.length;
-  const result: RestoreResult = { ok: true, state: s };
+  let anchor: AnchorOutcome = 'same';
+  if (fps) {
+    let lf: unknown;
+    field(() => { lf = p.lf; });
+    const r = relocateLine(fps, s.sceneId, s.lineIdx, lf);
+    s.lineIdx = r.lineIdx;
+    anchor = r.outcome;
+  }
+  const result: RestoreResult = { ok: true, state: s, anchor };
   if (typeof p.bgm === 'string') result.bgm = p.bgm;
   return result;
+}
+
+/** How a slot's position reads against today's script: "orphan" when its scene is gone (the load starts over). */
+export function slotPlaceOf(script: Script, fps: LineFingerprints, payload: unknown): AnchorOutcome | 'orphan' | undefined {
+  const p = storedRecordOf(payload);
+  if (!p || typeof p.sceneId !== 'string' || p.sceneId === '') return undefined;
+  if (!hasPlayableScene(script, p.sceneId)) return 'orphan';
+  const idx = isFiniteNumber(p.lineIdx) ? Math.max(0, Math.trunc(p.lineIdx)) : 0;
+  return relocateLine(fps, p.sceneId, idx, p.lf).outcome;
 }
 
 /** The music a load starts: the saved path, else the scene's `bgm`, else silence (""). */

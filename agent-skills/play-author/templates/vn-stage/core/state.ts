@@ -52,6 +52,8 @@ export interface SavePayload {
   bgm?: string;
   jumped?: true;
   ch?: string;
+  /** Fingerprint of the current line's text, so a load finds the line again in an edited script. */
+  lf?: string;
 }
 
 /** The start value of a stat: `init` when a number, else 0, clamped into its bounds. */

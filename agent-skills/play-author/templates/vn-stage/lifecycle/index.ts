@@ -13,12 +13,13 @@ import { costarBoot, createCostarRecord, type CostarRecord } from '../core/costa
 import { endingByScene, workHasAudio } from '../core/lookup';
 import { type AutosaveKnowledge, STORE_READ_TIMEOUT_MS, createMetaStore, newGameNeedsSecondTap, probeAutosave, readWithin } from '../core/meta-record';
 import type { Playback } from '../core/playback';
-import { type Prefs, defaultPrefs, flushPrefs, readPrefs, PREFS_KEY } from '../core/prefs';
+import { type Prefs, MORE_CONTRAST_QUERY, defaultPrefs, flushPrefs, highContrastOn, readPrefs, PREFS_KEY } from '../core/prefs';
 import { buildSavePayload } from '../core/save-payload';
 import { createSavesWriter, type SavesWriter } from '../core/saves-writer';
 import type { Script } from '../core/script-types';
 import type { AudioSeam, ChapterSeam, Clock, PrefsSeam, SavesSeam } from '../core/seams';
 import { seenKey } from '../core/state';
+import { type LineFingerprints, fingerprintOfState, lineFingerprints } from '../core/line-anchor';
 import type { UiTable } from '../core/ui-strings';
 import { voiceLineCount } from '../core/voice';
 import type { Stage } from '../stage/index';
@@ -67,6 +68,8 @@ export interface Lifecycle {
   readonly prefs: Prefs;
   readonly costar: CostarRecord;
   readonly meta: Playback['meta'];
+  /** Fingerprints of the script's lines as read, before any in-memory text swap. */
+  readonly fingerprints: LineFingerprints;
   /** The typewriter's text-speed setting. */
   textSpeed(): unknown;
   attach(pb: Playback, stage: Stage): void;
@@ -102,6 +105,9 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
   const doc = d.host.ownerDocument;
   const url = (p: string) => qx.assets.url(p);
   const prefs = defaultPrefs();
+  // Taken now, before the co-star swap can rewrite line texts.
+  const fingerprints = lineFingerprints(script);
+  const payloadOf = (s: NonNullable<Playback['state']>) => buildSavePayload(s, { bgm: audio.currentBgm(), lf: fingerprintOfState(fingerprints, s) });
   const metaStore = createMetaStore({ kv: qx.state.kv, clock });
   let known: AutosaveKnowledge = { status: 'unread', hasAutoSave: false };
   const writer = createSavesWriter({
@@ -146,11 +152,31 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
     onMuted: () => pb && pb.state && audio.stopVoice(true),
     onAutoSpeed: () => pb?.armAuto(),
     save: () => void flushPrefs(qx.state.kv, prefs),
+    onLook: () => applyLook(),
     changed: () => {
       syncAudioRow();
       layersChanged();
     },
   }, layer);
+  // The reading look (text size, contrast) as attributes of the page's app element; the styles do the rest.
+  const contrastQuery = (() => {
+    try {
+      return doc.defaultView?.matchMedia?.(MORE_CONTRAST_QUERY) ?? null;
+    } catch {
+      return null;
+    }
+  })();
+  const applyLook = () => {
+    d.host.dataset.textSize = prefs.textSize;
+    if (highContrastOn(prefs, contrastQuery?.matches === true)) d.host.dataset.contrast = 'high';
+    else delete d.host.dataset.contrast;
+  };
+  try {
+    contrastQuery?.addEventListener?.('change', applyLook);
+  } catch {
+    // An old engine without change events keeps the look read at start-up.
+  }
+  applyLook();
   let audioRow: HTMLButtonElement | null = null;
   const syncAudioRow = () => {
     if (!audioRow) return;
@@ -161,7 +187,7 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
   const currentPayload = () => {
     const s = pb?.state;
     if (!s || s.sceneId === '' || title.shown) return null;
-    return buildSavePayload(s, { bgm: audio.currentBgm() });
+    return payloadOf(s);
   };
   /** Closes everything above the run that a run boundary drops. */
   const clearLayers = () => {
@@ -178,7 +204,7 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
     pb?.restoreFrom(payload);
   };
   const savesView = createSavesView({
-    doc, ui, assets: d.assets, url, writer, currentPayload, onLoad: restore, toast, haptic,
+    doc, ui, assets: d.assets, url, writer, currentPayload, onLoad: restore, toast, haptic, script, fingerprints,
   });
   const chaptersView = createChaptersView({
     doc, ui, script, meta: metaStore.meta, haptic,
@@ -208,6 +234,7 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
     prefs,
     costar,
     meta: metaStore.meta,
+    fingerprints,
     textSpeed: () => prefs.textSpeed,
     attach(p, st) {
       pb = p;
@@ -231,6 +258,7 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
       async prefs() {
         const r = await readWithin(() => qx.state.kv.get(PREFS_KEY), clock, STORE_READ_TIMEOUT_MS);
         if (r.ok) Object.assign(prefs, readPrefs(r.value));
+        applyLook();
       },
       async autosave() {
         const auto = await probeAutosave((slot) => qx.saves.load(slot), clock);
@@ -246,6 +274,7 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
         probeAutosave((slot) => qx.saves.load(slot), clock),
       ]);
       if (prefsRead.ok) Object.assign(prefs, readPrefs(prefsRead.value));
+      applyLook();
       // An autosave written while the probe was out is known to exist, whatever the probe says.
       if (!known.hasAutoSave) known = auto;
       api.renderTitle();
@@ -314,7 +343,7 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
       haptic('tap');
     },
     willExit() {
-      writer.willExit(pb?.state && pb.state.sceneId !== '' ? buildSavePayload(pb.state, { bgm: audio.currentBgm() }) : null);
+      writer.willExit(pb?.state && pb.state.sceneId !== '' ? payloadOf(pb.state) : null);
     },
     panelOpen: () => panel.open || keepsake.open,
     popupOpen: () => pops.open !== null,

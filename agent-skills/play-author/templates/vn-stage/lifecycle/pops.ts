@@ -1,6 +1,6 @@
 // The audio pop (three volume sliders and mute) and the read-settings pop (text and AUTO speeds with a
 // live typing preview). Both edit `PREFS`; a slider applies while it moves and saves when released.
-import { type Prefs, type Speed, SPEEDS, sliderOf, textFactorOf, volumeFromSlider } from '../core/prefs';
+import { type Prefs, type Speed, type TextSize, SPEEDS, TEXT_SIZES, sliderOf, textFactorOf, volumeFromSlider } from '../core/prefs';
 import type { Clock } from '../core/seams';
 import { graphemeSplitter, twDelayOf } from '../core/typewriter-pauses';
 import type { UiTable } from '../core/ui-strings';
@@ -23,6 +23,8 @@ export interface PopsDeps {
   onAutoSpeed(): void;
   /** Stores the whole record. */
   save(): void;
+  /** The text size or contrast changed: the page redraws its reading look. */
+  onLook?(): void;
   /** A pop opened or closed (Back handling, the choice timer's pause). */
   changed(): void;
 }
@@ -117,8 +119,43 @@ export function createPops(d: PopsDeps, parent: HTMLElement): Pops {
   };
   const textPills = pills(ui.rpTextSpeed, 'textSpeed');
   const autoPills = pills(ui.rpAutoSpeed, 'autoSpeed');
+  // Text size and contrast: one row of pills each; contrast has "follow the platform" as its own choice.
+  const choiceRow = <V extends string>(label: string, name: string, values: readonly V[], labels: Record<V, string>, pick: (v: V) => void) => {
+    el(doc, 'div', 'vn-pop-label', readPop, label);
+    const row = el(doc, 'div', 'vn-pills', readPop);
+    row.setAttribute('role', 'radiogroup');
+    row.setAttribute('aria-label', label);
+    return values.map((v) => {
+      const b = button(doc, 'vn-pill', row, labels[v], () => {
+        pick(v);
+        d.save();
+        syncReadPop();
+        d.onLook?.();
+      });
+      b.dataset.pref = name;
+      b.dataset.value = v;
+      b.setAttribute('role', 'radio');
+      return b;
+    });
+  };
+  const sizePills = choiceRow<TextSize>(ui.rpTextSize, 'textSize', TEXT_SIZES, { small: ui.rpSizeSmall, std: ui.rpSizeStd, large: ui.rpSizeLarge }, (v) => {
+    prefs.textSize = v;
+  });
+  type ContrastChoice = 'auto' | 'on' | 'off';
+  const contrastOf = (): ContrastChoice => (prefs.highContrast === true ? 'on' : prefs.highContrast === false ? 'off' : 'auto');
+  const contrastPills = choiceRow<ContrastChoice>(ui.rpContrast, 'highContrast', ['auto', 'on', 'off'], { auto: ui.rpContrastAuto, on: ui.rpContrastOn, off: ui.rpContrastOff }, (v) => {
+    if (v === 'auto') delete prefs.highContrast;
+    else prefs.highContrast = v === 'on';
+  });
   const previewBox = el(doc, 'p', 'vn-rp-preview qx-plain', readPop);
   const syncReadPop = () => {
+    for (const [list, now] of [[sizePills, prefs.textSize], [contrastPills, contrastOf()]] as const) {
+      for (const b of list) {
+        const on = b.dataset.value === now;
+        b.classList.toggle('on', on);
+        b.setAttribute('aria-checked', String(on));
+      }
+    }
     for (const [list, key] of [[textPills, 'textSpeed'], [autoPills, 'autoSpeed']] as const) {
       for (const b of list) {
         const on = b.dataset.speed === prefs[key];

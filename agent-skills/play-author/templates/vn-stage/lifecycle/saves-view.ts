@@ -3,7 +3,12 @@
 import { type AssetSet, artPath, hasAsset } from '../core/assets';
 import { MANUAL_SLOTS } from '../core/constants';
 import { hashHue } from '../core/lookup';
-import { slotRowText, slotThumbGradient } from '../core/save-payload';
+import { slotPlaceOf, slotRowText, slotThumbGradient } from '../core/save-payload';
+import type { LineFingerprints } from '../core/line-anchor';
+import { type SlotPreview, slotPreviewOf } from '../core/save-preview';
+import type { Script } from '../core/script-types';
+import { placeholderGradient } from '../stage/background';
+import { initialOf, spriteImgPath } from '../stage/sprites';
 import type { SavesWriter } from '../core/saves-writer';
 import type { UiTable } from '../core/ui-strings';
 import { isRecord } from '../core/values';
@@ -17,6 +22,9 @@ export interface SavesViewDeps {
   assets: AssetSet;
   url(packagePath: string): string;
   writer: Pick<SavesWriter, 'listSlots' | 'saveSlot' | 'loadSlot'>;
+  /** With both, each row draws a preview of its position and marks a position an edited script moved. */
+  script?: Script;
+  fingerprints?: LineFingerprints;
   /** The payload of the run now current, or null without one (no run, or the title screen shows). */
   currentPayload(): unknown;
   /** A slot's run was read: rebuild it. */
@@ -51,6 +59,32 @@ export function createSavesView(d: SavesViewDeps): SavesView {
     }
   };
 
+  /** A small drawing of the saved position: background, the cast as they stood, the speaker's name. */
+  const preview = (row: HTMLElement, pv: SlotPreview) => {
+    const t = el(doc, 'div', 'vn-slot-thumb vn-slot-preview', row);
+    t.setAttribute('aria-hidden', 'true');
+    if (pv.bg !== undefined && hasAsset(d.assets, pv.bg)) {
+      t.style.backgroundImage = cssUrl(d.url(artPath(pv.bg)));
+      t.classList.add('pic');
+    } else {
+      t.style.backgroundImage = placeholderGradient(pv.bg ?? pv.sceneId);
+    }
+    for (const sp of pv.sprites) {
+      const path = d.script ? spriteImgPath(d, d.script.characters[sp.char], sp.mood) : undefined;
+      const fig = el(doc, 'div', `vn-pv-sprite ${sp.pos}`, t);
+      if (path) {
+        const img = el(doc, 'img', 'vn-pv-img', fig);
+        img.alt = '';
+        img.src = d.url(artPath(path));
+      } else {
+        fig.classList.add('ph');
+        fig.style.background = `hsl(${hashHue(sp.char)}, 28%, 46%)`;
+        fig.textContent = initialOf(sp.name);
+      }
+    }
+    if (pv.speaker !== '') el(doc, 'div', 'vn-pv-name qx-plain', t, pv.speaker);
+  };
+
   const save = async (slotId: string) => {
     const payload = d.currentPayload();
     if (!payload) return;
@@ -77,20 +111,34 @@ export function createSavesView(d: SavesViewDeps): SavesView {
   const render = async () => {
     const mine = ++drawing;
     const records = await d.writer.listSlots();
+    if (mine !== drawing) return;
+    const ids = ['auto', ...MANUAL_SLOTS];
+    const has = (id: string) => Object.prototype.hasOwnProperty.call(records, id);
+    // Each filled slot's payload is read as the panel draws: previews need nothing stored beside the saves.
+    const withPreview = !!(d.script && d.fingerprints);
+    const payloads = withPreview ? await Promise.all(ids.map((id) => (has(id) ? d.writer.loadSlot(id) : Promise.resolve(undefined)))) : [];
     // A later redraw started while this one waited wins.
     if (mine !== drawing) return;
     root.textContent = '';
     const hasRun = !!d.currentPayload();
-    for (const slotId of ['auto', ...MANUAL_SLOTS]) {
-      const record = Object.prototype.hasOwnProperty.call(records, slotId) ? records[slotId] : undefined;
+    ids.forEach((slotId, n) => {
+      const record = has(slotId) ? records[slotId] : undefined;
       const text = slotRowText(ui, slotId, record);
       const row = el(doc, 'div', 'vn-slot', root);
       row.dataset.slot = slotId;
-      if (record) thumb(row, record, text.hueSeed ?? slotId);
+      const payload = payloads[n];
+      const pv = payload && d.script && d.fingerprints ? slotPreviewOf(d.script, d.fingerprints, payload) : undefined;
+      if (record && pv) preview(row, pv);
+      else if (record) thumb(row, record, text.hueSeed ?? slotId);
       else row.classList.add('empty');
       const info = el(doc, 'div', 'vn-slot-info', row);
       el(doc, 'div', 'vn-slot-title', info, text.title);
       el(doc, 'div', 'vn-slot-sum qx-plain', info, text.summary);
+      const place = payload && d.script && d.fingerprints ? slotPlaceOf(d.script, d.fingerprints, payload) : undefined;
+      if (place === 'lost' || place === 'orphan') {
+        row.classList.add('moved');
+        el(doc, 'div', 'vn-slot-moved', info, ui.slotMoved);
+      }
       const acts = el(doc, 'div', 'vn-slot-acts', row);
       if (slotId !== 'auto') {
         const b = button(doc, 'vn-slot-btn vn-slot-save', acts, ui.saveBtn, () => void save(slotId));
@@ -98,7 +146,7 @@ export function createSavesView(d: SavesViewDeps): SavesView {
       }
       const l = button(doc, 'vn-slot-btn vn-slot-load primary', acts, ui.loadBtn, () => void load(slotId));
       l.disabled = !record;
-    }
+    });
   };
 
   return { root, render };

@@ -9,18 +9,29 @@ export interface BacklogRow {
   name: string;
   tag?: string;
   text: string;
+  /** Index of the entry in the log. */
+  at: number;
+  /** The row offers replay from its line. */
+  replay?: boolean;
 }
 
 /** The rows the panel draws: a fold line for the entries left out, then the last ones. */
-export function backlogRows(ui: UiTable, backlog: readonly BacklogEntry[] | null): { fold: string | null; rows: BacklogRow[] } {
+export function backlogRows(
+  ui: UiTable, backlog: readonly BacklogEntry[] | null, canReplay: (at: number) => boolean = () => false,
+): { fold: string | null; rows: BacklogRow[] } {
   if (!backlog) return { fold: null, rows: [] };
   const left = Math.max(0, backlog.length - BACKLOG_RENDER);
-  const rows = backlog.slice(left).map((e): BacklogRow => {
+  const rows = backlog.slice(left).map((e, i): BacklogRow => {
+    const at = left + i;
     switch (e.kind) {
-      case 'me': return { cls: 'me', name: ui.blMe, tag: ui.blInterlude, text: e.text };
-      case 'choice': return { cls: 'choice', name: ui.blChoice, text: e.text };
-      case 'fc': return { cls: 'fc', name: e.name || ui.blNarration, tag: ui.blInterlude, text: e.text };
-      default: return { cls: e.name ? 'line' : 'line narration', name: e.name || ui.blNarration, text: e.text };
+      case 'me': return { cls: 'me', name: ui.blMe, tag: ui.blInterlude, text: e.text, at };
+      case 'choice': return { cls: 'choice', name: ui.blChoice, text: e.text, at };
+      case 'fc': return { cls: 'fc', name: e.name || ui.blNarration, tag: ui.blInterlude, text: e.text, at };
+      default: {
+        const row: BacklogRow = { cls: e.name ? 'line' : 'line narration', name: e.name || ui.blNarration, text: e.text, at };
+        if (canReplay(at)) row.replay = true;
+        return row;
+      }
     }
   });
   return { fold: left ? uiFormat(ui.blFold, { n: left }) : null, rows };
@@ -29,10 +40,11 @@ export function backlogRows(ui: UiTable, backlog: readonly BacklogEntry[] | null
 export interface BacklogPanel {
   readonly panel: HTMLElement;
   readonly closeButton: HTMLButtonElement;
-  render(backlog: readonly BacklogEntry[] | null): void;
+  render(backlog: readonly BacklogEntry[] | null, canReplay?: (at: number) => boolean): void;
 }
 
-export function createBacklogPanel(doc: Document, ui: UiTable): BacklogPanel {
+/** `onReplay`: the player asked to go back to the line of the entry at that index. */
+export function createBacklogPanel(doc: Document, ui: UiTable, onReplay?: (at: number) => void): BacklogPanel {
   const panel = doc.createElement('section');
   panel.className = 'vn-panel vn-backlog';
   panel.setAttribute('role', 'dialog');
@@ -55,8 +67,8 @@ export function createBacklogPanel(doc: Document, ui: UiTable): BacklogPanel {
   return {
     panel,
     closeButton,
-    render(backlog) {
-      const { fold, rows } = backlogRows(ui, backlog);
+    render(backlog, canReplay) {
+      const { fold, rows } = backlogRows(ui, backlog, canReplay);
       list.replaceChildren();
       if (fold) {
         const f = doc.createElement('p');
@@ -80,6 +92,16 @@ export function createBacklogPanel(doc: Document, ui: UiTable): BacklogPanel {
         text.className = 'vn-bl-text qx-plain';
         text.textContent = r.text;
         row.append(name, text);
+        if (r.replay && onReplay) {
+          const b = doc.createElement('button');
+          b.type = 'button';
+          b.className = 'vn-bl-replay';
+          b.textContent = '↺ ' + ui.blReplay;
+          b.setAttribute('aria-label', ui.blReplay);
+          const at = r.at;
+          b.addEventListener('click', () => onReplay(at));
+          name.append(b);
+        }
         list.append(row);
       }
       // Drawn before it shows; scroll once laid out as well.

@@ -54,6 +54,8 @@ export interface ShellHooks {
   onOnline?(): void;
   /** "ttsEnded": read-aloud ends. */
   onTtsEnded?(): void;
+  /** The run went back to a line of the backlog (the page drops what belonged to the abandoned future). */
+  replayed?(): void;
 }
 
 export interface ShellEls {
@@ -200,9 +202,20 @@ export function createShell(d: ShellDeps): Shell {
     alsoInert: () => quitOpen,
     onChange: () => changed(),
   });
-  const backlog = createBacklogPanel(doc, ui);
+  // Replay closes every layer first (the backlog panel among them), then the run goes back to that line.
+  const canReplay = (at: number) => typeof pb().canReplay === 'function' && pb().canReplay(at);
+  const replay = (at: number) => {
+    if (!canReplay(at)) return;
+    closeAllLayers();
+    if (pb().replayFrom(at)) {
+      hooks.replayed?.();
+      hooks.haptic('tap');
+    }
+    syncBackIntercept();
+  };
+  const backlog = createBacklogPanel(doc, ui, replay);
   els.app.append(backlog.panel);
-  panels.register('backlog', { el: backlog.panel, render: () => backlog.render(pb().state?.backlog ?? null) });
+  panels.register('backlog', { el: backlog.panel, render: () => backlog.render(pb().state?.backlog ?? null, canReplay) });
   backlog.closeButton.addEventListener('click', () => panels.close('backlog'));
 
   let lastIntercept: boolean | null = null;
