@@ -23,7 +23,7 @@ function inertScript(bytes: number): string {
 }
 
 /** Milliseconds from navigation until the page's document has loaded and run its scripts, in a fresh context. */
-async function boot(browser: Browser, url: string, ready?: string): Promise<number> {
+async function boot(browser: Browser, url: string, ready = "document.readyState !== 'loading'"): Promise<number> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
@@ -34,7 +34,9 @@ async function boot(browser: Browser, url: string, ready?: string): Promise<numb
     }
     const t = performance.now();
     await page.goto(url, { waitUntil: 'domcontentloaded' });
-    if (ready) await page.waitForFunction(ready, undefined, { polling: 'raf' });
+    // Both sides ask the page once whether it is ready (one round trip each); only a page that is not ready yet waits
+    // for it frame by frame, since waiting for a frame when it is would add the first frame's time to that side alone.
+    if (!(await page.evaluate(ready))) await page.waitForFunction(ready, undefined, { polling: 'raf' });
     return performance.now() - t;
   } finally {
     await context.close();

@@ -1,6 +1,6 @@
 // One generation pass over 200 worldbook entries (about 20 lines each, with getvar, setvar, branches and loops)
 // through `__qxEjsGenerate`, against rendering the same 200 texts directly with ejs, the same options and a
-// trivial context: warm (the engine has compiled each text before) against functions compiled ahead, and
+// plain context reading the same variables (both sides give the same texts): warm (the engine has compiled each text before) against functions compiled ahead, and
 // cold (every text new to the engine) against ejs compiling each.
 //
 // Rendering is asynchronous and the runner times synchronous calls, so both sides run in a worker thread
@@ -91,7 +91,17 @@ for (const code of workerData.scripts) vm.runInThisContext('(function (module, e
 __qxApplyContext(workerData.chat, undefined, undefined, undefined, undefined, undefined, { chatVars: { 回合: 3 }, globalVars: {} });
 const { request, texts } = workerData;
 const options = globalThis.__benchOptions;
-const trivial = { getvar: (k, o) => (o && o.defaults !== undefined ? o.defaults : 1), setvar: () => {} };
+// The precompiled side reads the same variables as the engine (a plain path walk over the same message data), so it
+// renders the same texts; it keeps no writes.
+const data = workerData.chat[workerData.chat.length - 1].data;
+const plain = {
+  getvar: (key, o) => {
+    let v = data;
+    for (const step of key.split('.')) v = v === null || v === undefined ? undefined : v[step];
+    return v === undefined && o ? o.defaults : v;
+  },
+  setvar: () => {},
+};
 // Cold sides get texts never compiled before (also by the JavaScript engine, which keeps functions made from a
 // source text it has seen), made outside the timed calls.
 let fresh = 0;
@@ -113,12 +123,12 @@ const runs = {
   cold: () => __qxEjsGenerate(cold),
   precompiled: async () => {
     const out = [];
-    for (const fn of compiled) out.push(await fn(trivial));
+    for (const fn of compiled) out.push(await fn(plain));
     return out;
   },
   direct: async () => {
     const out = [];
-    for (const t of coldTexts) out.push(await ejs.compile(t, options)(trivial));
+    for (const t of coldTexts) out.push(await ejs.compile(t, options)(plain));
     return out;
   },
 };
@@ -181,9 +191,13 @@ function start(): Promise<void> {
       const reply = JSON.parse(first);
       if (reply.entries.length !== ENTRY_COUNT || reply.errors.length) throw new Error(`unexpected reply: ${reply.entries.length} entries, ${JSON.stringify(reply.errors[0])}`);
     }
+    const engineTexts = JSON.parse(await runReported('warm')).entries.map((e: { text: string }) => e.text);
     for (const kind of ['direct', 'precompiled'] as const) {
       const direct = await runReported(kind);
       if (!Array.isArray(direct) || direct.length !== ENTRY_COUNT) throw new Error(`direct rendering failed: ${JSON.stringify(direct)}`);
+      // Both sides render the same entries to the same texts.
+      const differs = direct.findIndex((t, i) => t !== engineTexts[i]);
+      if (differs >= 0) throw new Error(`${kind} renders entry ${differs} differently: ${JSON.stringify(direct[differs])} vs ${JSON.stringify(engineTexts[differs])}`);
     }
   })();
   return started;
