@@ -72,7 +72,7 @@ const vn = (page: Page, fn: string) => page.evaluate(`(async () => { const v = a
 const state = (page: Page) => vn(page, 'v => JSON.parse(JSON.stringify(v.playback.state))') as Promise<any>;
 const reqs = (page: Page) => page.evaluate(() => (window as any).__reqs) as Promise<any[]>;
 const visible = (page: Page, sel: string) =>
-  page.$eval(sel, (e) => !(e as HTMLElement).hidden && getComputedStyle(e).display !== 'none').catch(() => false);
+  page.$eval(sel, (e) => e.checkVisibility()).catch(() => false);
 const set = (page: Page, key: '__reply' | '__judge', v: unknown) => page.evaluate(([k, x]) => { (window as any)[k as string] = x; }, [key, v] as const);
 const release = (page: Page, kind: 'reply' | 'judge', text: unknown) => page.evaluate(([k, t]) => (window as any).__release(k, t), [kind, text] as const);
 
@@ -214,7 +214,10 @@ describe('VN free chat', () => {
     await say(page, '问一句');
     await page.waitForFunction(() => (window as any).__reqs.length === 1);
     // Back to the title and a new game while the reply is held; then it arrives.
-    await vn(page, 'v => { v.lifecycle.backToTitle(); v.playback.startNewGame(); }');
+    await vn(page, 'v => v.lifecycle.backToTitle()');
+    // With an autosave on file New Game asks for a second tap.
+    for (let i = 0; i < 3 && (await visible(page, '.vn-title')); i++) await page.click('.vn-ts-new');
+    await page.waitForSelector('.vn-title', { state: 'hidden' });
     await release(page, 'reply', REPLY);
     await page.waitForTimeout(600);
     let s = await state(page);
