@@ -357,9 +357,10 @@ describe('VN free chat screenshots', () => {
       : '（她从柜台后抬起头）那封信啊……一直没寄出去。有些话，比纸还重。\n###OPS###\n{"ops":{"aff_lin":2},"mood":"sad"}');
     await page.waitForFunction(() => document.querySelector('.vn-text')!.textContent!.length > 12);
     await shoot(page, `${tag}-streaming`);
-    await replyDone(page);
+    // The verdict's toast shows while the reply is still typing.
     await page.waitForSelector('.vn-toast:not([hidden])');
     await shoot(page, `${tag}-toast`);
+    await replyDone(page);
     await tapStage(page);
     await set(page, '__reply', { code: 'RATE_LIMITED', message: 'x' });
     await say(page, locale === 'en' ? 'Tell me more' : '再说说');
