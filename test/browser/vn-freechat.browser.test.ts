@@ -74,7 +74,11 @@ const reqs = (page: Page) => page.evaluate(() => (window as any).__reqs) as Prom
 const visible = (page: Page, sel: string) =>
   page.$eval(sel, (e) => e.checkVisibility()).catch(() => false);
 const set = (page: Page, key: '__reply' | '__judge', v: unknown) => page.evaluate(([k, x]) => { (window as any)[k as string] = x; }, [key, v] as const);
-const release = (page: Page, kind: 'reply' | 'judge', text: unknown) => page.evaluate(([k, t]) => (window as any).__release(k, t), [kind, text] as const);
+/** Answers the held request of that kind, once the mock has asked for it. */
+async function release(page: Page, kind: 'reply' | 'judge', text: unknown) {
+  await page.waitForFunction((k) => (window as any).__held[k].length > 0, kind);
+  await page.evaluate(([k, t]) => (window as any).__release(k, t), [kind, text] as const);
+}
 
 async function tapStage(page: Page) {
   const { width, height } = page.viewportSize()!;
