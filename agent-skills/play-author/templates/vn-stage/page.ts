@@ -7,7 +7,7 @@ import { readReducedMotion } from './core/constants';
 import { type Playback, createPlayback } from './core/playback';
 import { readScript } from './core/read-script';
 import type { ReadIssue } from './core/script-types';
-import { type Clock, NOOP_FREECHAT } from './core/seams';
+import type { Clock } from './core/seams';
 import { createToastQueue, createUnlockChecks } from './core/achievements';
 import { workHasAudio } from './core/lookup';
 import { type Book, createBook, createCgViewer } from './book/book';
@@ -20,11 +20,20 @@ import { applyLocaleStatics } from './locale-statics';
 import { createLifecycle, type Lifecycle } from './lifecycle/index';
 import { buildStageDom, createStage, type Stage } from './stage/index';
 import { domTwSurface, rafClock } from './typewriter-dom';
+import { createReadAloud } from './audio/read-aloud';
+import { costarFreechatView } from './core/costar';
+import { readFcWording } from './core/freechat-config';
+import { createFreechatConfig } from './core/freechat-prompt';
+import { buildSavePayload } from './core/save-payload';
+import { buildFcDom } from './freechat/dom';
+import { type Freechat, createFreechat } from './freechat/freechat';
 
 /** The records play.js publishes. */
 export interface VnRecords {
   SCRIPT?: unknown;
   VOICE_MANIFEST?: unknown;
+  /** Optional free-chat prompt wording per locale. */
+  FREECHAT?: unknown;
 }
 
 /** The page's global object as the VN page reads it. */
@@ -49,6 +58,7 @@ export interface VnRunning {
   lifecycle: Lifecycle;
   shell: Shell;
   book: Book;
+  freechat: Freechat;
 }
 
 /** Ignores a bridge call's failure, synchronous or later. */
@@ -74,6 +84,7 @@ export async function startVnPage(page: VnPage): Promise<VnRunning | null> {
   const doc = page.document;
   const issues: ReadIssue[] = [];
   const script = readScript(page.__qxPlay?.SCRIPT, issues);
+  const fcWording = readFcWording(page.__qxPlay?.FREECHAT, issues);
   // Authors see what was dropped; players never do.
   if (issues.length) page.console.warn('[vn] SCRIPT: ' + issues.map((i) => `${i.path || '(root)'}: ${i.problem}`).join('; '));
   const locale = uiLocaleOf(script.meta.locale);
@@ -91,6 +102,7 @@ export async function startVnPage(page: VnPage): Promise<VnRunning | null> {
     const url = (p: string) => qx.assets.url(p);
     const els = buildStageDom(doc, $('vn'), ui);
     let pb: Playback | null = null;
+    let fc: Freechat | null = null;
     let shell: Shell | null = null;
     let lastTap = 0;
     // Every click counts for the choice guard, whatever its target, before any handler runs.
@@ -143,6 +155,15 @@ export async function startVnPage(page: VnPage): Promise<VnRunning | null> {
         // Toasts queued by the future a replay abandoned are dropped with it.
         replayed: () => toasts.clear(),
         haptic,
+        freechat: {
+          inputOpen: () => !!fc?.layers.inputOpen(),
+          replyBusy: () => !!fc?.layers.replyBusy(),
+          replyShown: () => !!fc?.layers.replyShown(),
+          closeInput: () => fc?.layers.closeInput(),
+          backToStory: () => fc?.layers.backToStory(),
+        },
+        onOnline: () => fc?.onOnline(),
+        onTtsEnded: () => readAloud.onEnded(),
       },
     });
     shell = sh;
@@ -174,11 +195,35 @@ export async function startVnPage(page: VnPage): Promise<VnRunning | null> {
       writeMeta: (m) => lifecycle.seams.saves.writeMeta(m),
       cueAchievement: () => lifecycle.audio.cue('achievement'),
     });
+    // Free chat: the one place the page calls a model.
+    const readAloud = createReadAloud({
+      tts: qx.tts, ui,
+      muted: () => lifecycle.prefs.muted,
+      stopVoice: () => lifecycle.audio.stopVoice(),
+      duckBgm: (on) => lifecycle.audio.duckBgm(on),
+      toast: (t) => quietly(() => qx.ui.toast(t)),
+      changed: () => fc?.syncSpeakBtn(),
+    });
+    const freechat = createFreechat({
+      qx, script, ui, clock, stage, typewriter, readAloud,
+      config: createFreechatConfig(script, fcWording, (id) => costarFreechatView(script, lifecycle.costar, id)),
+      els: buildFcDom(doc, els.bottom, els.dialog, ui),
+      playback: () => pb as Playback,
+      autosave: () => {
+        const S = pb?.state;
+        if (S && S.sceneId) quietly(() => lifecycle.seams.saves.writeAutosave(buildSavePayload(S, { bgm: lifecycle.audio.currentBgm() }), null));
+      },
+      checkAll: () => unlocks.checkAll(),
+      toast: (t) => toasts.push(t),
+      haptic,
+      syncBackIntercept: () => sh.syncBackIntercept(),
+    });
+    fc = freechat;
     pb = createPlayback({
       script, ui, meta: lifecycle.meta, reducedMotion, fingerprints: lifecycle.fingerprints,
       seams: {
         clock, stage, choices: stage, typewriter,
-        audio: lifecycle.seams.audio, saves: lifecycle.seams.saves, freechat: NOOP_FREECHAT, book: unlocks, chapters: lifecycle.seams.chapters,
+        audio: lifecycle.seams.audio, saves: lifecycle.seams.saves, freechat, book: unlocks, chapters: lifecycle.seams.chapters,
         layers: {
           // The keepsake card pauses AUTO and the choice timer like a panel.
           panelOpen: () => sh.layers.panelOpen() || v.keepsake.open,
@@ -216,7 +261,7 @@ export async function startVnPage(page: VnPage): Promise<VnRunning | null> {
       syncTopBar: () => { playback.syncTopBar(); sh.syncBackIntercept(); },
       ready: () => qx.ready(),
     }, clock, (step, err) => { if (err) page.console.warn(`[vn] start-up step ${step} failed: ${String(err)}`); });
-    return { playback, stage, typewriter, lifecycle, shell: sh, book };
+    return { playback, stage, typewriter, lifecycle, shell: sh, book, freechat };
   } catch (err) {
     page.console.warn('[vn] start-up failed: ' + String(err));
     card.showError('INTERNAL');

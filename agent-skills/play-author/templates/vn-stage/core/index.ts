@@ -66,3 +66,16 @@ export {
   type FreeChatMode, type MayStick, type RouteCode, type RouteEdge, type RouteEnding, type RouteFinding, type RouteReport,
   type StatRange, ROUTE_ERROR_CODES, formatRouteReport, routeReportOf, simulateRoutes,
 } from './routes';
+
+// Free chat: reply cuts, settlement, counts, the judge verdict and the prompts (wording replaceable per work).
+export { FC_BRACE_TRIES_MAX, type FcParsed, type OpsSep, fcDisplayCut, fcParse, fcTailShaped, findOpsSep, trimSepFragment } from './freechat-parse';
+export {
+  FC_INPUT_MAX, FC_STALL_MS, type FcConf, type FcSettled, type FcSnapshot, fcConf, fcInputOf, fcJudgeHits, fcMoodSet,
+  fcPendingPoints, fcRemaining, fcSettleData, fcSnapshot, fcStatKeyOf,
+} from './freechat-rules';
+export { FC_WORDING_EN, FC_WORDING_ZH, type FcWording, type FcWordingSet, readFcWording } from './freechat-config';
+export {
+  FC_COSTAR_PERSONA_MAX, FC_MAX_TOKENS, FC_RECENT_MAX, FC_TEMPERATURE, type FcChar, type FcMessage, type FcMessageInputs,
+  type FcPromptContext, type FreechatConfig, affPhraseOf, buildJudgeSystemPrompt, buildJudgeUserPrompt, buildSystemPrompt,
+  createFreechatConfig, fcIsEn, fcJudgeMessages, fcMessages, fcRecent,
+} from './freechat-prompt';
