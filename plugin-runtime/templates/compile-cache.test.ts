@@ -83,4 +83,26 @@ describe('the cache itself', () => {
     cache.compile(compiler, 'y'.repeat(2000) + '<%= 1 %>', COMPILE_OPTIONS);
     expect(cache.size).toBe(before);
   });
+
+  test('a slot is only a shortcut: a changed text in it, or a text dropped from the cache, is compiled again', async () => {
+    const text = (i: number) => `<%= ${i} %>${'x'.repeat(100)}`;
+    const cache = createCompileCache(entryBytes(text(0)) * 2);
+    compiler.calls = 0;
+    const f0 = cache.compile(compiler, text(0), COMPILE_OPTIONS, 'b/e');
+    expect(cache.compile(compiler, text(0).slice(0), COMPILE_OPTIONS, 'b/e')).toBe(f0);
+    // The same slot with another text gives that text's function.
+    const f1 = cache.compile(compiler, text(1), COMPILE_OPTIONS, 'b/e');
+    expect(f1).not.toBe(f0);
+    expect(await f1({})).not.toBe(await f0({}));
+    // Another slot finds a kept text by the text alone.
+    expect(cache.compile(compiler, text(0), COMPILE_OPTIONS, 'b/other')).toBe(f0);
+    expect(compiler.calls).toBe(2);
+    // Two more texts push 0 and 1 out; the slots still naming them miss and compile.
+    cache.compile(compiler, text(2), COMPILE_OPTIONS);
+    cache.compile(compiler, text(3), COMPILE_OPTIONS);
+    const again = cache.compile(compiler, text(1), COMPILE_OPTIONS, 'b/e');
+    expect(compiler.calls).toBe(5);
+    expect(await again({})).toBe(await f1({}));
+    expect(cache.bytes).toBeLessThanOrEqual(entryBytes(text(0)) * 2);
+  });
 });

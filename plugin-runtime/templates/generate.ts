@@ -77,11 +77,12 @@ function extrasOf(request: Record<string, any>): Array<{ id: unknown; text: unkn
 // Loaders and special entries are never inserted as ordinary entries, also when a template activates them.
 const INSERTABLE = new Set<EntryKind>(['normal', 'dont_activate']);
 
-async function renderEntry(engine: Engine, pass: Pass, item: Located): Promise<EntryResult> {
-  const r = await safeRender(engine, pass, item.body, `${item.book}/${textOf(item.entry.comment)}`);
-  const out: EntryResult = { book: item.book, uid: item.entry.uid, text: r.text };
-  if (r.error !== undefined) out.error = r.error;
-  return out;
+function renderEntry(engine: Engine, pass: Pass, item: Located): Promise<EntryResult> {
+  return safeRender(engine, pass, item.body, `${item.book}/${textOf(item.entry.comment)}`).then((r) => {
+    const out: EntryResult = { book: item.book, uid: item.entry.uid, text: r.text };
+    if (r.error !== undefined) out.error = r.error;
+    return out;
+  });
 }
 
 /** Runs one generation request; template failures become diagnostics, never a failed reply. */

@@ -60,15 +60,24 @@ export function hooksOf(engine: Engine): PassHooks {
 }
 
 /**
+ * Runs a text in a pass: the text itself when it has no "<%" (no context built), else what the compiled function
+ * gives (later, for the asynchronous compiler). A compile error throws at once. `slot` names where the text comes
+ * from, for the compile cache.
+ */
+function runText(engine: Engine, pass: Pass, source: string, slot?: string): unknown {
+  if (!source.includes('<%')) return source;
+  const fn = engine.compiled.compile(engine.compiler, source, COMPILE_OPTIONS, slot);
+  return fn(makeContext(engine, pass, hooksOf(engine)));
+}
+
+/**
  * Renders a text in a pass. A text without "<%" comes back as it is, at once, with no context built;
  * a compile error throws at once; otherwise the output arrives later.
  */
 export function renderText(engine: Engine, pass: Pass, text: unknown): string | Promise<string> {
   const source = textOf(text);
-  if (!source.includes('<%')) return source;
-  const fn = engine.compiled.compile(engine.compiler, source, COMPILE_OPTIONS);
-  const ctx = makeContext(engine, pass, hooksOf(engine));
-  return Promise.resolve(fn(ctx)).then(textOf);
+  const out = runText(engine, pass, source);
+  return out === source ? source : Promise.resolve(out).then(textOf);
 }
 
 const CONTEXT_LINE = /^\s*(?:>>)?\s*\d+\s*\|/;
@@ -93,15 +102,26 @@ export interface Rendered {
   error?: string;
 }
 
-/** Renders and never fails: a failure records `{label, error}` and gives back the unrendered text. */
-export async function safeRender(engine: Engine, pass: Pass, text: unknown, label: string): Promise<Rendered> {
-  try {
-    return { text: await renderText(engine, pass, text) };
-  } catch (err) {
+/**
+ * Renders and never fails: a failure records `{label, error}` and gives back the unrendered text. The label also
+ * names the text's slot in the compile cache. One promise step past the template's own, since a pass renders
+ * hundreds of texts one after another.
+ */
+export function safeRender(engine: Engine, pass: Pass, text: unknown, label: string): Promise<Rendered> {
+  const source = textOf(text);
+  const failed = (err: unknown): Rendered => {
     const error = formatDiagnostic(err);
     pass.errors.push({ label, error });
-    return { text: textOf(text), error };
+    return { text: source, error };
+  };
+  let out: unknown;
+  try {
+    out = runText(engine, pass, source, label);
+  } catch (err) {
+    return Promise.resolve(failed(err));
   }
+  if (out === source) return Promise.resolve({ text: source });
+  return Promise.resolve(out).then((value) => ({ text: textOf(value) }), failed);
 }
 
 /** Compiles without running: the empty text when it compiles, else the compiler's message. */

@@ -1,6 +1,6 @@
 /** Template variables: the current message entry, scope records, and reads, writes and deletions on them. */
 import { getPath, isPlainRecord, unsetPath } from '../runtime/values';
-import { copyOf, keyText, mergeAll, mergeDeep, mergedRead, MISSING, pathOf, replaceContents, setPathCreating } from './template-values';
+import { copyOf, keyText, mergeAll, mergeDeep, mergedRead3, MISSING, pathOf, replaceContents, setPathCreating } from './template-values';
 import type { Engine, Pass, VarHolder, WriteRecord } from './types';
 
 /** Variable options of the template functions (`scope`, `index`, `defaults`, `clone`, `merge`, `results`). */
@@ -101,7 +101,7 @@ export function readVar(engine: Engine, pass: Pass, key: unknown, options?: unkn
   const name = scopeName(o.scope);
   if (name === 'merged') {
     const entry = messageEntry(engine, pass, o.index);
-    const value = mergedRead([globalRecord(engine, pass), chatRecord(engine, pass), entry ? entryData(entry) : undefined], pathOf(engine, key));
+    const value = mergedRead3(globalRecord(engine, pass), chatRecord(engine, pass), entry ? entryData(entry) : undefined, pathOf(engine, key));
     return value === MISSING ? o.defaults : value;
   }
   const value = getPath(scopeObject(engine, pass, name, o.index), pathOf(engine, key), MISSING);

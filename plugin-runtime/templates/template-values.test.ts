@@ -2,7 +2,7 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { clone, parsePath } from '../runtime/values';
-import { copyOf, fillMissing, mergeAll, mergeDeep, mergedRead, MISSING, setPathCreating } from './template-values';
+import { copyOf, fillMissing, mergeAll, mergeDeep, mergedRead, mergedRead3, MISSING, setPathCreating } from './template-values';
 
 describe('copyOf gives what the JSON copy gives', () => {
   const date = new Date(0);
@@ -93,6 +93,7 @@ describe('mergedRead', () => {
     ['nope.deeper', MISSING],
   ])('path %j', (path, want) => {
     expect(mergedRead([g, c, m], parsePath(path))).toEqual(want);
+    expect(mergedRead3(g, c, m, parsePath(path))).toEqual(want);
   });
 
   // The shortcut must agree with merging everything and then reading the path.
@@ -115,6 +116,9 @@ describe('mergedRead', () => {
           want = (want as any)[seg];
         }
         expect(mergedRead([s1, s2, s3], p)).toEqual(want);
+        expect(mergedRead3(s1, s2, s3, p)).toEqual(want);
+        // A message with no record is a missing scope.
+        expect(mergedRead3(s1, s2, undefined, p)).toEqual(mergedRead([s1, s2, undefined], p));
       }),
     );
   });

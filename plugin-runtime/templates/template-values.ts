@@ -144,6 +144,28 @@ function survivorStart(values: unknown[], end: number): number {
 }
 
 /**
+ * `mergedRead([a, b, c], segs)` without building lists: most reads find their first key in one scope only, and
+ * from there the walk is a plain own-member walk. Anything else takes the general read.
+ */
+export function mergedRead3(a: unknown, b: unknown, c: unknown, segs: string[]): unknown {
+  if (!segs.length) return mergedRead([a, b, c], segs);
+  const first = segs[0];
+  const inA = isObject(a) && hasOwn(a, first) && a[first] !== undefined;
+  const inB = isObject(b) && hasOwn(b, first) && b[first] !== undefined;
+  const inC = isObject(c) && hasOwn(c, first) && c[first] !== undefined;
+  if (!inA && !inB && !inC) return MISSING;
+  if (+inA + +inB + +inC > 1) return mergedRead([a, b, c], segs);
+  let value: unknown = inA ? (a as Record<string, any>)[first] : inB ? (b as Record<string, any>)[first] : (c as Record<string, any>)[first];
+  for (let s = 1; s < segs.length; s++) {
+    const seg = segs[s];
+    if (!isObject(value) || !hasOwn(value, seg)) return MISSING;
+    value = value[seg];
+    if (value === undefined) return MISSING;
+  }
+  return copyOf(value);
+}
+
+/**
  * Reads a path in the deep merge of `sources` (later wins) without building the whole merge: the same
  * answer as merging everything and reading the path, but only the value found is copied.
  */

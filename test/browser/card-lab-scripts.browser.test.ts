@@ -56,6 +56,8 @@ describe('scripts side by side', () => {
     const started = Date.now();
     expect(await loadStaged(page)).toEqual({ 急: 'ok', 框架: 'ok' });
     expect(Date.now() - started).toBeLessThan(5000);
+    // The console line crosses to the lab after the load is reported.
+    await waitForLine(page, '急', 'mvu');
     expect(await consoleOf(page, '急')).toEqual(['[急] mvu {"from":"框架"}']);
 
     // The flag is read when the page starts: ticking it opens the chat again, with the staged scripts reloaded.
@@ -63,6 +65,7 @@ describe('scripts side by side', () => {
     await page.check('#mvu-fallback');
     await page.waitForSelector('#status[data-state="ready"]');
     expect(await waitLoaded(page)).toEqual({ 急: 'ok' });
+    await waitForLine(page, '急', 'mvu');
     const line = (await consoleOf(page, '急'))[0];
     expect(line.startsWith('[急] mvu {')).toBe(true);
     expect(line).not.toContain('框架');
