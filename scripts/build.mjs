@@ -59,7 +59,9 @@ const librarySource = {
         minify: true,
         define: LIBRARY_DEFINES,
         legalComments: 'inline',
-        charset: 'utf8',
+        // ASCII only (other characters as escapes), so the page holds the text as a one-byte string: half the
+        // memory, and cheaper to scan at boot.
+        charset: 'ascii',
         logLevel: 'silent',
       });
       const name = relative(join(root, 'plugin-runtime/background'), args.path).replace(/\.ts$/, '.js');
