@@ -113,9 +113,14 @@ export async function openReportSession(options: { browser?: Browser } = {}): Pr
       });
       const page = await context.newPage();
       await page.goto(`${studio.url}/dev/report.html?bg=${encodeURIComponent(background.url)}`);
-      await page.waitForSelector('#status[data-state="ready"]', { timeout: 10_000 });
       const file = Buffer.from(request.bytes).toString('base64');
-      const answer = page.evaluate((req) => (globalThis as any).__qxCardReport(req) as Promise<string>, {
+      // The page is ready once loaded (it says so as its script runs), so it is asked in the same call that runs the
+      // report instead of waiting for the mark first.
+      const answer = page.evaluate((req) => {
+        const run = (globalThis as any).__qxCardReport;
+        if (document.getElementById('status')?.dataset.state !== 'ready' || typeof run !== 'function') throw new Error('报告页没有就绪');
+        return run(req) as Promise<string>;
+      }, {
         file,
         fileName: request.fileName,
         chat: request.chat ?? null,

@@ -158,6 +158,9 @@ export async function runCardReport(imported: ImportedFile, options: ReportOptio
       progress();
     }
   };
+  // Pushes the background page got: with host calls, what tells whether the scripts were given or did anything.
+  let pushes = 0;
+  let sinceQuiet = { calls: -1, pushes: -1 };
   /** Waits until no host call came for a moment, or the cap: a script that keeps calling is no reason to stop. */
   const quiet = async () => {
     const until = performance.now() + Math.min(QUIET_CAP_MS, remaining());
@@ -167,7 +170,13 @@ export async function runCardReport(imported: ImportedFile, options: ReportOptio
       await Promise.race([host.settle(), sleep(200)]);
       await sleep(60);
     }
+    sinceQuiet = { calls: host.calls.length, pushes };
   };
+  /**
+   * The last wait, for what the template and message passes set off: none when since the last wait no script called
+   * the host and no push reached the page (the passes wrote nothing), since then nothing was set off.
+   */
+  const quietAgain = () => (host.calls.length !== sinceQuiet.calls || pushes !== sinceQuiet.pushes ? quiet() : Promise.resolve());
 
   host.connect(() => {});
   const snap = host.snapshot();
@@ -187,7 +196,7 @@ export async function runCardReport(imported: ImportedFile, options: ReportOptio
     origin: options.origin,
     host,
     boot,
-    handlers: { onConsole: () => {}, onOverlay: (text) => (rects = parseRects(text)), onPush: () => {} },
+    handlers: { onConsole: () => {}, onOverlay: (text) => (rects = parseRects(text)), onPush: () => void pushes++ },
   });
   const templatePage = (): PageContract => {
     const via = (entry: TemplateEntry) => (request: unknown) => link.template(entry, typeof request === 'string' ? request : JSON.stringify(request));
@@ -277,7 +286,7 @@ export async function runCardReport(imported: ImportedFile, options: ReportOptio
         template({ book: '（聊天）', uid: firstId, entry: '开场白', pass: 'message', ok: error === null, error });
       }
     }
-    await phase('收尾', quiet);
+    await phase('收尾', quietAgain);
   } catch (err) {
     // The run itself broke (the page never started): the report says so instead of a verdict on the card.
     link.close();

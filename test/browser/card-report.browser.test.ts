@@ -77,6 +77,12 @@ describe('card report', () => {
     expect(flood.flooded).toBe(true);
   });
 
+  it('waits for what a template pass sets off: a script answering the pass’s write is in the report', async () => {
+    const { report } = await reportOf('reacts');
+    expect(report.templates.map((t) => [t.entry, t.ok])).toEqual([['写变量', true], ['开场白', true]]);
+    expect(report.scripts[0].changes.notices).toEqual(['看到了模板写的变量']);
+  });
+
   it('cuts off a module that never finishes and a script that never yields, within the limit', async () => {
     const never = (await reportOf('never-loads', { timeoutMs: 3000 })).report;
     expect(never.verdict).toBe('does not work');
