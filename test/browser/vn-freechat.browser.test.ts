@@ -291,7 +291,12 @@ describe('VN free chat', () => {
     await page.waitForTimeout(100);
     expect((await state(page)).lineIdx).toBe(before + 1);
     await page.evaluate(() => (window as any).qxMock.setOnline(true));
-    await page.waitForTimeout(50);
+    await page.waitForSelector('.vn-fc-entry:not(.offline):not([hidden])');
+    // A tap on the row beside the entry is a tap on the story.
+    const pill = (await page.$eval('.vn-fc-entry', (e) => e.getBoundingClientRect().toJSON())) as DOMRect;
+    await page.mouse.click(page.viewportSize()!.width - 16, pill.top + pill.height / 2);
+    await page.waitForTimeout(100);
+    expect((await state(page)).lineIdx).toBe(before + 2);
     expect(errors).toEqual([]);
     await page.context().close();
   }, 30000);
