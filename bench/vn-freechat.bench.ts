@@ -26,7 +26,7 @@ async function timed(page: Page, cdp: CDPSession, side: 'subject' | 'baseline'):
 }
 
 const freechatStream: MeasuredBench = {
-  name: 'vn: streamed 1,200-token reply in 300 chunks through free chat vs appending the chunks to a text node',
+  name: 'vn freechat: streamed 1,200-token reply in 300 chunks vs appending the chunks to a text node',
   target: 3,
   async measure() {
     const served = await serve();

@@ -112,6 +112,24 @@ async function say(page: Page, text: string) {
   await page.press('.vn-fc-input', 'Enter');
 }
 
+/** Back to the title and a fresh run, tapped on to the entry. */
+async function freshRun(page: Page) {
+  await vn(page, 'v => v.lifecycle.backToTitle()');
+  // With an autosave on file New Game asks for a second tap.
+  for (let i = 0; i < 3 && (await visible(page, '.vn-title')); i++) await page.click('.vn-ts-new');
+  await page.waitForSelector('.vn-title', { state: 'hidden' });
+  for (let i = 0; i < 40 && !(await visible(page, '.vn-fc-entry')); i++) {
+    await tapStage(page);
+    await page.waitForTimeout(60);
+  }
+  expect(await visible(page, '.vn-fc-entry')).toBe(true);
+}
+
+/** Waits for every running transition and finite animation, so a screenshot shows the settled look. */
+const still = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations()
+  .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+  .map((a) => a.finished.catch(() => undefined))));
+
 const replyDone = (page: Page) => page.waitForFunction(() => {
   const v = (window as any).__vn;
   return v.freechat.state.showing && !v.typewriter.tw.active;
@@ -273,7 +291,12 @@ describe('VN free chat', () => {
     await page.waitForTimeout(100);
     expect((await state(page)).lineIdx).toBe(before + 1);
     await page.evaluate(() => (window as any).qxMock.setOnline(true));
-    await page.waitForTimeout(50);
+    await page.waitForSelector('.vn-fc-entry:not(.offline):not([hidden])');
+    // A tap on the row beside the entry is a tap on the story.
+    const pill = (await page.$eval('.vn-fc-entry', (e) => e.getBoundingClientRect().toJSON())) as DOMRect;
+    await page.mouse.click(page.viewportSize()!.width - 16, pill.top + pill.height / 2);
+    await page.waitForTimeout(100);
+    expect((await state(page)).lineIdx).toBe(before + 2);
     expect(errors).toEqual([]);
     await page.context().close();
   }, 30000);
@@ -317,6 +340,128 @@ describe('VN free chat', () => {
     await page.context().close();
   }, 40000);
 
+  it('hostile replies on the page: shown as text only, settled within bounds, the story plays on', async () => {
+    const { page, errors } = await open();
+    await toEntry(page);
+    await toChoices(page);
+    // Long replies arrive in few chunks, so a row takes a moment rather than minutes.
+    await page.evaluate(() => { (window as any).qxMock.config.generate.chunkSize = 997; });
+    const n = 30000;
+    const XSS = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=1</script>';
+    // Each row: the reply, the text shown (null: the GENERATE_FAILED card instead), affection after (it starts at 30).
+    const rows: Array<[string, string | null, number]> = [
+      [XSS + '嗯。', XSS + '嗯。', 30],
+      ['嗯。###OPS###{"ops":{"aff_lin":1}}###OPS###{"ops":{"aff_lin":3}}', '嗯。', 31],
+      ['嗯。###OPS###{"ops":{"aff_lin":50,"courage":3,"rain":-5},"mood":"' + XSS.replaceAll('"', '\\"') + '"}', '嗯。', 33],
+      ['嗯。###OPS###{"ops":{"aff_lin":NaN}}', '嗯。', 30],
+      ['嗯。###OPS###{"ops":{"aff_lin":1e308},"mood":"late"}', '嗯。', 33],
+      ['嗯。###OPS###{"ops":{"aff_lin":"3","__proto__":{"aff_lin":3}},"__proto__":{"mood":"smile"}}', '嗯。', 30],
+      ['嗯。###OPS###{"ops":{"aff_lin":-2},"mo', '嗯。', 30],
+      ['嗯。###OPS###{"ops":{"aff_lin":-1}} 然后她笑了。', '嗯。', 29],
+      ['', null, 30],
+      ['#'.repeat(n), null, 30],
+      ['{'.repeat(n), null, 30],
+      [' '.repeat(n) + '（她没抬头）嗯。' + '\n'.repeat(n), '（她没抬头）嗯。', 30],
+      ['嗯。' + '#'.repeat(n) + 'OPS', '嗯。', 30],
+    ];
+    const seen: Array<[string | null, number, unknown]> = [];
+    for (const [reply, , ] of rows) {
+      await vn(page, 'v => { v.playback.state.stats.aff_lin = 30; v.playback.state.fcUsed = {}; }');
+      await set(page, '__reply', reply);
+      await say(page, '说说看');
+      await page.waitForFunction(() => {
+        const v = (window as any).__vn;
+        return !v.freechat.state.busy && (v.freechat.state.open || (v.freechat.state.showing && !v.typewriter.tw.active));
+      });
+      const failed = await vn(page, 'v => v.freechat.state.open') as boolean;
+      const s = await state(page);
+      seen.push([failed ? null : await page.textContent('.vn-text'), s.stats.aff_lin, s.fcUsed]);
+      // Never markup: the dialogue box holds its text body and nothing else; no handler ran.
+      expect(await page.$$eval('.vn-text *', (es) => es.map((e) => e.className))).toEqual(['vn-text-body']);
+      expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+      expect([s.stats.courage ?? 0, s.stats.rain ?? 5, s.flags, ['neutral', 'smile', 'sad'].includes(s.spriteMoods.lin)]).toEqual([0, 5, [], true]);
+      if (failed) {
+        expect(await page.textContent('.vn-fc-error-text')).toBe('TA 好像没听清。换个说法，或者再说一遍。');
+        await page.click('.vn-fc-close');
+      } else await tapStage(page);
+      await page.waitForFunction(() => !(window as any).__vn.freechat.state.showing);
+    }
+    expect(seen).toEqual(rows.map(([, shown, aff]) => [shown, aff, shown === null ? {} : { rain_door: 1 }]));
+    // The story goes on: a choice leads to the next scene.
+    await page.click('.vn-choices-wrap.shown .vn-choice >> nth=0');
+    await page.waitForFunction(() => (window as any).__vn.playback.state.sceneId === 'back_room');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 60000);
+
+  it('new game, chapter jump, return to the title and load make a held reply or verdict do nothing when it lands', async () => {
+    const { page, errors } = await open();
+    await toEntry(page);
+    const boundaries: Record<string, string> = {
+      'new game': 'v => v.playback.startNewGame()',
+      'chapter jump': 'v => v.playback.jumpToChapter("rain_door", null)',
+      'return to the title': 'v => v.lifecycle.backToTitle()',
+      load: 'v => v.playback.restoreFrom(window.__saved)',
+    };
+    const outcome: Record<string, unknown> = {};
+    for (const [name, boundary] of Object.entries(boundaries)) {
+      for (const held of ['reply', 'judge'] as const) {
+        await freshRun(page);
+        await page.evaluate(() => { const w = window as any; w.__saved = JSON.parse(JSON.stringify(w.__vn.playback.state)); });
+        await set(page, '__reply', held === 'reply' ? 'hold' : REPLY);
+        await set(page, '__judge', held === 'judge' ? 'hold' : '{"evidence":["ev_letter"]}');
+        await say(page, '那封旧信');
+        if (held === 'judge') await replyDone(page);
+        else await page.waitForFunction(() => (window as any).__held.reply.length > 0);
+        await vn(page, boundary);
+        await page.waitForFunction(() => !(window as any).__vn.typewriter.tw.active);
+        const before = await state(page);
+        await release(page, held, held === 'reply' ? REPLY : '{"evidence":["ev_letter"]}');
+        // Long enough for the whole held reply to stream, settle and call a judge.
+        await page.waitForTimeout(held === 'reply' ? 1500 : 300);
+        const after = await state(page);
+        const fc = await vn(page, 'v => v.freechat.state') as Record<string, unknown>;
+        outcome[`${name} / ${held}`] = [
+          JSON.stringify(after) === JSON.stringify(before), fc.busy || fc.open || fc.showing,
+          await visible(page, '.vn-fc-error'), (await reqs(page)).filter((r) => r.kind === 'judge').length,
+        ];
+        await page.evaluate(() => { (window as any).__reqs = []; });
+      }
+    }
+    // Unchanged state, idle free chat, no card; a reply dropped before it settled never calls the judge.
+    expect(outcome).toEqual(Object.fromEntries(Object.keys(boundaries).flatMap((b) => [[`${b} / reply`, [true, false, false, 0]], [`${b} / judge`, [true, false, false, 1]]])));
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 90000);
+
+  it('replay from the backlog is refused while a reply streams, and drops a verdict still out', async () => {
+    const { page, errors } = await open();
+    await toEntry(page);
+    await set(page, '__reply', 'hold');
+    await set(page, '__judge', 'hold');
+    await say(page, '那封旧信');
+    await page.waitForFunction(() => (window as any).__held.reply.length > 0);
+    const at = await vn(page, 'v => v.playback.state.backlog.findIndex((e) => e.kind === "line")') as number;
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(await vn(page, `v => [v.playback.canReplay(${at}), v.playback.replayFrom(${at})]`)).toEqual([false, false]);
+    await release(page, 'reply', REPLY);
+    await replyDone(page);
+    expect((await state(page)).fcUsed).toEqual({ rain_door: 1 });
+    // The reply is on stage and its judge is out: going back to a line is a run boundary for it.
+    await page.waitForFunction(() => (window as any).__held.judge.length > 0);
+    expect(await vn(page, `v => v.playback.replayFrom(${at})`)).toBe(true);
+    expect(await vn(page, 'v => v.freechat.state')).toMatchObject({ busy: false, showing: false, open: false });
+    await page.waitForFunction(() => !(window as any).__vn.typewriter.tw.active);
+    const before = await state(page);
+    await release(page, 'judge', '{"evidence":["ev_letter"]}');
+    await page.waitForTimeout(300);
+    const after = await state(page);
+    expect(after.flags).not.toContain('ev_letter');
+    expect(after).toEqual(before);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 30000);
+
   it('a stream that goes quiet for 60 s ends as GENERATE_FAILED; its late chunks change nothing', async () => {
     const { page, errors } = await open();
     await toEntry(page);
@@ -351,7 +496,10 @@ describe('VN free chat screenshots', () => {
     await page.fill('.vn-fc-input', locale === 'en' ? 'Who was that letter for?' : '那封信是写给谁的？');
     // The keyboard takes about 40% of the screen: the page gets the rest.
     await page.setViewportSize({ width, height: Math.round(height * 0.6) });
+    await still(page);
     await shoot(page, `${tag}-input`);
+    // The line being answered stays whole above the input row (the sample's lines are short enough to fit).
+    expect(await page.$eval('.vn-text', (e) => e.scrollHeight - e.clientHeight)).toBeLessThanOrEqual(1);
     await page.setViewportSize({ width, height });
     await set(page, '__reply', 'hold');
     await set(page, '__judge', '{"evidence":["ev_letter"]}');
@@ -363,13 +511,20 @@ describe('VN free chat screenshots', () => {
     await shoot(page, `${tag}-streaming`);
     // The verdict's toast shows while the reply is still typing.
     await page.waitForSelector('.vn-toast:not([hidden])');
+    await still(page);
     await shoot(page, `${tag}-toast`);
     await replyDone(page);
     await tapStage(page);
     await set(page, '__reply', { code: 'RATE_LIMITED', message: 'x' });
     await say(page, locale === 'en' ? 'Tell me more' : '再说说');
     await page.waitForSelector('.vn-fc-error:not([hidden])');
+    await still(page);
     await shoot(page, `${tag}-error`);
+    // Retry and Dismiss stay side by side, inside the card.
+    const [retry, dismiss, card] = await Promise.all(['.vn-fc-error-btn.retry', '.vn-fc-error-btn:not(.retry)', '.vn-fc-error']
+      .map((sel) => page.$eval(sel, (e) => e.getBoundingClientRect().toJSON())));
+    expect(Math.abs(retry.top - dismiss.top)).toBeLessThan(2);
+    expect(dismiss.right).toBeLessThanOrEqual(card.right);
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
     expect(errors).toEqual([]);
     await page.context().close();

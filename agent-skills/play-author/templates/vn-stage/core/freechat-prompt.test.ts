@@ -1,9 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import type { CostarFreechatView } from './costar';
+import { type CostarFreechatView, costarBoot, costarFreechatView, createCostarRecord } from './costar';
 import { FC_WORDING_EN, FC_WORDING_ZH, readFcWording } from './freechat-config';
 import { createFreechatConfig, fcJudgeMessages, fcMessages, fcRecent } from './freechat-prompt';
-import { fcConf, fcMoodSet, fcStatKeyOf } from './freechat-rules';
+import { fcConf, fcMoodSet, fcPendingPoints, fcStatKeyOf } from './freechat-rules';
+import { displayNameOf } from './lookup';
 import { readScript } from './read-script';
 import type { ReadIssue } from './script-types';
 import type { BacklogEntry } from './state';
@@ -146,4 +147,138 @@ describe('the judge messages', () => {
       expect(m[0].content).toContain('{"evidence":[]}');
       expect(m[0].content.includes('\n')).toBe(false);
     });
+});
+
+describe('the messages of a scene, whole, per locale and co-star mode', () => {
+  // A scene with every optional section: note, style, tone, an affection stat at 30, one mood, and (or not) evidence.
+  // The co-star comes from the real boot: "persona" is the full mode, "name-swap" keeps the written persona.
+  async function scene(locale: 'zh' | 'en', mode: 'persona' | 'name-swap' | null, evidence: boolean) {
+    const zh = locale === 'zh';
+    const script = readScript({
+      meta: {
+        locale, stats: { aff_lin: { label: 'A', init: 30 } },
+        ...(mode ? { costar: { char: 'lin', mode, careerFrame: zh ? '书店的新店员' : 'a new clerk at the shop' } } : {}),
+      },
+      characters: { lin: { name: 'Lin', persona: zh ? '书店店主' : 'Owns the bookshop', style: zh ? '短句' : 'Short lines', fcTone: zh ? '克制' : 'Restrained', sprites: { smile: 's.png' } } },
+      start: 's',
+      scenes: {
+        s: {
+          lines: [{ who: 'lin', mood: 'smile', text: zh ? '你好。' : 'Hello.' }],
+          freechat: { char: 'lin', note: zh ? '第一次见面' : 'First meeting', ...(evidence ? { evidence: [{ id: 'ev_a', when: 'SECRET_CRITERION' }] } : {}) },
+        },
+      },
+    });
+    const rec = createCostarRecord();
+    if (mode) {
+      await costarBoot(script, rec, {
+        containerVersion: 3,
+        companion: {
+          context: async () => ({ name: 'Yu', persona: zh ? '爱笑，说话直接。' : 'Cheerful, blunt.' }),
+          quotes: async () => ({ quotes: [{ text: zh ? '早呀' : 'Morning!' }, { text: zh ? '别闹' : 'Stop it' }] }),
+        },
+      });
+    }
+    const ui = uiTableOf(locale);
+    const conf = fcConf(script.scenes.s)!;
+    const config = createFreechatConfig(script, undefined, (id) => costarFreechatView(script, rec, id));
+    const backlog: BacklogEntry[] = [{ kind: 'line', name: displayNameOf(script, 'lin'), text: zh ? '你好。' : 'Hello.' }, { kind: 'me', name: ui.blMe, text: zh ? '你好' : 'Hi' }];
+    const statKey = fcStatKeyOf(script, conf.decl);
+    const reply = fcMessages({
+      script, ui, config, charId: 'lin', note: conf.note, statKey, statValue: 30, moods: fcMoodSet(script.scenes.s, 'lin'), backlog,
+    }, zh ? '你好' : 'Hi');
+    const pending = fcPendingPoints(conf.decl.evidence, []);
+    return { reply, judge: pending.length ? fcJudgeMessages(config, pending, zh ? '你好' : 'Hi') : null };
+  }
+
+  const ZH = FC_WORDING_ZH;
+  const EN = FC_WORDING_EN;
+  const zhTail = (name: string) => [
+    '【输出格式（严格遵守）】',
+    ZH.partOne.replace('{name}', name),
+    '然后另起一行，输出分隔行 ###OPS###',
+    '第二段：只输出一个 JSON 对象（不要围栏、不要其它文字）：{"ops":{"aff_lin":整数},"mood":"差分名"}。ops 只在这句话确实让 TA 心动或被冒犯时给，范围 -3..3，平淡对话就给 {}；mood 只能从这些里选：smile，没有变化可以省略。',
+  ];
+  const enTail = (name: string) => [
+    EN.language.split('{name}').join(name),
+    '[Output format (strict)]',
+    EN.partOne.replace('{name}', name),
+    'Then on a new line, output the separator line ###OPS###',
+    'Part 2: output exactly one JSON object (no code fences, no other text): {"ops":{"aff_lin":integer},"mood":"expression name"}. Only set ops when this line genuinely moves or offends them, range -3..3; plain small talk gets {}; mood must be one of: smile, omit it if unchanged.',
+  ];
+  const cases: Array<[string, 'zh' | 'en', 'persona' | 'name-swap' | null, string[]]> = [
+    ['zh, no co-star', 'zh', null, [
+      '你在扮演一部视觉小说里的角色「Lin」。玩家在剧情间隙临时和你搭话，这是一段插曲，不推进剧情。',
+      '【人设】书店店主', '【台词风格】短句', '【此刻】第一次见面', '【当前场景 · 最近的对白】\nLin：你好。\n玩家：你好',
+      '【TA 此刻对玩家的感觉】TA 对你颇有好感，只是不肯承认。用态度和语气去体现，绝不提数值或好感度这类词。',
+      '【口吻纪律】克制', ZH.spoiler, ...zhTail('Lin'),
+    ]],
+    ['zh, co-star name-swap only', 'zh', 'name-swap', [
+      '你在扮演一部视觉小说里的角色「Yu」。玩家在剧情间隙临时和你搭话，这是一段插曲，不推进剧情。',
+      '【人设】书店店主', '【台词风格】短句', '【此刻】第一次见面', '【当前场景 · 最近的对白】\nYu：你好。\n玩家：你好',
+      '【TA 此刻对玩家的感觉】TA 对你颇有好感，只是不肯承认。用态度和语气去体现，绝不提数值或好感度这类词。',
+      '【口吻纪律】克制', ZH.spoiler, ...zhTail('Yu'),
+    ]],
+    ['zh, co-star full mode', 'zh', 'persona', [
+      '你在扮演一部视觉小说里的角色「Yu」。玩家在剧情间隙临时和你搭话，这是一段插曲，不推进剧情。',
+      '【角色设定】书店的新店员', '【TA 的性格底色（说话方式、脾气、习惯，以此为准）】爱笑，说话直接。',
+      '【口吻参考 · TA 平时说过的话】\n「早呀」\n「别闹」\n' + ZH.voiceRefRule,
+      '【此刻】第一次见面', '【当前场景 · 最近的对白】\nYu：你好。\n玩家：你好',
+      '【TA 此刻对玩家的感觉】TA 对你颇有好感，只是不肯承认。用态度和语气去体现，绝不提数值或好感度这类词。',
+      ZH.spoiler, ...zhTail('Yu'),
+    ]],
+    ['en, no co-star', 'en', null, [
+      EN.roleLine.replace('{name}', 'Lin'),
+      '[Persona] Owns the bookshop', '[Voice] Short lines', '[This moment] First meeting',
+      '[Current scene · recent dialogue]\nLin: Hello.\nPlayer: Hi',
+      '[How they feel about the player right now] They rather like you — they just refuse to admit it. Show it only through attitude and tone; never mention numbers, points or the word affection.',
+      '[Tone discipline] Restrained', EN.spoiler, ...enTail('Lin'),
+    ]],
+    ['en, co-star full mode', 'en', 'persona', [
+      EN.roleLine.replace('{name}', 'Yu'),
+      '[Role frame] a new clerk at the shop', '[Their personality — how they speak, their temper, their habits; follow this] Cheerful, blunt.',
+      '[Voice reference · things they actually say]\n"Morning!"\n"Stop it"\n' + EN.voiceRefRule,
+      '[This moment] First meeting', '[Current scene · recent dialogue]\nYu: Hello.\nPlayer: Hi',
+      '[How they feel about the player right now] They rather like you — they just refuse to admit it. Show it only through attitude and tone; never mention numbers, points or the word affection.',
+      EN.spoiler, ...enTail('Yu'),
+    ]],
+  ];
+  it.each(cases)('%s: every section, in order; evidence only adds the judge call', async (_n, locale, mode, sections) => {
+    for (const evidence of [false, true]) {
+      const { reply, judge } = await scene(locale, mode, evidence);
+      expect(reply.map((m) => m.role)).toEqual(['system', 'user']);
+      expect(reply[0].content.split('\n\n')).toEqual(sections);
+      expect(reply[1].content).toBe(locale === 'zh' ? '你好' : 'Hi');
+      // The judge's criteria never reach the character: they would spoil what the player is meant to find.
+      expect(reply[0].content).not.toContain('SECRET_CRITERION');
+      if (!evidence) expect(judge).toBeNull();
+      else {
+        expect(judge![0].content).toBe(locale === 'zh'
+          ? ZH.judgeSystem + '只输出一个 JSON 对象：{"evidence":["命中的编号"]}；一条都没命中时输出 {"evidence":[]}。不要输出其它任何文字。'
+          : EN.judgeSystem + ' Output exactly one JSON object: {"evidence":["matched ids"]}; when nothing hits, output {"evidence":[]}. Output nothing else.');
+        expect(judge![1].content).toBe(locale === 'zh' ? '核验点清单：\nev_a｜SECRET_CRITERION\n\n玩家这句话：「你好」' : 'Verification points:\nev_a | SECRET_CRITERION\n\nPlayer message: 「Hi」');
+      }
+    }
+  });
+
+  it('a work that rewrites every wording field, on both tracks, leaves the protocol lines, the range and the feeling rule', () => {
+    for (const locale of ['zh', 'en'] as const) {
+      const base = locale === 'zh' ? FC_WORDING_ZH : FC_WORDING_EN;
+      const junk = Object.fromEntries(Object.keys(base).map((k) => [k, k === 'affBands' ? Array(6).fill('FEEL') : `W_${k}`]));
+      const issues: ReadIssue[] = [];
+      readFcWording({ [locale]: junk }, issues);
+      expect(issues).toEqual([]);
+      const { msgs } = messages({ locale, wording: { [locale]: junk }, stats: { aff_lin: { label: 'A' } }, aff: 50 });
+      const sys = msgs[0].content.split('\n\n');
+      const fixed = locale === 'zh'
+        ? ['【输出格式（严格遵守）】', 'W_partOne', '然后另起一行，输出分隔行 ###OPS###', expect.stringMatching(/^第二段：只输出一个 JSON 对象（不要围栏、不要其它文字）：\{"ops":\{"aff_lin":整数\},"mood":"差分名"\}。ops 只在这句话确实让 TA 心动或被冒犯时给，范围 -3\.\.3，/)]
+        : ['W_language', '[Output format (strict)]', 'W_partOne', 'Then on a new line, output the separator line ###OPS###', expect.stringMatching(/^Part 2: output exactly one JSON object \(no code fences, no other text\): \{"ops":\{"aff_lin":integer\},"mood":"expression name"\}\. Only set ops when this line genuinely moves or offends them, range -3\.\.3;/)];
+      expect(sys.slice(-fixed.length)).toEqual(fixed);
+      expect(sys).toContain(locale === 'zh' ? 'W_feelingHeadFEEL。用态度和语气去体现，绝不提数值或好感度这类词。' : 'W_feelingHeadFEEL Show it only through attitude and tone; never mention numbers, points or the word affection.');
+      expect(msgs[0].content).not.toContain('50');
+      const script = work(locale, {}, {});
+      const judge = fcJudgeMessages(createFreechatConfig(script, readFcWording({ [locale]: junk }), () => NO_COSTAR), [{ id: 'ev_a', when: 'w' }], 'x');
+      expect(judge[0].content).toMatch(locale === 'zh' ? /^W_judgeSystem只输出一个 JSON 对象：\{"evidence":\["命中的编号"\]\}；/ : /^W_judgeSystem Output exactly one JSON object: \{"evidence":\["matched ids"\]\};/);
+      expect(judge[1].content).toBe(locale === 'zh' ? 'W_judgeHead\nev_a｜w\n\nW_judgePlayer「x」' : 'W_judgeHead\nev_a | w\n\nW_judgePlayer「x」');
+    }
+  });
 });

@@ -53,8 +53,10 @@ export function buildFcDom(doc: Document, bottom: HTMLElement, dialog: HTMLEleme
   errorCard.hidden = true;
   errorCard.setAttribute('role', 'alert');
   const errorText = node(doc, 'span', 'vn-fc-error-text qx-plain', errorCard);
-  const retryBtn = button(doc, 'vn-fc-error-btn retry', errorCard, ui.retry, 'retry');
-  const dismissBtn = button(doc, 'vn-fc-error-btn', errorCard, ui.dismiss, 'dismiss');
+  // The two buttons wrap as one group, so a narrow card never strands one of them on a row of its own.
+  const actions = node(doc, 'span', 'vn-fc-error-actions', errorCard);
+  const retryBtn = button(doc, 'vn-fc-error-btn retry', actions, ui.retry, 'retry');
+  const dismissBtn = button(doc, 'vn-fc-error-btn', actions, ui.dismiss, 'dismiss');
 
   const timerNote = node(doc, 'div', 'vn-fc vn-fc-note qx-plain', dialog);
   timerNote.hidden = true;
