@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { shoot, useSuite } from './harness';
+import { pageErrors, useScript } from './vn-start';
 import assetList from '../../dev/assets/vn-sample/list.json' with { type: 'json' };
 import { SAMPLE_SCRIPT_EN } from '../../agent-skills/play-author/templates/vn-stage/core/sample-work-en';
 
@@ -22,17 +23,8 @@ interface Opts { width?: number; height?: number; isDark?: boolean; script?: unk
 async function open(o: Opts = {}): Promise<{ page: Page; errors: string[] }> {
   const context = await suite.browser.newContext({ viewport: { width: o.width ?? 390, height: o.height ?? 844 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => { if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text()); });
-  if (o.script !== undefined) {
-    await page.addInitScript((script) => {
-      Object.defineProperty(window, '__qxPlay', {
-        configurable: true,
-        set(v) { Object.defineProperty(window, '__qxPlay', { value: { ...v, SCRIPT: script }, writable: true, configurable: true }); },
-      });
-    }, o.script);
-  }
+  const errors = pageErrors(page);
+  if (o.script !== undefined) await useScript(page, o.script);
   await page.addInitScript(([isDark, list, reply]) => {
     const w = window as any;
     w.__reqs = [];

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { shoot, useSuite } from './harness';
+import { pageErrors, useScript } from './vn-start';
 import { PHONE_VIEWS } from './play-page';
 import { SAMPLE_SCRIPT } from '../../agent-skills/play-author/templates/vn-stage/core/sample-work';
 import { SAMPLE_SCRIPT_EN } from '../../agent-skills/play-author/templates/vn-stage/core/sample-work-en';
@@ -17,15 +18,8 @@ const suite = useSuite([[ART, ART_DIR]]);
 async function open(o: { width: number; height: number; isDark: boolean; script: unknown; prefs?: unknown }): Promise<{ page: Page; errors: string[] }> {
   const context = await suite.browser.newContext({ viewport: { width: o.width, height: o.height }, deviceScaleFactor: 1 });
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => { if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text()); });
-  await page.addInitScript((script) => {
-    Object.defineProperty(window, '__qxPlay', {
-      configurable: true,
-      set(v) { Object.defineProperty(window, '__qxPlay', { value: { ...v, SCRIPT: script }, writable: true, configurable: true }); },
-    });
-  }, o.script);
+  const errors = pageErrors(page);
+  await useScript(page, o.script);
   await page.addInitScript(([isDark, list, prefs]) => {
     Object.defineProperty(window, 'qxMock', {
       configurable: true,

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { shoot, useSuite } from './harness';
+import { pageErrors, useScript } from './vn-start';
 import { PHONE_VIEWS } from './play-page';
 import { SAMPLE_SCRIPT } from '../../agent-skills/play-author/templates/vn-stage/core/sample-work';
 import { SAMPLE_SCRIPT_EN } from '../../agent-skills/play-author/templates/vn-stage/core/sample-work-en';
@@ -29,19 +30,10 @@ interface Opts {
 async function open(o: Opts = {}): Promise<{ page: Page; errors: string[]; requests: string[] }> {
   const context = await suite.browser.newContext({ viewport: { width: o.width ?? 390, height: o.height ?? 844 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
-  const errors: string[] = [];
   const requests: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => { if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text()); });
+  const errors = pageErrors(page);
   page.on('request', (r) => requests.push(new URL(r.url()).pathname));
-  if (o.script !== undefined) {
-    await page.addInitScript((script) => {
-      Object.defineProperty(window, '__qxPlay', {
-        configurable: true,
-        set(v) { Object.defineProperty(window, '__qxPlay', { value: { ...v, SCRIPT: script }, writable: true, configurable: true }); },
-      });
-    }, o.script);
-  }
+  if (o.script !== undefined) await useScript(page, o.script);
   await page.addInitScript(([bridge, isDark, list]) => {
     const w = window as any;
     w.__calls = [];
