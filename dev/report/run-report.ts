@@ -242,7 +242,11 @@ export async function runCardReport(imported: ImportedFile, options: ReportOptio
     await phase('启动事件', async () => {
       for (const name of START_EVENTS) await host.emitEvent(name, 'null');
       await host.emitEvent('chat_id_changed', JSON.stringify([chatId]));
+      // While the scripts settle, the background page sets up its template engine (and the libraries it takes)
+      // with a text that reads and writes nothing, so the template phases do not wait for that.
+      const warm = link.template('__qxEjsEval', JSON.stringify({ text: '<%= 0 %>', phase: 'generate', context: {} })).catch(() => '');
       await quiet();
+      await warm;
     });
     if (options.pressButtons) {
       for (const [scriptId, buttons] of [...host.state.buttons]) {
