@@ -9,7 +9,8 @@ import type { MeasuredBench } from './run';
 const PATH = '/agent-skills/play-author/templates/turn-dialog/index.html';
 const EARLY = 10;
 const LATE = 300;
-const SAMPLES = 7;
+// A turn is a few milliseconds of task time, so one collection in a sample moves it a lot: many samples, the median.
+const SAMPLES = 31;
 const REPLY = '驿丞放下酒碗，看了你一眼：“夜里风大，客官先暖暖身子。”'.repeat(3);
 
 const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
