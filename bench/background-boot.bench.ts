@@ -7,13 +7,13 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, serve } from '../test/browser/harness';
 import type { MeasuredBench } from './run';
+import { pairedResult } from './paired';
 
 const root = join(import.meta.dirname, '..');
 const ROUNDS = 9;
 const WARMUP = 2;
 const LIBRARY_FILES = ['qxlibs-core.js', 'qxlibs-view.js'];
 
-const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
 
 /** A script of `bytes` bytes that defines and runs nothing: one comment. */
 function inertScript(bytes: number): string {
@@ -70,8 +70,7 @@ function bootBench(name: string, target: number, baselinePage: 'blank' | 'inert'
           const baseline = await boot(browser, `${served.url}/base/baseline.html`);
           rounds.push([subject, baseline]);
         }
-        const kept = rounds.slice(WARMUP);
-        return { ratio: median(kept.map(([s, b]) => s / b)), subjectMs: median(kept.map(([s]) => s)), baselineMs: median(kept.map(([, b]) => b)) };
+        return pairedResult(rounds, WARMUP);
       } finally {
         await browser.close();
         await served.close();

@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, serve } from '../test/browser/harness';
 import type { MeasuredBench } from './run';
+import { pairedResult } from './paired';
 
 const root = join(import.meta.dirname, '..');
 const ROUNDS = 9;
 const WARMUP = 3;
 
-const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
 
 /** Runs `body` against a fresh background page served with the test host beside it. */
 async function withBackground<T>(body: (page: Page) => Promise<T>): Promise<T> {
@@ -31,8 +31,7 @@ async function withBackground<T>(body: (page: Page) => Promise<T>): Promise<T> {
 
 /** Alternating rounds of subject and baseline, both measured in the page; medians of times and ratios. */
 function summarise(rounds: Array<[number, number]>) {
-  const kept = rounds.slice(WARMUP);
-  return { ratio: median(kept.map(([s, b]) => s / b)), subjectMs: median(kept.map(([s]) => s)), baselineMs: median(kept.map(([, b]) => b)) };
+  return pairedResult(rounds, WARMUP);
 }
 
 const loading: MeasuredBench = {

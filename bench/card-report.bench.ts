@@ -7,11 +7,11 @@ import { readImportFile } from '../dev/cards/card-import';
 import { openReportSession } from '../dev/report/launch';
 import { launchBrowser, serve } from '../test/browser/harness';
 import type { MeasuredBench } from './run';
+import { pairedResult } from './paired';
 
 const root = join(import.meta.dirname, '..');
 const ROUNDS = 7;
 const WARMUP = 2;
-const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
 
 const SCRIPTS = [
   "eventOn(tavern_events.MESSAGE_RECEIVED, () => {});\nvoid insertOrAssignVariables({ 载入: true }, { type: 'chat' });",
@@ -65,8 +65,7 @@ const report: MeasuredBench = {
         if (results.some((x: any) => !x.ok)) throw new Error(JSON.stringify(results));
         rounds.push([subject, baseline]);
       }
-      const kept = rounds.slice(WARMUP);
-      return { ratio: median(kept.map(([s, b]) => s / b)), subjectMs: median(kept.map(([s]) => s)), baselineMs: median(kept.map(([, b]) => b)) };
+      return pairedResult(rounds, WARMUP);
     } finally {
       await session.close();
       await browser.close();

@@ -5,6 +5,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, serve } from '../test/browser/harness';
 import type { MeasuredBench } from './run';
+import { median } from './paired';
 
 const PATH = '/agent-skills/play-author/templates/turn-dialog/index.html';
 const EARLY = 10;
@@ -13,7 +14,6 @@ const LATE = 300;
 const SAMPLES = 31;
 const REPLY = '驿丞放下酒碗，看了你一眼：“夜里风大，客官先暖暖身子。”'.repeat(3);
 
-const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
 
 /** Plays turns until the counter shows `turn`, without measuring. */
 async function playTo(page: Page, turn: number): Promise<void> {

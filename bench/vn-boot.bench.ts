@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, serve } from '../test/browser/harness';
 import type { MeasuredBench } from './run';
+import { median } from './paired';
 
 const root = join(import.meta.dirname, '..');
 const PAGE = '/agent-skills/play-author/templates/vn-stage/index.html';
 const BLANK = '/agent-skills/play-author/templates/vn-stage/blank-bench.html';
 const ROUNDS = 9;
-const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
 
 /** A page as large as the VN page: padding in a comment, the mock, and `ready` on content loaded. */
 function blankPage(size: number): string {

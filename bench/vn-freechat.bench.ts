@@ -6,11 +6,11 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, serve } from '../test/browser/harness';
 import type { MeasuredBench } from './run';
+import { pairedResult } from './paired';
 
 const ROUNDS = 5;
 const WARMUP = 1;
 const CHUNKS = 300;
-const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
 
 async function taskMs(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -98,8 +98,7 @@ const freechatStream: MeasuredBench = {
         const b = await timed(page, cdp, 'baseline');
         rounds.push([s, b]);
       }
-      const kept = rounds.slice(WARMUP);
-      return { ratio: median(kept.map(([s, b]) => s / b)), subjectMs: median(kept.map(([s]) => s)), baselineMs: median(kept.map(([, b]) => b)) };
+      return pairedResult(rounds, WARMUP);
     } finally {
       await browser.close();
       await served.close();

@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { launchBrowser } from '../test/browser/harness';
 import type { MeasuredBench } from './run';
+import { pairedResult } from './paired';
 
 const root = join(import.meta.dirname, '..');
 const ROUNDS = 15;
 const WARMUP = 5;
-const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
 
 /** The in-page half with the stage modules, as one script publishing `__vnBench`. */
 async function stageBundle(): Promise<string> {
@@ -29,8 +29,7 @@ const sceneEntry: MeasuredBench = {
       await page.addStyleTag({ path: join(root, 'agent-skills/play-author/templates/vn-stage/stage.css') });
       await page.addScriptTag({ content: code });
       const rounds: Array<[number, number]> = await page.evaluate(`__vnBench.run(${ROUNDS + WARMUP})`);
-      const kept = rounds.slice(WARMUP);
-      return { ratio: median(kept.map(([s, b]) => s / b)), subjectMs: median(kept.map(([s]) => s)), baselineMs: median(kept.map(([, b]) => b)) };
+      return pairedResult(rounds, WARMUP);
     } finally {
       await browser.close();
     }

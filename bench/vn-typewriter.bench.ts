@@ -4,10 +4,10 @@
 // same frame after its layout; the page's scroll-follow lives there); the pauses between characters are waits.
 import { launchBrowser, serve } from '../test/browser/harness';
 import type { MeasuredBench } from './run';
+import { pairedResult } from './paired';
 
 const ROUNDS = 5;
 const WARMUP = 1;
-const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
 
 const typewriter: MeasuredBench = {
   name: 'vn: 200-character line by the page typewriter vs appending to one text node per frame',
@@ -61,8 +61,7 @@ const typewriter: MeasuredBench = {
         for (let r = 0; r < n; r++) out.push([await typed(), await appended()]);
         return out;
             })(${ROUNDS + WARMUP})`)) as Array<[number, number]>;
-      const kept = rounds.slice(WARMUP);
-      return { ratio: median(kept.map(([s, b]) => s / b)), subjectMs: median(kept.map(([s]) => s)), baselineMs: median(kept.map(([, b]) => b)) };
+      return pairedResult(rounds, WARMUP);
     } finally {
       await browser.close();
       await served.close();
