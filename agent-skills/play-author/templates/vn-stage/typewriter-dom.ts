@@ -38,7 +38,10 @@ export function domTwSurface(els: TwElements): TwSurface {
   const doc = box.ownerDocument;
   const RO = (doc.defaultView as unknown as { ResizeObserver?: ResizeObserverCtor } | null)?.ResizeObserver;
   const nearBottom = (height: number) => height - (box.scrollTop + box.clientHeight) < FOLLOW_PX;
-  let write: (text: string) => void;
+  // A line longer than the box scrolls; the cut line at the top then fades, so it reads as "more above".
+  box.addEventListener('scroll', () => box.classList.toggle('vn-scrolled', box.scrollTop > 0), { passive: true });
+  let shown = 0;
+  let put: (text: string) => void;
   if (typeof RO === 'function') {
     const body = doc.createElement('div');
     body.className = 'vn-text-body';
@@ -50,13 +53,13 @@ export function domTwSurface(els: TwElements): TwSurface {
       lastHeight = box.scrollHeight;
       if (nearBottom(before) && lastHeight > box.clientHeight) box.scrollTop = lastHeight;
     }).observe(body);
-    write = (text) => {
+    put = (text) => {
       // Anything else may have emptied the box meanwhile; the body comes back with the next write.
       if (body.parentNode !== box || box.childNodes.length !== 1) box.replaceChildren(body);
       node.data = text;
     };
   } else {
-    write = (text) => {
+    put = (text) => {
       // Read before the write, while the last frame's layout is still clean. A reader who scrolled up is left alone.
       const follow = nearBottom(box.scrollHeight) && box.scrollHeight > box.clientHeight;
       const node = box.firstChild;
@@ -65,6 +68,12 @@ export function domTwSurface(els: TwElements): TwSurface {
       if (follow) box.scrollTop = box.scrollHeight;
     };
   }
+  const write = (text: string) => {
+    // A new line starts at the top, unfaded, whether or not the browser reports the scroll back to 0.
+    if (text.length < shown) box.classList.remove('vn-scrolled');
+    shown = text.length;
+    put(text);
+  };
   return {
     write,
     caret(on) {
