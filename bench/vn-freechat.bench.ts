@@ -6,16 +6,11 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, serve } from '../test/browser/harness';
 import type { MeasuredBench } from './run';
-import { pairedResult } from './paired';
+import { pairedResult, taskMs } from './paired';
 
 const ROUNDS = 5;
 const WARMUP = 1;
 const CHUNKS = 300;
-
-async function taskMs(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-}
 
 /** Runs one side in the page and returns its main-thread time. */
 async function timed(page: Page, cdp: CDPSession, side: 'subject' | 'baseline'): Promise<number> {
