@@ -24,7 +24,6 @@ import { createReadAloud } from './audio/read-aloud';
 import { costarFreechatView } from './core/costar';
 import { readFcWording } from './core/freechat-config';
 import { createFreechatConfig } from './core/freechat-prompt';
-import { buildSavePayload } from './core/save-payload';
 import { buildFcDom } from './freechat/dom';
 import { type Freechat, createFreechat } from './freechat/freechat';
 
@@ -209,10 +208,7 @@ export async function startVnPage(page: VnPage): Promise<VnRunning | null> {
       config: createFreechatConfig(script, fcWording, (id) => costarFreechatView(script, lifecycle.costar, id)),
       els: buildFcDom(doc, els.bottom, els.dialog, ui),
       playback: () => pb as Playback,
-      autosave: () => {
-        const S = pb?.state;
-        if (S && S.sceneId) quietly(() => lifecycle.seams.saves.writeAutosave(buildSavePayload(S, { bgm: lifecycle.audio.currentBgm() }), null));
-      },
+      autosave: () => pb?.autosaveNow(),
       checkAll: () => unlocks.checkAll(),
       toast: (t) => toasts.push(t),
       haptic,

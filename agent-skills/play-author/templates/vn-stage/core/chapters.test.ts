@@ -19,7 +19,7 @@ const work = (meta: Record<string, unknown> = {}) => readScript({
     endings: [{ id: 'A', scene: 'ea' }, { id: 'B', scene: 'eb', hidden: true }, { id: 'C', scene: 'ec' }],
     ...meta,
   },
-  scenes: { s1: { lines: [{ text: 'a' }] }, s10: { lines: [{ text: 'b' }] }, s2: { lines: [{ text: 'c' }] }, s3: { lines: [] }, ea: {}, eb: {}, ec: {} },
+  scenes: { s1: { lines: [{ text: 'a' }], choices: [{ label: 'x', goto: 's2', flags: ['f'] }] }, s10: { lines: [{ text: 'b' }] }, s2: { lines: [{ text: 'c' }] }, s3: { lines: [] }, ea: {}, eb: {}, ec: {} },
   start: 's1',
 });
 

@@ -8,6 +8,10 @@ export const PLAY_ROOT = 'assets/play/';
 export const BACKLOG_KEEP = 500;
 /** Newest backlog entries written into a save. */
 export const BACKLOG_SAVE = 100;
+/** Characters of a log entry's text written into a save (the run keeps the whole text on screen). */
+export const SAVE_TEXT_CHARS = 1200;
+/** Replay points of the newest log lines written into a save. */
+export const REPLAY_SAVE = 24;
 /** Newest entries drawn in the backlog panel. */
 export const BACKLOG_RENDER = 200;
 /** AUTO wait after a line is fully shown. */
@@ -56,6 +60,10 @@ export const VOICE_DWELL_PAD_MS = 300;
 export const MANUAL_SLOTS = ['1', '2', '3'] as const;
 /** Shortest gap between autosave attempts while skipping. */
 export const SKIP_AUTOSAVE_GAP_MS = 20000;
+/** How long a line shows before the reading autosave may write it. */
+export const READ_AUTOSAVE_DWELL_MS = 1000;
+/** Shortest gap between the last autosave attempt and a reading autosave. */
+export const READ_AUTOSAVE_GAP_MS = 10000;
 /** Separator line in free-chat replies. */
 export const OPS_SEP = '###OPS###';
 /** Silence before the free-chat waiting hint. */

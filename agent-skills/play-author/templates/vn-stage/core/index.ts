@@ -5,8 +5,8 @@ export { readScript } from './read-script';
 export { type AssetSet, artPath, assetSetFrom, hasAsset, stripLeadingSlash } from './assets';
 export { type VoiceEntry, type VoiceLineDef, type VoiceManifest, voiceEntryFrom, voiceLineCount } from './voice';
 export {
-  type BacklogEntry, type BacklogKind, type GameState, type Meta, type SavePayload,
-  curScene, freshMeta, freshState, isSceneRead, seenKey, snapshot, statInitOf,
+  type BacklogEntry, type BacklogKind, type GameState, type Meta, type Progress, type SavePayload, type SavedReplayPoint,
+  copyProgress, curScene, freshMeta, freshState, isSceneRead, seenKey, statInitOf,
 } from './state';
 export {
   type EndingTable, bgNameOf, charOf, displayNameOf, endingByScene, hashHue, hiddenEndingTarget, statBandText,
@@ -33,11 +33,12 @@ export * from './seams';
 export { type Phase, type Playback, type PlaybackDeps, type TailKind, SKIP_STEP_MS, createPlayback } from './playback';
 export { backlogPush, backlogPushLine } from './playback-backlog';
 export { type Autosave, type AutosaveDeps, createAutosave } from './playback-autosave';
+export { flagsKeptBy } from './save-flags';
 export { type ChoiceTimer, type ChoiceTimerDeps, createChoiceTimer } from './playback-timer';
 
 // Run lifecycle: save payload, cross-run record, saves seam, preferences, chapters and title screen, endings, co-star slot.
 export {
-  type PayloadExtras, type ProgressSource, type RestoreProblem, type RestoreResult, type SaveMeta, type SlotRowText,
+  type PayloadExtras, type ProgressSource, type RestoreProblem, type RestoredPoint, type RestoreResult, type SaveMeta, type SlotRowText,
   buildSavePayload, fmtSavedAt, hydrateProgressFrom, progressLabel, restoreBgmOf, restoreStateFrom, saveMetaOf, slotPayloadOf,
   slotRowText, slotThumbGradient, storedRecordOf,
 } from './save-payload';

@@ -153,6 +153,8 @@ export interface MetaStoreDeps {
   /** The record playback already holds; a fresh one by default. */
   meta?: Meta;
   timeoutMs?: number;
+  /** Told when the store refuses a write (the record stays marked for the next flush). */
+  onRefused?(err: unknown): void;
 }
 
 /** Builds the store; nothing is read until `load`. */
@@ -191,9 +193,10 @@ export function createMetaStore(deps: MetaStoreDeps): MetaStore {
     try {
       await deps.kv.set(META_KEY, metaToStored(meta));
       return true;
-    } catch {
+    } catch (err) {
       // Kept for the next flush point; the page plays on.
       dirty = true;
+      deps.onRefused?.(err);
       return false;
     }
   };

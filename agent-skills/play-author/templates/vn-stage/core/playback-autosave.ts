@@ -1,5 +1,6 @@
-// When the autosave slot is written: at scene entries (spaced out while skipping) and at flush points.
-import { SKIP_AUTOSAVE_GAP_MS } from './constants';
+// When the autosave slot is written: at scene entries (spaced out while skipping), at flush points, and
+// while reading, so a crash or a killed app loses at most the last few lines.
+import { READ_AUTOSAVE_GAP_MS, SKIP_AUTOSAVE_GAP_MS } from './constants';
 import type { Clock } from './seams';
 
 /** What one write needs: the payload and the cross-run record, built at call time. */
@@ -18,6 +19,8 @@ export interface Autosave {
   autosaveOnSceneEnter(skipOn: boolean): void;
   /** Writes only when a state is pending. */
   flushAutosaveIfDirty(): void;
+  /** A line has shown a while: writes unless an attempt was made within `READ_AUTOSAVE_GAP_MS`. */
+  autosaveWhileReading(): void;
   readonly dirty: boolean;
 }
 
@@ -58,6 +61,10 @@ export function createAutosave(deps: AutosaveDeps): Autosave {
     },
     flushAutosaveIfDirty() {
       if (pendingSeq > flushedSeq) doAutosave();
+    },
+    autosaveWhileReading() {
+      if (lastTryAt !== null && deps.clock.now() - lastTryAt < READ_AUTOSAVE_GAP_MS) return;
+      doAutosave();
     },
     get dirty() {
       return pendingSeq > flushedSeq;

@@ -100,7 +100,7 @@ describe('replay from the backlog', () => {
     expect(r.pb.canReplay(-1)).toBe(false);
     expect(r.pb.canReplay(99)).toBe(false);
     const payload = JSON.parse(JSON.stringify(buildSavePayload(r.pb.state!)));
-    // Nothing of the replay points travels in a save.
+    // A save without replay points (an older one) loads as before: no line before the load is offered.
     expect(Object.keys(payload).sort()).toEqual(['backlog', 'fcUsed', 'flags', 'lineIdx', 'sceneId', 'spriteMoods', 'stats', 'v']);
     r.pb.restoreFrom(payload);
     const loaded = r.pb.state!.backlog;
@@ -113,6 +113,45 @@ describe('replay from the backlog', () => {
     expect(at('a#0')).toBe(0);
     r.pb.backToTitle();
     expect(r.pb.canReplay(0)).toBe(false);
+  });
+
+  it('survives a save and a load: the same lines are offered and go back to the same values', () => {
+    const { r, at } = played();
+    const payload = JSON.parse(JSON.stringify(r.pb.currentPayload()));
+    // Counted back from the newest entry; the choice entry (n 3) has none.
+    expect(payload.rp.map((p: { n: number }) => p.n)).toEqual([5, 4, 2, 1, 0]);
+    const before = r.pb.state!.backlog.map((_, i) => r.pb.canReplay(i));
+    r.pb.backToTitle();
+    r.pb.restoreFrom(payload);
+    expect(r.pb.state!.backlog.map((_, i) => r.pb.canReplay(i))).toEqual(before);
+    expect(r.pb.replayFrom(at('a#1'))).toBe(true);
+    const s = r.pb.state!;
+    expect([s.sceneId, s.lineIdx, s.stats.aff, s.flags, { ...s.fcUsed }, s.spriteMoods.lin]).toEqual(['a', 1, 10, [], {}, 'smile']);
+    r.rec.calls.length = 0;
+    r.pb.restoreFrom(payload);
+    r.pb.replayFrom(at('b#1'));
+    expect([r.pb.state!.stats.aff, r.pb.state!.flags, { ...r.pb.state!.fcUsed }]).toEqual([25, ['stayed'], { b: 1 }]);
+    expect(r.rec.calls).toContain('bgm:b.mp3');
+  });
+
+  it('a damaged saved point is no point; the rest still load', () => {
+    const { r } = played();
+    const payload = JSON.parse(JSON.stringify(r.pb.currentPayload()));
+    payload.rp[0] = { n: 'x' };
+    payload.rp[1].n = 99;
+    payload.rp.push({ n: 0, sceneId: 7 }, 'junk');
+    r.pb.restoreFrom(payload);
+    const offered = r.pb.state!.backlog.map((_, i) => r.pb.canReplay(i));
+    expect(offered).toEqual([false, false, false, true, true, true]);
+  });
+
+  it.each([
+    ['before the pick (a stat and a flag differ)', 'a#1', true],
+    ['after the pick, only free-chat counts differ', 'b#1', false],
+    ['the line now showing', 'b#2', false],
+  ])('going back to a line %s asks first: %s', (_n, key, asks) => {
+    const { r, at } = played();
+    expect(r.pb.replayUndoes(at(key))).toBe(asks);
   });
 
   it('turns AUTO and SKIP off, and their late timers and an older run token do nothing', () => {

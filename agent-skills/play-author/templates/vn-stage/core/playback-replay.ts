@@ -1,43 +1,15 @@
 // Replay from the backlog: the run as it stood when a line was first shown, kept beside that line's log entry.
-// Points live only in memory and only for entries of the current run: they are keyed by the entry object, so
-// an entry dropped from the bounded log takes its point with it, and a new game or a load (which build new
-// entries) leaves nothing to go back to. Nothing here enters a save.
-import type { BacklogEntry, GameState } from './state';
-import { dict } from './values';
+// Points are keyed by the entry object, so an entry dropped from the bounded log takes its point with it, and
+// a new game (which builds new entries) leaves nothing to go back to. A save carries the points of its newest
+// lines, and a load marks them again on the entries it rebuilds.
+import { type BacklogEntry, type GameState, type Progress, copyProgress } from './state';
 
-/** The run at the moment a line was first shown (before its own mood change). */
-export interface ReplayPoint {
-  sceneId: string;
-  lineIdx: number;
-  stats: Record<string, number>;
-  flags: string[];
-  fcUsed: Record<string, number>;
-  spriteMoods: Record<string, string>;
-  jumped: boolean;
-  chapterTitle: string;
-  /** The music playing then ("" for none). */
-  bgm: string;
-}
-
-function copy<T>(src: Record<string, T>): Record<string, T> {
-  const out = dict<T>();
-  for (const k of Object.keys(src)) out[k] = src[k];
-  return out;
-}
+/** The run at the moment a line was first shown (before its own mood change), and the music playing then ("" for none). */
+export type ReplayPoint = Progress & { bgm: string };
 
 /** A point of `S` now (deep copies, the log left out: the entry's own position in the log is its cut). */
 export function replayPointOf(s: GameState, bgm: string | undefined): ReplayPoint {
-  return {
-    sceneId: s.sceneId,
-    lineIdx: s.lineIdx,
-    stats: copy(s.stats),
-    flags: s.flags.slice(),
-    fcUsed: copy(s.fcUsed),
-    spriteMoods: copy(s.spriteMoods),
-    jumped: s.jumped,
-    chapterTitle: s.chapterTitle,
-    bgm: typeof bgm === 'string' ? bgm : '',
-  };
+  return { ...copyProgress(s), bgm: typeof bgm === 'string' ? bgm : '' };
 }
 
 /** The replay points of one page. */
@@ -67,15 +39,15 @@ export function createReplayBook(): ReplayBook {
  * again, so a second replay to the same line starts from the same values).
  */
 export function stateAtPoint(s: GameState, point: ReplayPoint, at: number): GameState {
-  return {
-    sceneId: point.sceneId,
-    lineIdx: point.lineIdx,
-    stats: copy(point.stats),
-    flags: point.flags.slice(),
-    fcUsed: copy(point.fcUsed),
-    spriteMoods: copy(point.spriteMoods),
-    backlog: s.backlog.slice(0, at + 1),
-    jumped: point.jumped,
-    chapterTitle: point.chapterTitle,
-  };
+  const { bgm: _bgm, ...progress } = point;
+  return { ...copyProgress(progress), backlog: s.backlog.slice(0, at + 1) };
+}
+
+/** Whether going back to a point undoes anything the run decided since: a stat value or a flag. */
+export function pointUndoes(s: GameState, point: ReplayPoint): boolean {
+  if (point.flags.length !== s.flags.length) return true;
+  for (let i = 0; i < s.flags.length; i++) if (point.flags[i] !== s.flags[i]) return true;
+  for (const k of Object.keys(s.stats)) if (point.stats[k] !== s.stats[k]) return true;
+  for (const k of Object.keys(point.stats)) if (point.stats[k] !== s.stats[k]) return true;
+  return false;
 }

@@ -413,7 +413,7 @@ describe('backlog and read marks', () => {
 
 describe('run boundaries', () => {
   const chaptered = () => ({
-    meta: { stats: STATS, chapters: [{ scene: 'b', title: '第二章' }], endings: [{ id: 'end', scene: 'fin' }] },
+    meta: { stats: STATS, chapters: [{ scene: 'b', title: '第二章' }], endings: [{ id: 'end', scene: 'fin' }], achievements: [{ id: 'ach', cond: { flag: 'f' } }] },
     start: 'a',
     scenes: { a: { lines: lines('一'), next: 'b' }, b: { lines: lines('二', '三'), next: 'fin' }, fin: { lines: lines('完。') } },
   });
@@ -462,5 +462,77 @@ describe('run boundaries', () => {
     expect(r.rec.endings).toEqual([{ id: 'end', first: true }, { id: 'end', first: false }]);
     expect(r.rec.hapticKinds).toEqual(['success', 'tap']);
     expect(r.rec.autosaveMetas.every((m) => m === null)).toBe(true);
+  });
+});
+
+describe('what storage could not record', () => {
+  it.each([
+    ['stored', true, ['pending', 'first']],
+    ['refused', false, ['pending', 'unrecorded']],
+  ])('a first clear whose write is %s shows %s', async (_n, ok, marks) => {
+    const r = rig({ start: 'fin', meta: { endings: [{ id: 'end', scene: 'fin' }] }, scenes: { fin: { lines: [] } } });
+    r.knobs.metaOk = ok;
+    r.pb.startNewGame();
+    expect(r.rec.endingMarks).toEqual(['pending']);
+    await r.settle();
+    expect(r.rec.endingMarks).toEqual(marks);
+  });
+
+  it('a late write answer after leaving the ending card changes nothing', async () => {
+    const r = rig({ start: 'fin', meta: { endings: [{ id: 'end', scene: 'fin' }] }, scenes: { fin: { lines: [] } } });
+    r.knobs.metaOk = false;
+    r.pb.startNewGame();
+    r.pb.backToTitle();
+    await r.settle();
+    expect(r.rec.endingMarks).toEqual(['pending']);
+  });
+});
+
+describe('autosave while reading', () => {
+  const long = () => ({ start: 'a', scenes: { a: { lines: lines(...Array.from({ length: 40 }, (_, i) => `第${i}句`)), next: 'a' } } });
+  /** Taps on through lines every `ms`, `n` times. */
+  const read = async (r: ReturnType<typeof rig>, n: number, ms: number) => {
+    for (let i = 0; i < n; i++) {
+      r.fc.tick(ms);
+      await r.settle();
+      r.typeOut();
+      r.pb.advance();
+    }
+  };
+
+  it('writes the line being read at most once every 10 s, so a killed app loses only the last few lines', async () => {
+    const r = rig(long());
+    r.pb.startNewGame();
+    await r.settle();
+    expect(r.rec.autosaves).toEqual([{ sceneId: 'a', lineIdx: 0 }]);
+    // One line every 1.5 s for 30 s: the scene entry at 0 s, then one write each time 10 s have passed.
+    await read(r, 20, 1500);
+    const idx = r.rec.autosaves.map((a) => a.lineIdx);
+    expect(idx.length).toBeGreaterThanOrEqual(3);
+    expect(idx.length).toBeLessThanOrEqual(4);
+    expect(r.pb.state!.lineIdx - idx.at(-1)!).toBeLessThanOrEqual(8);
+  });
+
+  it('a line tapped past before it has shown a while is not written, and SKIP never writes while reading', async () => {
+    const r = rig(long());
+    r.pb.startNewGame();
+    await r.settle();
+    r.fc.tick(11000);
+    await r.settle();
+    const afterFirst = r.rec.autosaves.length;
+    r.typeOut();
+    r.pb.advance();
+    r.pb.advance();
+    r.pb.advance();
+    // Only the line left standing a while is written.
+    r.fc.tick(1200);
+    expect(r.rec.autosaves.slice(afterFirst).map((a) => a.lineIdx)).toEqual([r.pb.state!.lineIdx]);
+    await r.settle();
+    for (let i = 0; i < 40; i++) r.meta.seen[`a#${i}`] = 1;
+    r.fc.tick(11000);
+    const beforeSkip = r.rec.autosaves.length;
+    r.pb.toggleSkip();
+    r.fc.tick(2000);
+    expect(r.rec.autosaves.length).toBe(beforeSkip);
   });
 });

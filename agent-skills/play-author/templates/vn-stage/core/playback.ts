@@ -1,5 +1,5 @@
 // Playback: the phase/tail machine that moves a run through the script. It decides; the seams draw and sound.
-import { AUTO_DWELL_MS, AUTO_SPEED_FACTORS, CHOICE_MAX_DELTA, VOICE_DWELL_PAD_MS } from './constants';
+import { AUTO_DWELL_MS, AUTO_SPEED_FACTORS, CHOICE_MAX_DELTA, READ_AUTOSAVE_DWELL_MS, VOICE_DWELL_PAD_MS } from './constants';
 import { type AppliedChange, addFlags, applyOps } from './ops';
 import { createAutosave } from './playback-autosave';
 import { backlogPush, backlogPushLine } from './playback-backlog';
@@ -7,14 +7,15 @@ import { createChoiceTimer } from './playback-timer';
 import { type EndingTable, displayNameOf, endingByScene } from './lookup';
 import { type RuleEnv, type StuckReason, choiceTargetOf, choicesTimerOf, routeTo, tailOf, visibleChoices } from './routing';
 import type { ChoiceDef, SceneDef, Script } from './script-types';
-import type { PlaybackSeams } from './seams';
-import { type GameState, type Meta, curScene, freshState, seenKey } from './state';
+import type { EndingMark, PlaybackSeams } from './seams';
+import { type GameState, type Meta, type SavePayload, curScene, freshState, seenKey } from './state';
 import { restoreStateFrom, buildSavePayload } from './save-payload';
 import { chapterEntryOf, chapterJumpState } from './chapters';
 import { type UiTable, stuckText } from './ui-strings';
 import { hasOwn, isNonEmptyString } from './values';
 import { type LineFingerprints, fingerprintOfState } from './line-anchor';
-import { createReplayBook, replayPointOf, stateAtPoint } from './playback-replay';
+import { createReplayBook, pointUndoes, replayPointOf, stateAtPoint } from './playback-replay';
+import { flagsKeptBy } from './save-flags';
 import { bgNameOf } from './lookup';
 import { uiFormat } from './ui-strings';
 
@@ -85,6 +86,12 @@ export interface Playback {
   canReplay(at: number): boolean;
   /** Goes back to the moment that line was first shown; false when it cannot. */
   replayFrom(at: number): boolean;
+  /** Whether going back to that line would undo stats or flags (the player is asked first). */
+  replayUndoes(at: number): boolean;
+  /** The save payload of the run now, replay points included; null without a run. */
+  currentPayload(): SavePayload | null;
+  /** Writes the autosave now through the normal bookkeeping (a free-chat reply that set flags). */
+  autosaveNow(): void;
 }
 
 /** Builds playback over a read script and its seams; nothing runs until a game starts. */
@@ -100,6 +107,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
   let skipOn = false;
   let autoTimer: unknown = null;
   let skipTimer: unknown = null;
+  let readTimer: unknown = null;
   let pendingHudFloat: AppliedChange[] | null = null;
   let S: GameState | null = null;
   let metaDirty = false;
@@ -115,10 +123,16 @@ export function createPlayback(deps: PlaybackDeps): Playback {
   };
 
   const lfOf = (s: GameState) => (deps.fingerprints ? fingerprintOfState(deps.fingerprints, s) : undefined);
+  const keptFlags = flagsKeptBy(script);
+  const payloadNow = (): SavePayload | null =>
+    S && S.sceneId !== '' ? buildSavePayload(S, { bgm: audio.currentBgm(), lf: lfOf(S), flags: keptFlags, pointOf: replays.pointOf }) : null;
   const autosave = createAutosave({
     clock,
     // The slot meta is the writer's, built from the payload; nothing of META goes with an autosave.
-    build: () => (S && S.sceneId !== '' ? { payload: buildSavePayload(S, { bgm: audio.currentBgm(), lf: lfOf(S) }), meta: null } : null),
+    build: () => {
+      const payload = payloadNow();
+      return payload ? { payload, meta: null } : null;
+    },
     write: (payload, m) => seams.saves.writeAutosave(payload, m),
   });
 
@@ -134,6 +148,21 @@ export function createPlayback(deps: PlaybackDeps): Playback {
   const cancelAuto = () => {
     if (autoTimer !== null) clock.clearTimeout(autoTimer);
     autoTimer = null;
+  };
+  const cancelRead = () => {
+    if (readTimer !== null) clock.clearTimeout(readTimer);
+    readTimer = null;
+  };
+  /** Once the line has shown a while (never under SKIP), the reading autosave may write it. */
+  const armReadAutosave = () => {
+    cancelRead();
+    if (skipOn || !S) return;
+    const tok = runToken;
+    const key = seenKey(S);
+    readTimer = clock.setTimeout(() => {
+      readTimer = null;
+      if (tok === runToken && !skipOn && S && seenKey(S) === key) autosave.autosaveWhileReading();
+    }, READ_AUTOSAVE_DWELL_MS);
   };
   const cancelSkip = () => {
     if (skipTimer !== null) clock.clearTimeout(skipTimer);
@@ -167,6 +196,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
     runToken++;
     cancelAuto();
     cancelSkip();
+    cancelRead();
     ct.ctStop();
     tw.twAbort();
   };
@@ -217,11 +247,30 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       changed();
     }
     autosave.flushAutosaveIfDirty();
-    api.flushMeta();
+    const written = writeMetaNow();
     book.checkAll();
-    stage.showEndingCard(endingId, firstTime);
+    // A first clear is claimed only once storage has it.
+    let mark: EndingMark = firstTime ? 'pending' : 'seen';
+    if (firstTime && !written) mark = 'first';
+    stage.showEndingCard(endingId, mark);
+    if (firstTime && written) {
+      const tok = runToken;
+      void written.then((ok) => {
+        if (tok === runToken && phase === 'ending') stage.setEndingMark(ok ? 'first' : 'unrecorded');
+      }, () => {
+        if (tok === runToken && phase === 'ending') stage.setEndingMark('unrecorded');
+      });
+    }
     feedback.haptic(firstTime ? 'success' : 'tap');
     audio.cue('ending');
+  };
+
+  /** Writes `META` when changed; the write's outcome when the seam reports one. */
+  const writeMetaNow = (): Promise<boolean> | undefined => {
+    if (!metaDirty) return undefined;
+    metaDirty = false;
+    const r = seams.saves.writeMeta(meta);
+    return r && typeof r.then === 'function' ? r : undefined;
   };
 
   const api: Playback = {
@@ -252,6 +301,8 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       clearDialogue();
       const r = restoreStateFrom(script, payload, deps.fingerprints);
       S = r.state;
+      // The points saved with the run: going back to a line outlasts the load.
+      if (r.ok) for (const { entry, point } of r.points) replays.mark(entry, point);
       if (!r.ok) {
         // A save whose scene is gone starts a fresh run; the save itself stays as it is.
         feedback.toast(ui.orphanSave);
@@ -367,7 +418,10 @@ export function createPlayback(deps: PlaybackDeps): Playback {
         },
       });
       freechat.refreshEntry();
-      if (!skipOn) return;
+      if (!skipOn) {
+        armReadAutosave();
+        return;
+      }
       if (wasRead) {
         tw.twSkipToEnd();
         skipLineStep();
@@ -595,9 +649,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
     },
 
     flushMeta() {
-      if (!metaDirty) return;
-      metaDirty = false;
-      seams.saves.writeMeta(meta);
+      void writeMetaNow();
     },
 
     choiceTimer: () => ct.view(),
@@ -608,6 +660,18 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       if (freechat.isWaiting()) return false;
       const point = replays.pointOf(S.backlog[at]);
       return !!point && hasOwn(script.scenes, point.sceneId);
+    },
+
+    replayUndoes(at) {
+      if (!api.canReplay(at)) return false;
+      const s = S as GameState;
+      return pointUndoes(s, replays.pointOf(s.backlog[at])!);
+    },
+
+    currentPayload: () => payloadNow(),
+
+    autosaveNow() {
+      autosave.doAutosave();
     },
 
     replayFrom(at) {

@@ -70,7 +70,7 @@ export interface SimWork {
 }
 
 /** Every flag the work names: set by choices, timers and evidence, or tested by conditions. */
-function flagNamesOf(script: Script): Set<string> {
+export function flagNamesOf(script: Script): Set<string> {
   const names = new Set<string>();
   for (const id of Object.keys(script.scenes)) {
     const s = script.scenes[id];

@@ -10,7 +10,8 @@ import { endingByScene, hiddenEndingTarget } from './lookup';
 import { addFlags, applyOps } from './ops';
 import { readScript } from './read-script';
 import { type RuleEnv, choiceTargetOf, routeTo, tailOf, visibleChoices } from './routing';
-import { freshMeta, freshState, snapshot } from './state';
+import { freshMeta, freshState } from './state';
+import { buildSavePayload } from './save-payload';
 import { createTypewriter } from './typewriter';
 
 const ID = fc.constantFrom('a', 'b', 'c', 'd', 'e1', 'e2', 'constructor', '');
@@ -108,7 +109,7 @@ describe('rules over random, partly broken works', () => {
         if ('stuck' in next) return;
         target = next.goto;
       }
-      expect(() => JSON.stringify(snapshot(env.state!))).not.toThrow();
+      expect(() => JSON.stringify(buildSavePayload(env.state!))).not.toThrow();
     // A fixed seed: the outcome coverage below must not depend on this run's luck.
     }), { numRuns: 400, seed: 20261225 });
     expect([...met].sort()).toEqual(['choices', 'ending', 'missing', 'next', 'noExit', 'routeLoop', 'routed', 'scene', 'stuck'].sort());

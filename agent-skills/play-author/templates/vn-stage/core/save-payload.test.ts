@@ -18,6 +18,8 @@ const script = readScript({
       secret: { init: 3 },
     },
     chapters: [{ scene: 'a', title: '第一章' }],
+    // Flags the saves below carry; a save keeps only flags the work names.
+    codex: [{ id: 'c', unlock: { cond: { any: ['met', 'kissed', 'x', 'a', 'b', 'kept'].map((flag) => ({ flag })) } } }],
   },
   characters: { lin: { name: '林' } },
   scenes: {

@@ -3,58 +3,89 @@
 // a bad field falls back to the fresh run's value while the rest is kept.
 import { qxExtractJsonObject } from '../../kit/json';
 import { type AssetSet, hasAsset } from './assets';
-import { BACKLOG_KEEP, BACKLOG_SAVE } from './constants';
+import { BACKLOG_KEEP, BACKLOG_SAVE, REPLAY_SAVE, SAVE_TEXT_CHARS } from './constants';
 import { bgNameOf, statBandText } from './lookup';
 import type { Script } from './script-types';
-import { type BacklogEntry, type BacklogKind, type GameState, type SavePayload, freshState } from './state';
+import { type BacklogEntry, type BacklogKind, type GameState, type SavePayload, type SavedReplayPoint, copyProgress, freshState } from './state';
+import { type ReplayPoint, replayPointOf } from './playback-replay';
+import { flagsKeptBy } from './save-flags';
 import { type UiTable, uiFormat } from './ui-strings';
 import { clampTo, dict, hasOwn, isFiniteNumber, isRecord } from './values';
 import { type AnchorOutcome, type LineFingerprints, hasPlayableScene, relocateLine } from './line-anchor';
 
-/** What is playing besides the run itself. */
+/** What is playing besides the run itself, and what the save keeps of it. */
 export interface PayloadExtras {
   /** The music now current (`currentBgm`); empty or absent: none. */
   bgm?: string;
   /** Fingerprint of the current line (`fingerprintOfState`). */
   lf?: string;
+  /** The flags the work can set or test (`flagsKeptBy`); absent keeps every flag. */
+  flags?: ReadonlySet<string>;
+  /** The replay point of a log entry, if it has one; the newest `REPLAY_SAVE` go into the save. */
+  pointOf?(entry: BacklogEntry): ReplayPoint | undefined;
 }
 
-function copyNumbers(src: Record<string, number>): Record<string, number> {
-  const out = dict<number>();
-  for (const k in src) out[k] = src[k];
+/** A text as saved: at most `SAVE_TEXT_CHARS`, never cut inside a surrogate pair. */
+function savedText(t: string): string {
+  if (t.length <= SAVE_TEXT_CHARS) return t;
+  let end = SAVE_TEXT_CHARS;
+  const c = t.charCodeAt(end - 1);
+  if (c >= 0xd800 && c <= 0xdbff) end--;
+  return t.slice(0, end) + '…';
+}
+
+/** A log entry as saved: only its own four members, the texts cut; an overlong read key is no key. */
+function savedEntry(e: BacklogEntry): BacklogEntry {
+  const out: BacklogEntry = { kind: e.kind, name: savedText(e.name), text: savedText(e.text) };
+  if (e.k !== undefined && e.k.length <= SAVE_TEXT_CHARS) return { kind: e.kind, k: e.k, name: out.name, text: out.text };
   return out;
 }
 
-function copyStrings(src: Record<string, string>): Record<string, string> {
-  const out = dict<string>();
-  for (const k in src) out[k] = src[k];
-  return out;
+function isPrefixOf(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length > b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
-/** The save payload of a run: deep copies, the newest `BACKLOG_SAVE` log entries, and the three optional fields only when they apply. */
+/** The saved replay points of the newest lines of the saved log, oldest first. */
+function savedPoints(log: readonly BacklogEntry[], from: number, flags: readonly string[], extras: PayloadExtras): SavedReplayPoint[] {
+  const out: SavedReplayPoint[] = [];
+  const pointOf = extras.pointOf;
+  if (!pointOf) return out;
+  for (let i = log.length - 1; i >= from && out.length < REPLAY_SAVE; i--) {
+    const point = pointOf(log[i]);
+    if (!point) continue;
+    const { bgm, ...progress } = point;
+    const { flags: had, ...rest } = copyProgress(progress);
+    const kept = extras.flags ? had.filter((f) => extras.flags!.has(f)) : had;
+    // Flags only grow along a run, so a point's list is almost always the start of the saved one: a count then says it.
+    const sp: SavedReplayPoint = isPrefixOf(kept, flags) ? { n: log.length - 1 - i, f: kept.length, ...rest } : { n: log.length - 1 - i, flags: kept, ...rest };
+    if (bgm !== '') sp.bgm = bgm;
+    out.push(sp);
+  }
+  return out.reverse();
+}
+
+/**
+ * The save payload of a run: copies of its progress values (only the flags the work knows, when given),
+ * the newest `BACKLOG_SAVE` log entries with their texts cut, the replay points of the newest lines, and
+ * the optional fields only when they apply.
+ */
 export function buildSavePayload(s: GameState, extras: PayloadExtras = {}): SavePayload {
   const log = s.backlog;
   const from = log.length > BACKLOG_SAVE ? log.length - BACKLOG_SAVE : 0;
   const backlog: BacklogEntry[] = new Array<BacklogEntry>(log.length - from);
-  for (let i = from; i < log.length; i++) {
-    const e = log[i];
-    // Field by field, so nothing but the entry's own four members can enter a save.
-    backlog[i - from] = e.k === undefined ? { kind: e.kind, name: e.name, text: e.text } : { kind: e.kind, k: e.k, name: e.name, text: e.text };
-  }
-  const p: SavePayload = {
-    v: 1,
-    sceneId: s.sceneId,
-    lineIdx: s.lineIdx,
-    stats: copyNumbers(s.stats),
-    flags: s.flags.slice(),
-    fcUsed: copyNumbers(s.fcUsed),
-    spriteMoods: copyStrings(s.spriteMoods),
-    backlog,
-  };
+  for (let i = from; i < log.length; i++) backlog[i - from] = savedEntry(log[i]);
+  const { jumped, chapterTitle, ...progress } = copyProgress(s);
+  const keep = extras.flags;
+  if (keep) progress.flags = progress.flags.filter((f) => keep.has(f));
+  const p: SavePayload = { v: 1, ...progress, backlog };
   if (typeof extras.bgm === 'string' && extras.bgm !== '') p.bgm = extras.bgm;
-  if (s.jumped === true) p.jumped = true;
-  if (s.chapterTitle !== '') p.ch = s.chapterTitle;
+  if (jumped === true) p.jumped = true;
+  if (chapterTitle !== '') p.ch = chapterTitle;
   if (typeof extras.lf === 'string' && extras.lf !== '') p.lf = extras.lf;
+  const rp = savedPoints(log, from, progress.flags, extras);
+  if (rp.length) p.rp = rp;
   return p;
 }
 
@@ -182,7 +213,21 @@ function backlogEntryOf(v: unknown): BacklogEntry | undefined {
   return e;
 }
 
-/** `hydrateProgressFrom`: stats (clamped to today's bounds), string flags, free-chat counts, jumped mark, chapter title. */
+/** The strings of a saved flag list, each once, in order; a set keeps a long hostile list linear. */
+function savedFlagList(v: unknown): string[] {
+  const out: string[] = [];
+  if (!Array.isArray(v)) return out;
+  const seen = new Set<string>();
+  for (const f of v) {
+    if (typeof f === 'string' && !seen.has(f)) {
+      seen.add(f);
+      out.push(f);
+    }
+  }
+  return out;
+}
+
+/** `hydrateProgressFrom`: stats (clamped to today's bounds), the string flags the work knows, free-chat counts, jumped mark, chapter title. */
 export function hydrateProgressFrom(script: Script, s: GameState, payload: unknown): void {
   const p = storedRecordOf(payload);
   if (!p) return;
@@ -197,12 +242,11 @@ export function hydrateProgressFrom(script: Script, s: GameState, payload: unkno
     }
   });
   field(() => {
-    if (!Array.isArray(p.flags)) return;
-    // A set keeps a long hostile list linear; order is the order set.
-    const seen = new Set(s.flags);
-    for (const f of p.flags) {
-      if (typeof f === 'string' && !seen.has(f)) {
-        seen.add(f);
+    const known = flagsKeptBy(script);
+    const have = new Set(s.flags);
+    for (const f of savedFlagList(p.flags)) {
+      if (known.has(f) && !have.has(f)) {
+        have.add(f);
         s.flags.push(f);
       }
     }
@@ -221,12 +265,36 @@ export function hydrateProgressFrom(script: Script, s: GameState, payload: unkno
   if (typeof p.ch === 'string') s.chapterTitle = p.ch;
 }
 
+/** A saved replay point, rebuilt beside the log entry it belongs to. */
+export interface RestoredPoint {
+  entry: BacklogEntry;
+  point: ReplayPoint;
+}
+
+/** A saved replay point read strictly (a bad one is none); `rawFlags` is the saved flag list its count refers to. */
+function replayPointFrom(script: Script, v: unknown, rawFlags: readonly string[]): ReplayPoint | undefined {
+  if (!isRecord(v) || typeof v.sceneId !== 'string' || !isFiniteNumber(v.lineIdx)) return undefined;
+  const s = freshState(script);
+  s.sceneId = v.sceneId;
+  s.lineIdx = Math.max(0, Math.trunc(v.lineIdx));
+  const f = v.f;
+  hydrateProgressFrom(script, s, Number.isInteger(f) && (f as number) >= 0 ? { ...v, flags: rawFlags.slice(0, f as number) } : v);
+  if (typeof v.chapterTitle === 'string') s.chapterTitle = v.chapterTitle;
+  if (isRecord(v.spriteMoods)) {
+    for (const k of Object.keys(v.spriteMoods)) {
+      const m = v.spriteMoods[k];
+      if (typeof m === 'string' && m !== '') s.spriteMoods[k] = m;
+    }
+  }
+  return replayPointOf(s, typeof v.bgm === 'string' ? v.bgm : '');
+}
+
 /** Why a stored run could not be rebuilt as it was. */
 export type RestoreProblem = 'empty' | 'orphanScene';
 
 /** The outcome of reading a stored payload for a load. */
 export type RestoreResult =
-  | { ok: true; state: GameState; bgm?: string; anchor: AnchorOutcome }
+  | { ok: true; state: GameState; bgm?: string; anchor: AnchorOutcome; points: RestoredPoint[] }
   | { ok: false; problem: RestoreProblem; state: GameState };
 
 /**
@@ -250,15 +318,32 @@ export function restoreStateFrom(script: Script, raw: unknown, fps?: LineFingerp
       if (typeof m === 'string' && m !== '') s.spriteMoods[k] = m;
     }
   });
+  const points: RestoredPoint[] = [];
   field(() => {
     if (!Array.isArray(p.backlog)) return;
-    const list = p.backlog.length > BACKLOG_KEEP ? p.backlog.slice(-BACKLOG_KEEP) : p.backlog;
+    const all = p.backlog;
+    const list = all.length > BACKLOG_KEEP ? all.slice(-BACKLOG_KEEP) : all;
     const out: BacklogEntry[] = [];
-    for (const v of list) {
+    // Entry of each kept position, so a saved point (counted back from the newest) finds its entry.
+    const at: Array<BacklogEntry | undefined> = new Array(list.length);
+    list.forEach((v, i) => {
       const e = backlogEntryOf(v);
       if (e) out.push(e);
-    }
+      at[i] = e;
+    });
     s.backlog = out;
+    field(() => {
+      if (!Array.isArray(p.rp)) return;
+      const rawFlags = savedFlagList(p.flags);
+      for (const v of p.rp.slice(-REPLAY_SAVE)) {
+        const n = isRecord(v) ? v.n : undefined;
+        if (!Number.isInteger(n) || (n as number) < 0 || (n as number) >= list.length) continue;
+        const entry = at[list.length - 1 - (n as number)];
+        if (!entry || entry.kind !== 'line') continue;
+        const point = replayPointFrom(script, v, rawFlags);
+        if (point) points.push({ entry, point });
+      }
+    });
   });
   const scene = hasOwn(script.scenes, s.sceneId) ? script.scenes[s.sceneId] : undefined;
   if (!scene || Array.isArray(scene.endingRouter)) return { ok: false, problem: 'orphanScene', state: freshState(script) };
@@ -271,7 +356,7 @@ export function restoreStateFrom(script: Script, raw: unknown, fps?: LineFingerp
     s.lineIdx = r.lineIdx;
     anchor = r.outcome;
   }
-  const result: RestoreResult = { ok: true, state: s, anchor };
+  const result: RestoreResult = { ok: true, state: s, anchor, points };
   if (typeof p.bgm === 'string') result.bgm = p.bgm;
   return result;
 }

@@ -7,6 +7,9 @@ import { createMetaStore } from './meta-record';
 import { createAutosave } from './playback-autosave';
 import { readScript } from './read-script';
 import { buildSavePayload, restoreStateFrom } from './save-payload';
+import { flagsKeptBy } from './save-flags';
+import { SAVE_TEXT_CHARS } from './constants';
+import { jsonBytes } from '../../kit/json-bytes';
 import { createSavesWriter } from './saves-writer';
 import { freshState } from './state';
 
@@ -97,6 +100,56 @@ describe('scene-entry autosave while skipping', () => {
   });
 });
 
+describe('saves bounded by what they hold', () => {
+  const huge = '雨'.repeat(200_000);
+  it.each<[string, (s: ReturnType<typeof freshState>) => ReturnType<typeof freshState>]>([
+    ['a 200,000-character free-chat reply', (s) => {
+      s.backlog.push({ kind: 'fc', name: '林', text: huge });
+      return s;
+    }],
+    ['a stored save with one 600 KB entry, loaded', (s) => {
+      const stored = JSON.parse(JSON.stringify(buildSavePayload(s)));
+      stored.backlog.push({ kind: 'line', k: 's0#0', name: '', text: huge });
+      const r = restoreStateFrom(script, stored);
+      expect(r.state.backlog.at(-1)?.text.length).toBe(200_000);
+      return r.state;
+    }],
+    ['200,000 flags the work never names', (s) => {
+      for (let i = 0; i < 200_000; i++) s.flags.push(`junk_${i}`);
+      return s;
+    }],
+  ])('%s no longer stops the autosave', async (_n, make) => {
+    const { qx, writer } = setup();
+    const s = make(Object.assign(freshState(script), { sceneId: 's0' }));
+    const payload = buildSavePayload(s, { flags: flagsKeptBy(script) });
+    expect(await writer.writeAutosave(payload, null)).toBe(true);
+    const stored = (await qx.saves.load('auto'))?.payload as { backlog: { text: string }[]; flags: string[] };
+    expect(jsonBytes(stored)).toBeLessThan(64 * 1024);
+    expect(stored.flags).toEqual([]);
+    // The run on screen keeps the whole text.
+    if (s.backlog.length) expect([s.backlog.at(-1)!.text.length, stored.backlog.at(-1)!.text.length]).toEqual([200_000, SAVE_TEXT_CHARS + 1]);
+  });
+
+  it('aims under half the limit, retries smaller once when still too large, and tells a refusal', async () => {
+    const { qx, qxMock, metaStore } = setup();
+    const refusals: unknown[] = [];
+    const writer = createSavesWriter({ saves: qx.saves, script, assets: assetSetFrom([]), metaStore, onRefused: (e) => refusals.push(e) });
+    const s = Object.assign(freshState(script), { sceneId: 's0' });
+    for (let i = 0; i < 100; i++) s.backlog.push({ kind: 'line', k: `s0#${i}`, name: '', text: '字'.repeat(SAVE_TEXT_CHARS) });
+    const autosave = vi.spyOn(qx.saves, 'autosave');
+    // About 360 KB of log: the first write aims at 256 KB, the host takes only 100 KB, the retry aims at 64 KB.
+    qxMock.config.quota.saveBytes = 100 * 1024;
+    expect(await writer.writeAutosave(buildSavePayload(s), null)).toBe(true);
+    expect(autosave.mock.calls.map((c) => jsonBytes(c[0]) <= 256 * 1024 && jsonBytes(c[0]) > 100 * 1024)).toEqual([true, false]);
+    expect(jsonBytes(autosave.mock.calls[1][0])).toBeLessThanOrEqual(64 * 1024);
+    expect(refusals).toEqual([]);
+    qxMock.config.quota.saveBytes = 10;
+    expect(await writer.writeAutosave(buildSavePayload(s), null)).toBe(false);
+    expect(autosave).toHaveBeenCalledTimes(4);
+    expect(refusals).toMatchObject([{ code: 'PAYLOAD_TOO_LARGE' }]);
+  });
+});
+
 describe('manual slots', () => {
   it('saves with the slot meta, lists, loads, and reports a declined overwrite apart from a failure', async () => {
     const { qxMock, writer } = setup(false);
@@ -107,7 +160,7 @@ describe('manual slots', () => {
     expect(slots['1'].meta).toEqual({ title: '序章 · 好感 1', subtitle: 'line 0' });
     expect(await writer.saveSlot('1', buildSavePayload(s))).toBe('declined');
     qxMock.config.quota.saveBytes = 10;
-    expect(await writer.saveSlot('2', buildSavePayload(s))).toBe('failed');
+    expect(await writer.saveSlot('2', buildSavePayload(s))).toBe('tooLarge');
     const loaded = restoreStateFrom(script, await writer.loadSlot('1'));
     expect([loaded.ok, loaded.state.chapterTitle, loaded.state.backlog.length]).toEqual([true, '序章', 1]);
     expect(await writer.loadSlot('3')).toBeUndefined();

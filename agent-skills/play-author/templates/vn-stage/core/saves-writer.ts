@@ -1,5 +1,9 @@
 // The saves seam over the bridge's `saves` and the guarded `META` store: the autosave with its slot meta,
-// manual saves and loads, and the last writes on "willExit". A failed write never stops play.
+// manual saves and loads, and the last writes on "willExit". A failed write never stops play, and a
+// payload aims under half the bridge's limit, as the other plays' saves do, retrying smaller once when
+// the host still finds it too large.
+import { AIM_SHARE, RETRY_SHARE, SAVE_LIMIT_BYTES, type StoryList, boundPayload, isQuietRefusal } from '../../kit/save-trim';
+import type { JsonValue } from '../../kit/json-value';
 import type { AssetSet } from './assets';
 import type { MetaStore } from './meta-record';
 import { type SaveMeta, type ProgressSource, saveMetaOf, slotPayloadOf, storedRecordOf } from './save-payload';
@@ -22,10 +26,39 @@ export interface SavesWriterDeps {
   metaStore: MetaStore;
   /** Told after every autosave the host stored (Continue now has a run to load). */
   onAutosaved?(): void;
+  /** Told of every refused autosave that loses progress (a manual save's panel names its own reason). */
+  onRefused?(err: unknown): void;
 }
 
-/** How a manual save ended: stored, declined by the player at the host's overwrite question, or failed (toast). */
-export type SaveOutcome = 'saved' | 'declined' | 'failed';
+/**
+ * How a manual save ended: stored, declined by the player at the host's overwrite question, or refused:
+ * storage full, over the size limit, no save slots on this host, too many writes just now, or any other failure.
+ */
+export type SaveOutcome = 'saved' | 'declined' | 'full' | 'tooLarge' | 'noSlots' | 'busy' | 'failed';
+
+/** What a save may lose first when it is too large: older replay points, then the oldest log entries. */
+const SAVE_LISTS: readonly StoryList[] = [{ key: 'rp', keep: 0 }, { key: 'backlog', keep: 10 }];
+
+/** A payload within `share` of the bridge's limit (the input is left as it is). */
+function bounded(payload: unknown, share: number): unknown {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return payload;
+  return boundPayload(payload as JsonValue, SAVE_LISTS, SAVE_LIMIT_BYTES * share);
+}
+
+/** Writes a bounded payload; one "PAYLOAD_TOO_LARGE" retries once at a quarter of that size. */
+async function writeBounded(write: (payload: unknown) => Promise<unknown>, payload: unknown): Promise<void> {
+  try {
+    await write(bounded(payload, AIM_SHARE));
+    return;
+  } catch (err) {
+    if (codeOf(err) !== 'PAYLOAD_TOO_LARGE') throw err;
+  }
+  await write(bounded(payload, AIM_SHARE * RETRY_SHARE));
+}
+
+const OUTCOME_OF: Readonly<Record<string, SaveOutcome>> = {
+  USER_DENIED: 'declined', QUOTA_EXCEEDED: 'full', PAYLOAD_TOO_LARGE: 'tooLarge', UNSUPPORTED: 'noSlots', RATE_LIMITED: 'busy',
+};
 
 /** The saves seam plus the operations of the saves panel and the page's exit. */
 export interface SavesWriter extends SavesSeam {
@@ -58,11 +91,16 @@ function codeOf(err: unknown): unknown {
 export function createSavesWriter(deps: SavesWriterDeps): SavesWriter {
   const metaOf = (payload: unknown): SaveMeta => saveMetaOf(deps.script, deps.assets, progressOf(payload));
 
+  const refused = (err: unknown) => {
+    if (!isQuietRefusal(err)) deps.onRefused?.(err);
+  };
   const writeAutosave = async (payload: unknown): Promise<boolean> => {
     try {
       // The slot meta is built here from the payload itself, at call time like the payload.
-      await deps.saves.autosave(payload, metaOf(payload));
-    } catch {
+      const meta = metaOf(payload);
+      await writeBounded((p) => deps.saves.autosave(p, meta), payload);
+    } catch (err) {
+      refused(err);
       return false;
     }
     deps.onAutosaved?.();
@@ -73,15 +111,18 @@ export function createSavesWriter(deps: SavesWriterDeps): SavesWriter {
     writeAutosave,
     writeMeta() {
       deps.metaStore.markDirty();
-      void deps.metaStore.flush();
+      return deps.metaStore.flush();
     },
     metaOf,
     async saveSlot(slotId, payload) {
       try {
-        await deps.saves.save(slotId, payload, metaOf(payload));
+        const meta = metaOf(payload);
+        await writeBounded((p) => deps.saves.save(slotId, p, meta), payload);
         return 'saved';
       } catch (err) {
-        return codeOf(err) === 'USER_DENIED' ? 'declined' : 'failed';
+        // The panel names the reason itself, so this refusal is not told again.
+        const code = codeOf(err);
+        return typeof code === 'string' && Object.prototype.hasOwnProperty.call(OUTCOME_OF, code) ? OUTCOME_OF[code] : 'failed';
       }
     },
     async loadSlot(slotId) {

@@ -43,12 +43,20 @@ export interface StageSeam {
   advanceMark(on: boolean): void;
   showStuck(message: string): void;
   hideStuck(): void;
-  /** The ending card; playback has recorded the ending in `META` already. `firstTime`: never reached before. */
-  showEndingCard(endingId: string, firstTime: boolean): void;
+  /** The ending card; playback has recorded the ending in `META` already; `mark` says what its line claims. */
+  showEndingCard(endingId: string, mark: EndingMark): void;
+  /** The ending card's line once the first clear's write has come back. */
+  setEndingMark(mark: EndingMark): void;
   hideEndingCard(): void;
   /** Forgets the background signature, so the next `renderBg` repaints (a load). */
   forceBgRepaint(): void;
 }
+
+/**
+ * The ending card's line: a first clear stored ("first"), one whose write is still out ("pending", no claim
+ * yet) or was refused ("unrecorded"), or an ending reached before ("seen").
+ */
+export type EndingMark = 'first' | 'seen' | 'pending' | 'unrecorded';
 
 /** Live state of a running choice timer, for its bar. */
 export interface ChoiceTimerView {
@@ -98,8 +106,8 @@ export interface AudioSeam {
 export interface SavesSeam {
   /** Writes the autosave slot; resolves true when stored. A seam that cannot store resolves false. */
   writeAutosave(payload: unknown, meta: unknown): Promise<boolean>;
-  /** Writes `META` out (the caller has cleared its dirty mark). */
-  writeMeta(meta: unknown): void;
+  /** Writes `META` out (the caller has cleared its dirty mark); resolves true once stored, when the seam can tell. */
+  writeMeta(meta: unknown): Promise<boolean> | void;
 }
 
 /** Free chat, as playback sees it between lines. */
@@ -185,7 +193,7 @@ export const NOOP_AUDIO: AudioSeam = Object.freeze({
 /** No storage until the saves unit lands: nothing is written and no write reports success. */
 export const NOOP_SAVES: SavesSeam = Object.freeze({
   writeAutosave: () => Promise.resolve(false),
-  writeMeta() {},
+  writeMeta: () => Promise.resolve(false),
 });
 
 /** No free chat until its unit lands: never active, never takes a step. */

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { readScript } from './read-script';
-import { curScene, freshMeta, freshState, isSceneRead, seenKey, snapshot } from './state';
+import { curScene, freshMeta, freshState, isSceneRead, seenKey } from './state';
+import { buildSavePayload as snapshot } from './save-payload';
 
 const script = readScript({
   meta: {
@@ -25,7 +26,7 @@ describe('freshState', () => {
   });
 });
 
-describe('snapshot', () => {
+describe('the save payload of a run', () => {
   it('has exactly the eight plain fields for a plain run, as deep copies', () => {
     const s = freshState(script);
     s.sceneId = 's';

@@ -1,5 +1,4 @@
 // The run record `S`, the cross-run record `META` and the save payload built from a run.
-import { BACKLOG_SAVE } from './constants';
 import type { SceneDef, Script } from './script-types';
 import { statDefOf } from './lookup';
 import { clampTo, dict, hasOwn, isFiniteNumber } from './values';
@@ -39,22 +38,26 @@ export interface Meta {
   codex: Record<string, number>;
 }
 
-/** The save payload: a deep copy of a run. */
-export interface SavePayload {
-  v: 1;
-  sceneId: string;
-  lineIdx: number;
-  stats: Record<string, number>;
-  flags: string[];
-  fcUsed: Record<string, number>;
-  spriteMoods: Record<string, string>;
+/** A run's progress values: every field of `S` but its log. */
+export type Progress = Omit<GameState, 'backlog'>;
+
+/**
+ * The save payload: the progress values of `S` (the two run marks renamed and present only when they
+ * apply) and the newest log entries, plus what plays besides the run.
+ */
+export type SavePayload = { v: 1 } & Omit<Progress, 'jumped' | 'chapterTitle'> & {
   backlog: BacklogEntry[];
   bgm?: string;
   jumped?: true;
   ch?: string;
   /** Fingerprint of the current line's text, so a load finds the line again in an edited script. */
   lf?: string;
-}
+  /** Replay points of the newest log lines (bounded), so going back to a line outlasts a load. */
+  rp?: SavedReplayPoint[];
+};
+
+/** A replay point as saved: `n` counts log entries back from the newest; `f` is the length of the payload's flag list it had. */
+export type SavedReplayPoint = { n: number; f?: number } & Omit<Progress, 'flags'> & { flags?: string[]; bgm?: string };
 
 /** The start value of a stat: `init` when a number, else 0, clamped into its bounds. */
 export function statInitOf(script: Script, id: string): number {
@@ -83,22 +86,20 @@ function copyTable<T>(src: Record<string, T>): Record<string, T> {
   return out;
 }
 
-/** The save payload of a run; `bgm` is the music now playing, when any. */
-export function snapshot(state: GameState, current: { bgm?: string } = {}): SavePayload {
-  const payload: SavePayload = {
-    v: 1,
-    sceneId: state.sceneId,
-    lineIdx: state.lineIdx,
-    stats: copyTable(state.stats),
-    flags: state.flags.slice(),
-    fcUsed: copyTable(state.fcUsed),
-    spriteMoods: copyTable(state.spriteMoods),
-    backlog: state.backlog.slice(-BACKLOG_SAVE).map((e) => ({ ...e })),
-  };
-  if (typeof current.bgm === 'string' && current.bgm !== '') payload.bgm = current.bgm;
-  if (state.jumped === true) payload.jumped = true;
-  if (state.chapterTitle !== '') payload.ch = state.chapterTitle;
-  return payload;
+/** A copy of a value of `S`: tables and lists copied one level deep (their members are plain values). */
+function copyField<V>(v: V): V {
+  if (Array.isArray(v)) return v.slice() as V;
+  if (typeof v === 'object' && v !== null) return copyTable(v as Record<string, unknown>) as V;
+  return v;
+}
+
+/** The progress values of a run (or of a point of it), copied; whatever `S` gains later is copied too. */
+export function copyProgress(src: Progress | GameState): Progress {
+  const out = {} as Record<keyof Progress, unknown>;
+  for (const k of Object.keys(src) as Array<keyof Progress | 'backlog'>) {
+    if (k !== 'backlog') out[k] = copyField(src[k]);
+  }
+  return out as Progress;
 }
 
 /** Read key of the current line: scene id + "#" + line index. */

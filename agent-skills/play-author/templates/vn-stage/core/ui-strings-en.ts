@@ -104,6 +104,16 @@ export const UI_EN: UiTable = {
   rpContrastAuto: "System",
   rpContrastOn: "On",
   rpContrastOff: "Off",
+  // Storage refused, replay question, read-aloud of the story
+  storageRefused: "Progress isn't being saved — storage is full or unavailable, so what you read next may be lost.",
+  saveFailedFull: "Not saved — storage is full.",
+  saveFailedTooLarge: "Not saved — this save is over the size limit.",
+  saveFailedNoSlots: "Not saved — this version of the app has no save slots.",
+  saveFailedStorage: "Not saved — the app's storage failed.",
+  endUnrecorded: "✦ Cleared — but it couldn't be recorded (storage unavailable)",
+  replayAsk: "Go back here? Choices after this are undone",
+  replayGo: "Go back",
+  rpReadAloud: "Read story aloud",
   // Dead-end card
   stuckDeadEnd: "The path ends here — the script gives no next step (missing next / choices / ending marker).",
   stuckRouteLoop: "The script routing loops (goto chain over {max} hops); stopping here.",

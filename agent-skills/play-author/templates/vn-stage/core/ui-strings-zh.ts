@@ -112,6 +112,16 @@ export const UI_ZH = {
   rpContrastAuto: "跟随系统",
   rpContrastOn: "开",
   rpContrastOff: "关",
+  // Storage refused, replay question, read-aloud of the story
+  storageRefused: "进度没能保存：存储空间不足或不可用，之后读到的地方可能会丢。",
+  saveFailedFull: "没存进去：存储空间已满。",
+  saveFailedTooLarge: "没存进去：这一档超过了存档大小上限。",
+  saveFailedNoSlots: "没存进去：这个 App 版本不能存档。",
+  saveFailedStorage: "没存进去：存储出错了。",
+  endUnrecorded: "✦ 达成了，但这次没能记下来（存储不可用）",
+  replayAsk: "回到这里？这之后的选择会撤销",
+  replayGo: "回到这里",
+  rpReadAloud: "朗读剧情",
   // Dead-end card
   stuckDeadEnd: "这条路走到这里就断了——剧本没有给出下一步（缺 next / choices / 结局标记）。",
   stuckRouteLoop: "剧本路由绕了一个圈（goto 链超过 {max} 层），停在这里。",

@@ -14,12 +14,12 @@ import { endingByScene, workHasAudio } from '../core/lookup';
 import { type AutosaveKnowledge, STORE_READ_TIMEOUT_MS, createMetaStore, newGameNeedsSecondTap, probeAutosave, readWithin } from '../core/meta-record';
 import type { Playback } from '../core/playback';
 import { type Prefs, MORE_CONTRAST_QUERY, defaultPrefs, flushPrefs, highContrastOn, readPrefs, PREFS_KEY } from '../core/prefs';
-import { buildSavePayload } from '../core/save-payload';
+import { isQuietRefusal } from '../../kit/save-bound';
 import { createSavesWriter, type SavesWriter } from '../core/saves-writer';
 import type { Script } from '../core/script-types';
 import type { AudioSeam, ChapterSeam, Clock, PrefsSeam, SavesSeam } from '../core/seams';
 import { seenKey } from '../core/state';
-import { type LineFingerprints, fingerprintOfState, lineFingerprints } from '../core/line-anchor';
+import { type LineFingerprints, lineFingerprints } from '../core/line-anchor';
 import type { UiTable } from '../core/ui-strings';
 import { voiceLineCount } from '../core/voice';
 import type { Stage } from '../stage/index';
@@ -107,12 +107,19 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
   const prefs = defaultPrefs();
   // Taken now, before the co-star swap can rewrite line texts.
   const fingerprints = lineFingerprints(script);
-  const payloadOf = (s: NonNullable<Playback['state']>) => buildSavePayload(s, { bgm: audio.currentBgm(), lf: fingerprintOfState(fingerprints, s) });
-  const metaStore = createMetaStore({ kv: qx.state.kv, clock });
+  // Storage that refuses the autosave or the cross-run record is told once per page visit: play goes on.
+  let toldRefused = false;
+  const storageRefused = (err: unknown) => {
+    if (toldRefused || isQuietRefusal(err)) return;
+    toldRefused = true;
+    toast(ui.storageRefused);
+  };
+  const metaStore = createMetaStore({ kv: qx.state.kv, clock, onRefused: storageRefused });
   let known: AutosaveKnowledge = { status: 'unread', hasAutoSave: false };
   const writer = createSavesWriter({
     saves: qx.saves, script, assets: d.assets, metaStore,
     onAutosaved: () => { known = { status: 'read', hasAutoSave: true }; },
+    onRefused: storageRefused,
   });
   let pb: Playback | null = null;
   let stage: Stage | null = null;
@@ -184,11 +191,7 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
     audioRow.setAttribute('aria-label', pops.audioRowLabel());
   };
 
-  const currentPayload = () => {
-    const s = pb?.state;
-    if (!s || s.sceneId === '' || title.shown) return null;
-    return payloadOf(s);
-  };
+  const currentPayload = () => (title.shown ? null : pb?.currentPayload() ?? null);
   /** Closes everything above the run that a run boundary drops. */
   const clearLayers = () => {
     pops.close();
@@ -343,7 +346,7 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
       haptic('tap');
     },
     willExit() {
-      writer.willExit(pb?.state && pb.state.sceneId !== '' ? payloadOf(pb.state) : null);
+      writer.willExit(pb?.currentPayload() ?? null);
     },
     panelOpen: () => panel.open || keepsake.open,
     popupOpen: () => pops.open !== null,

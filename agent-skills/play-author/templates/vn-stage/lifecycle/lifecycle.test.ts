@@ -129,7 +129,20 @@ describe('saves view', () => {
     failing.qx.saves.save = () => Promise.reject({ code: 'PAYLOAD_TOO_LARGE' });
     await failing.v.render();
     await failing.click('1', 'save');
-    expect(failing.toasts).toEqual(['没存进去，再试一次']);
+    expect(failing.toasts).toEqual(['没存进去：这一档超过了存档大小上限。']);
+  });
+
+  it.each([
+    ['QUOTA_EXCEEDED', '没存进去：存储空间已满。'],
+    ['UNSUPPORTED', '没存进去：这个 App 版本不能存档。'],
+    ['RATE_LIMITED', '没存进去，再试一次'],
+    ['INTERNAL', '没存进去：存储出错了。'],
+  ])('a manual save refused with %s names the reason', async (code, text) => {
+    const t = view();
+    t.qx.saves.save = () => Promise.reject({ code });
+    await t.v.render();
+    await t.click('2', 'save');
+    expect(t.toasts).toEqual([text]);
   });
 });
 

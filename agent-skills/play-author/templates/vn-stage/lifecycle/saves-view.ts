@@ -9,11 +9,22 @@ import { type SlotPreview, slotPreviewOf } from '../core/save-preview';
 import type { Script } from '../core/script-types';
 import { placeholderGradient } from '../stage/background';
 import { initialOf, spriteImgPath } from '../stage/sprites';
-import type { SavesWriter } from '../core/saves-writer';
+import type { SaveOutcome, SavesWriter } from '../core/saves-writer';
 import type { UiTable } from '../core/ui-strings';
 import { isRecord } from '../core/values';
 import { cssUrl } from '../stage/deps';
 import { button, el } from './dom';
+
+/** Why a manual save was refused, told by its reason; only a host that is busy asks to try again. */
+export function saveRefusedText(ui: UiTable, outcome: Exclude<SaveOutcome, 'saved' | 'declined'>): string {
+  switch (outcome) {
+    case 'full': return ui.saveFailedFull;
+    case 'tooLarge': return ui.saveFailedTooLarge;
+    case 'noSlots': return ui.saveFailedNoSlots;
+    case 'busy': return ui.saveFailed;
+    default: return ui.saveFailedStorage;
+  }
+}
 
 /** Wiring of the saves view. */
 export interface SavesViewDeps {
@@ -90,8 +101,8 @@ export function createSavesView(d: SavesViewDeps): SavesView {
     if (!payload) return;
     const outcome = await d.writer.saveSlot(slotId, payload);
     if (outcome === 'declined') return;
-    if (outcome === 'failed') {
-      d.toast(ui.saveFailed);
+    if (outcome !== 'saved') {
+      d.toast(saveRefusedText(ui, outcome));
       return;
     }
     await render();

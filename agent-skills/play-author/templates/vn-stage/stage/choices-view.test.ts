@@ -135,7 +135,7 @@ describe('cards', () => {
     els.stuckButton.click();
     expect(onCardLeave).toHaveBeenCalledWith('stuck');
     stage.hideStuck();
-    stage.showEndingCard('nope', false);
+    stage.showEndingCard('nope', 'seen');
     expect([els.endingTitle.textContent, els.endingFirst.textContent, els.endingBadge.hidden]).toEqual(['nope', '已达成过', true]);
     els.endingButton.click();
     expect(onCardLeave).toHaveBeenLastCalledWith('ending');

@@ -174,7 +174,7 @@ describe('script text is text, never markup', () => {
     stage.renderHud({ s: 1 }, []);
     stage.renderChoices([{ index: 0, label: evil, flags: [] }], null);
     stage.showStuck(evil);
-    stage.showEndingCard('e', true);
+    stage.showEndingCard('e', 'first');
     expect(els.root.querySelectorAll('img')).toHaveLength(0);
     expect(els.endingTitle.textContent).toBe(evil);
   });

@@ -1,7 +1,8 @@
 // The whole stage behind one object: what playback drives (its stage and choices seams) plus the page's extras.
 import type { FxKind } from '../core/constants';
 import type { AppliedChange } from '../core/ops';
-import type { ChoicesSeam, ChoiceTimerView, StageSeam } from '../core/seams';
+import type { ChoicesSeam, ChoiceTimerView, EndingMark, StageSeam } from '../core/seams';
+import type { UiTable } from '../core/ui-strings';
 import type { ChoiceDef, LineDef, SceneDef } from '../core/script-types';
 import { createAmbient } from './ambient';
 import { createBackground } from './background';
@@ -43,6 +44,16 @@ export interface Stage extends StageSeam, ChoicesSeam {
 }
 
 /** Creates the stage over a built element tree and switches idle motion on once. */
+/** The ending card's line for a mark; nothing is claimed while the first clear's write is still out. */
+function endingMarkText(ui: UiTable, mark: EndingMark): string {
+  switch (mark) {
+    case 'first': return ui.endFirst;
+    case 'seen': return ui.endSeen;
+    case 'unrecorded': return ui.endUnrecorded;
+    default: return '';
+  }
+}
+
 export function createStage(deps: StageDeps, els: StageEls, opts: StageOptions): Stage {
   const now = deps.now ?? (() => Date.now());
   const bg = createBackground(deps, els.bgA, els.bgB);
@@ -75,14 +86,17 @@ export function createStage(deps: StageDeps, els: StageEls, opts: StageOptions):
     },
     showStuck: (message: string) => cards.showStuckCard(message),
     hideStuck: () => cards.hideStuckCard(),
-    showEndingCard(endingId: string, firstTime: boolean) {
+    showEndingCard(endingId: string, mark: EndingMark) {
       const rec = deps.script.meta.endings.find((e) => e.id === endingId);
       cards.showEndingCard({
         title: typeof rec?.title === 'string' ? rec.title : endingId,
         tagline: rec?.tagline,
         hidden: rec?.hidden === true,
-        firstLine: firstTime ? deps.ui.endFirst : deps.ui.endSeen,
+        firstLine: endingMarkText(deps.ui, mark),
       });
+    },
+    setEndingMark(mark: EndingMark) {
+      els.endingFirst.textContent = endingMarkText(deps.ui, mark);
     },
     hideEndingCard: () => cards.hideEndingCard(),
     forceBgRepaint: () => bg.resetBgSig(),
