@@ -40,7 +40,8 @@ export function backlogRows(
 export interface BacklogPanel {
   readonly panel: HTMLElement;
   readonly closeButton: HTMLButtonElement;
-  render(backlog: readonly BacklogEntry[] | null, canReplay?: (at: number) => boolean): void;
+  /** `undoes(at)`: going back there undoes stats or flags, so the row asks once before it goes. */
+  render(backlog: readonly BacklogEntry[] | null, canReplay?: (at: number) => boolean, undoes?: (at: number) => boolean): void;
 }
 
 /** `onReplay`: the player asked to go back to the line of the entry at that index. */
@@ -67,7 +68,7 @@ export function createBacklogPanel(doc: Document, ui: UiTable, onReplay?: (at: n
   return {
     panel,
     closeButton,
-    render(backlog, canReplay) {
+    render(backlog, canReplay, undoes) {
       const { fold, rows } = backlogRows(ui, backlog, canReplay);
       list.replaceChildren();
       if (fold) {
@@ -99,7 +100,31 @@ export function createBacklogPanel(doc: Document, ui: UiTable, onReplay?: (at: n
           b.textContent = '↺ ' + ui.blReplay;
           b.setAttribute('aria-label', ui.blReplay);
           const at = r.at;
-          b.addEventListener('click', () => onReplay(at));
+          b.addEventListener('click', () => {
+            if (!undoes?.(at)) return onReplay(at);
+            // One question; a replay that changes nothing goes at once.
+            list.querySelector('.vn-bl-ask')?.remove();
+            const ask = doc.createElement('div');
+            ask.className = 'vn-bl-ask';
+            ask.setAttribute('role', 'alertdialog');
+            ask.setAttribute('aria-label', ui.replayAsk);
+            const q = doc.createElement('p');
+            q.className = 'vn-bl-ask-text';
+            q.textContent = ui.replayAsk;
+            const go = doc.createElement('button');
+            go.type = 'button';
+            go.className = 'vn-bl-ask-go';
+            go.textContent = ui.replayGo;
+            go.addEventListener('click', () => onReplay(at));
+            const stay = doc.createElement('button');
+            stay.type = 'button';
+            stay.className = 'vn-bl-ask-stay';
+            stay.textContent = ui.dismiss;
+            stay.addEventListener('click', () => ask.remove());
+            ask.append(q, go, stay);
+            row.append(ask);
+            go.focus();
+          });
           name.append(b);
         }
         list.append(row);

@@ -215,7 +215,8 @@ export function createShell(d: ShellDeps): Shell {
   };
   const backlog = createBacklogPanel(doc, ui, replay);
   els.app.append(backlog.panel);
-  panels.register('backlog', { el: backlog.panel, render: () => backlog.render(pb().state?.backlog ?? null, canReplay) });
+  const undoes = (at: number) => typeof pb().replayUndoes === 'function' && pb().replayUndoes(at);
+  panels.register('backlog', { el: backlog.panel, render: () => backlog.render(pb().state?.backlog ?? null, canReplay, undoes) });
   backlog.closeButton.addEventListener('click', () => panels.close('backlog'));
 
   let lastIntercept: boolean | null = null;
