@@ -162,7 +162,10 @@ export async function startVnPage(page: VnPage): Promise<VnRunning | null> {
           backToStory: () => fc?.layers.backToStory(),
         },
         onOnline: () => fc?.onOnline(),
-        onTtsEnded: () => readAloud.onEnded(),
+        onTtsEnded: () => {
+          readAloud.onEnded();
+          lifecycle.seams.speech.onEnded();
+        },
       },
     });
     shell = sh;
@@ -229,6 +232,7 @@ export async function startVnPage(page: VnPage): Promise<VnRunning | null> {
         },
         feedback: { toast: (t) => quietly(() => qx.ui.toast(t)), haptic: (k) => quietly(() => qx.haptics.perform(k)) },
         prefs: lifecycle.seams.prefs,
+        speech: lifecycle.seams.speech,
       },
     });
     const playback = pb;

@@ -536,3 +536,42 @@ describe('autosave while reading', () => {
     expect(r.rec.autosaves.length).toBe(beforeSkip);
   });
 });
+
+describe('read-aloud of the story', () => {
+  const work = () => ({
+    start: 'a',
+    characters: { lin: { name: '林晚', ttsVoice: 'female_soft' } },
+    scenes: { a: { lines: [{ who: 'lin', text: '你好。' }, { text: '雨停了。', voice: 'v1' }, { text: '' }, { text: '走吧。' }], next: 'a' } },
+  });
+
+  it('reads each line without a voice, with the speaker\'s voice, only when switched on and never under SKIP', () => {
+    const r = rig(work());
+    r.pb.startNewGame();
+    expect(r.rec.spoken).toEqual([]);
+    r.knobs.readAloud = true;
+    r.pb.startNewGame();
+    r.knobs.voice = { durationSec: 2, elapsedMs: 0 };
+    r.pb.advance();
+    r.pb.advance(); // the line with a voice file of its own: not read
+    r.knobs.voice = null;
+    r.pb.advance();
+    r.pb.advance(); // an empty line: the seam is asked and reads nothing
+    r.pb.toggleSkip();
+    r.pb.advance();
+    expect(r.rec.spoken).toEqual([{ text: '你好。', voice: 'female_soft' }, { text: '', voice: '' }]);
+  });
+
+  it('AUTO waits for the line being read and moves on once it ends', () => {
+    const r = rig(work());
+    r.knobs.readAloud = true;
+    r.pb.startNewGame();
+    r.pb.toggleAuto();
+    r.typeOut();
+    r.fc.tick(10_000);
+    expect(r.pb.state!.lineIdx).toBe(0);
+    r.endSpeech();
+    r.fc.tick(1500);
+    expect(r.pb.state!.lineIdx).toBe(1);
+  });
+});
+

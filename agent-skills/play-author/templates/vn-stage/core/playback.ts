@@ -97,7 +97,7 @@ export interface Playback {
 /** Builds playback over a read script and its seams; nothing runs until a game starts. */
 export function createPlayback(deps: PlaybackDeps): Playback {
   const { script, ui, meta, seams, reducedMotion } = deps;
-  const { clock, stage, choices, typewriter: tw, audio, freechat, book, layers, feedback } = seams;
+  const { clock, stage, choices, typewriter: tw, audio, freechat, book, layers, feedback, speech } = seams;
   const endings: EndingTable = endingByScene(script);
 
   let phase: Phase = 'title';
@@ -197,6 +197,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
     cancelAuto();
     cancelSkip();
     cancelRead();
+    speech?.stop();
     ct.ctStop();
     tw.twAbort();
   };
@@ -405,6 +406,11 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       if (typeof line.sfx === 'string' && !skipOn) audio.playSfx(line.sfx);
       if (isNonEmptyString(line.voice) && !skipOn) audio.playVoice(line.voice);
       else audio.stopVoice();
+      // A line without a voice file of its own is read aloud when the player asked for it; AUTO waits for it.
+      if (!skipOn && speech && speech.enabled() && !audio.voiceNow()) {
+        const voice = who && hasOwn(script.characters, who) ? script.characters[who].ttsVoice : undefined;
+        speech.sayLine(line.text ?? '', typeof voice === 'string' ? voice : '', () => api.armAuto());
+      } else speech?.stop();
       stage.renderNameTag(who, false);
       stage.renderSpeakerFocus(who);
       if (backlogPushLine(S, seenKey(S), who ? displayNameOf(script, who) : '', line.text ?? '')) replays.mark(S.backlog[S.backlog.length - 1], point);
@@ -450,6 +456,8 @@ export function createPlayback(deps: PlaybackDeps): Playback {
         tw.twSkipToEnd();
         return;
       }
+      // A tap that moves on ends the line's read-aloud (one that only finishes the typing lets it read on).
+      speech?.stop();
       if (phase === 'line') {
         S.lineIdx++;
         api.playCurrent();
@@ -564,6 +572,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
         autoOn = false;
         cancelAuto();
         audio.stopVoice();
+        speech?.stop();
         freechat.stopReadAloud();
       } else {
         cancelSkip();
@@ -579,12 +588,15 @@ export function createPlayback(deps: PlaybackDeps): Playback {
     armAuto() {
       cancelAuto();
       if (!autoOn || layers.panelOpen() || freechat.isActive() || freechat.isWaiting() || layers.quitConfirmOpen()) return;
+      // A line being read aloud is waited for like a voice; its end arms AUTO again.
+      if (phase === 'line' && speech?.speaking) return;
       const ready = (phase === 'line' && tw.tw.finished) || (phase === 'tail' && tailKind === 'next');
       if (!ready) return;
       const tok = runToken;
       autoTimer = clock.setTimeout(() => {
         autoTimer = null;
         if (tok !== runToken || !autoOn || layers.panelOpen() || freechat.isActive() || freechat.isWaiting()) return;
+        if (phase === 'line' && speech?.speaking) return;
         api.advance();
       }, api.autoDwellFor());
     },

@@ -44,7 +44,7 @@ describe('load and flush', () => {
     const kv = { get: async (k: string) => store.get(k) ?? null, set: async (k: string, v: unknown) => void store.set(k, JSON.parse(JSON.stringify(v))) };
     const p = { ...defaultPrefs(), bgmVol: 0.2, textSpeed: 'slow' as const };
     await flushPrefs(kv, p);
-    expect(Object.keys(store.get(PREFS_KEY) as object)).toEqual(['bgmVol', 'sfxVol', 'voiceVol', 'muted', 'textSpeed', 'autoSpeed', 'textSize']);
+    expect(Object.keys(store.get(PREFS_KEY) as object)).toEqual(['bgmVol', 'sfxVol', 'voiceVol', 'muted', 'textSpeed', 'autoSpeed', 'textSize', 'readAloud']);
     expect(await loadPrefs(kv)).toEqual(p);
     const broken = { get: () => Promise.reject({ code: 'INTERNAL' }), set: () => Promise.reject({ code: 'QUOTA_EXCEEDED' }) };
     expect(await loadPrefs(broken)).toEqual(defaultPrefs());
@@ -52,11 +52,20 @@ describe('load and flush', () => {
   });
 });
 
+describe('read-aloud of the story', () => {
+  it.each([
+    ['absent (a record from before the switch)', {}, false],
+    ['exactly true', { readAloud: true }, true],
+    ['the text "true"', { readAloud: 'true' }, false],
+    ['1', { readAloud: 1 }, false],
+  ])('stored %s reads as %s', (_n, stored, want) => expect(readPrefs(stored).readAloud).toBe(want));
+});
+
 describe('text size and contrast', () => {
   const OLD = { bgmVol: 0.5, sfxVol: 0.4, voiceVol: 0.3, muted: true, textSpeed: 'fast', autoSpeed: 'slow' };
   it('a record written before them reads as before, with today\'s size and the platform\'s contrast', () => {
     const p = readPrefs(OLD);
-    expect(p).toEqual({ ...OLD, textSize: 'std' });
+    expect(p).toEqual({ ...OLD, textSize: 'std', readAloud: false });
     expect('highContrast' in p).toBe(false);
     expect([highContrastOn(p, true), highContrastOn(p, false)]).toEqual([true, false]);
   });

@@ -33,11 +33,13 @@ export interface Prefs {
    * own choice. Absent stays absent when the record is written, so the platform's choice is never frozen.
    */
   highContrast?: boolean;
+  /** Story lines without a voice file are spoken through the host's speech service. */
+  readAloud: boolean;
 }
 
 /** The defaults of a player who never changed anything. */
 export function defaultPrefs(): Prefs {
-  return { bgmVol: 0.8, sfxVol: 0.9, voiceVol: 1, muted: false, textSpeed: 'std', autoSpeed: 'std', textSize: 'std' };
+  return { bgmVol: 0.8, sfxVol: 0.9, voiceVol: 1, muted: false, textSpeed: 'std', autoSpeed: 'std', textSize: 'std', readAloud: false };
 }
 
 /** A volume held within 0..1; anything but a finite number keeps `fallback`. */
@@ -72,6 +74,8 @@ export function readPrefs(raw: unknown): Prefs {
   p.autoSpeed = speedOf(get('autoSpeed'), p.autoSpeed);
   const size = get('textSize');
   if (typeof size === 'string' && (TEXT_SIZES as readonly string[]).includes(size)) p.textSize = size as TextSize;
+  // Like mute, only exactly true switches it on: speech costs the player, so a damaged value never starts it.
+  p.readAloud = get('readAloud') === true;
   const hc = get('highContrast');
   if (typeof hc === 'boolean') p.highContrast = hc;
   return p;
@@ -81,7 +85,7 @@ export function readPrefs(raw: unknown): Prefs {
 export function prefsToStored(p: Prefs): Prefs {
   const out: Prefs = {
     bgmVol: p.bgmVol, sfxVol: p.sfxVol, voiceVol: p.voiceVol, muted: p.muted, textSpeed: p.textSpeed, autoSpeed: p.autoSpeed,
-    textSize: p.textSize,
+    textSize: p.textSize, readAloud: p.readAloud,
   };
   if (typeof p.highContrast === 'boolean') out.highContrast = p.highContrast;
   return out;

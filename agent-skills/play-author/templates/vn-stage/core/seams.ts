@@ -168,6 +168,16 @@ export interface PrefsSeam {
   autoSpeed(): unknown;
 }
 
+/** Read-aloud of story lines through the host's speech service (the player's switch). */
+export interface SpeechSeam {
+  /** Lines are to be read now: switched on, not muted, and the host can speak. */
+  enabled(): boolean;
+  /** Speaks a line, stopping any line still being read; `onEnd` runs once when it ends (never for a line stopped). */
+  sayLine(text: string, voice: string, onEnd: () => void): void;
+  stop(): void;
+  readonly speaking: boolean;
+}
+
 /** Everything playback drives. */
 export interface PlaybackSeams {
   clock: Clock;
@@ -182,6 +192,8 @@ export interface PlaybackSeams {
   layers: LayersSeam;
   feedback: FeedbackSeam;
   prefs: PrefsSeam;
+  /** Absent: lines are never read aloud. */
+  speech?: SpeechSeam;
 }
 
 /** Silence until the audio unit lands. */

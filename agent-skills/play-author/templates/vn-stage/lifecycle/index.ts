@@ -18,6 +18,7 @@ import { isQuietRefusal } from '../../kit/save-bound';
 import { createSavesWriter, type SavesWriter } from '../core/saves-writer';
 import type { Script } from '../core/script-types';
 import type { AudioSeam, ChapterSeam, Clock, PrefsSeam, SavesSeam } from '../core/seams';
+import { type StorySpeech, createStorySpeech } from '../audio/story-speech';
 import { seenKey } from '../core/state';
 import { type LineFingerprints, lineFingerprints } from '../core/line-anchor';
 import type { UiTable } from '../core/ui-strings';
@@ -62,7 +63,7 @@ export interface LifecycleDeps {
 /** The lifecycle of one page. */
 export interface Lifecycle {
   /** Seams playback is built with. */
-  readonly seams: { audio: AudioSeam; saves: SavesSeam; chapters: ChapterSeam; prefs: PrefsSeam };
+  readonly seams: { audio: AudioSeam; saves: SavesSeam; chapters: ChapterSeam; prefs: PrefsSeam; speech: StorySpeech };
   readonly audio: VnAudio;
   readonly writer: SavesWriter;
   readonly prefs: Prefs;
@@ -131,6 +132,9 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
   const toast = (t: string) => d.quietly(() => qx.ui.toast(t));
   const haptic = (k: 'tap' | 'success') => d.quietly(() => qx.haptics.perform(k));
   const layersChanged = () => pb?.layersChanged();
+  const speech = createStorySpeech({
+    tts: qx.tts, ui, toast, wanted: () => prefs.readAloud && !prefs.muted, duckBgm: (on) => audio.duckBgm(on),
+  });
 
   // Layers above the stage, bottom first: banner, keepsake card, title screen, panel, pops.
   const layer = doc.createElement('div');
@@ -156,7 +160,14 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
   const pops = createPops({
     doc, ui, prefs, clock, reducedMotion: d.reducedMotion, hasVoice: voiceLineCount(d.voiceManifest) > 0,
     applyVolumes: () => audio.applyVolumes(),
-    onMuted: () => pb && pb.state && audio.stopVoice(true),
+    onMuted: () => {
+      speech.stop();
+      if (pb && pb.state) audio.stopVoice(true);
+    },
+    canSpeak: typeof qx.tts?.speak === 'function',
+    onReadAloud: () => {
+      if (!prefs.readAloud) speech.stop();
+    },
     onAutoSpeed: () => pb?.armAuto(),
     save: () => void flushPrefs(qx.state.kv, prefs),
     onLook: () => applyLook(),
@@ -231,6 +242,7 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
       saves: writer,
       chapters: { showChapterBanner: (t) => banner.show(t) },
       prefs: { autoSpeed: () => prefs.autoSpeed },
+      speech,
     },
     audio,
     writer,

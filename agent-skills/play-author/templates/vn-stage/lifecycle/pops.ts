@@ -25,6 +25,10 @@ export interface PopsDeps {
   save(): void;
   /** The text size or contrast changed: the page redraws its reading look. */
   onLook?(): void;
+  /** The host can speak: the read-aloud switch shows. */
+  canSpeak?: boolean;
+  /** Read-aloud of the story was switched (off stops what is being read). */
+  onReadAloud?(): void;
   /** A pop opened or closed (Back handling, the choice timer's pause). */
   changed(): void;
 }
@@ -147,9 +151,15 @@ export function createPops(d: PopsDeps, parent: HTMLElement): Pops {
     if (v === 'auto') delete prefs.highContrast;
     else prefs.highContrast = v === 'on';
   });
+  type Switch = 'on' | 'off';
+  const readAloudPills = d.canSpeak ? choiceRow<Switch>(ui.rpReadAloud, 'readAloud', ['on', 'off'], { on: ui.rpContrastOn, off: ui.rpContrastOff }, (v) => {
+    prefs.readAloud = v === 'on';
+    d.onReadAloud?.();
+  }) : [];
   const previewBox = el(doc, 'p', 'vn-rp-preview qx-plain', readPop);
   const syncReadPop = () => {
-    for (const [list, now] of [[sizePills, prefs.textSize], [contrastPills, contrastOf()]] as const) {
+    const readAloudNow: Switch = prefs.readAloud ? 'on' : 'off';
+    for (const [list, now] of [[sizePills, prefs.textSize], [contrastPills, contrastOf()], [readAloudPills, readAloudNow]] as const) {
       for (const b of list) {
         const on = b.dataset.value === now;
         b.classList.toggle('on', on);
