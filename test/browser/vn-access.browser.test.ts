@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shoot, useSuite } from './harness';
-import { playPages } from './play-page';
+import { PHONE_VIEWS, playPages } from './play-page';
 import { contrastMisses } from './contrast';
 import { SAMPLE_SCRIPT_EN } from '../../agent-skills/play-author/templates/vn-stage/core/sample-work-en';
 
@@ -225,5 +225,57 @@ describe('read-aloud of the story', () => {
     const prefs = await page.evaluate(() => JSON.parse(localStorage.getItem('qxmock:kv:vnprefs') ?? '{}'));
     expect(prefs.readAloud).toBe(true);
     await pages.close(page);
+  });
+});
+
+describe('screenshots of the changed screens', () => {
+  const zhEn = (locale: 'zh' | 'en', zh: string, en: string) => (locale === 'zh' ? zh : en);
+  const choiceWork = (locale: 'zh' | 'en') => ({
+    meta: { locale, title: zhEn(locale, '雨夜书店', 'The Rainy Bookshop'), stats: { trust: { label: zhEn(locale, '信任', 'Trust'), init: 10, max: 100, visible: true } } },
+    characters: { lin: { name: zhEn(locale, '林晚', 'Lin') } },
+    start: 'a',
+    scenes: {
+      a: {
+        lines: [{ who: 'lin', text: zhEn(locale, '欢迎光临。', 'Welcome.') }, { text: zhEn(locale, '雨还在下。', 'The rain keeps falling.') }],
+        choices: [{ label: zhEn(locale, '留下来', 'Stay'), ops: { trust: 10 }, goto: 'b' }],
+      },
+      b: { lines: [{ who: 'lin', text: zhEn(locale, '那就坐吧。', 'Then have a seat.') }, { text: zhEn(locale, '灯亮着。', 'The lamp is on.') }], next: 'b' },
+    },
+  });
+
+  it.each(PHONE_VIEWS)('$label: the secret ending, the reading pop and the replay question', async ({ width, height, isDark, label }) => {
+    for (const locale of ['zh', 'en'] as const) {
+      const secret = await open({ width, height, isDark, script: { ...endWork(true), meta: { ...endWork(true).meta, locale } } });
+      await newGame(secret);
+      await whole(secret);
+      await tapStage(secret);
+      await secret.waitForSelector('.vn-ending:not([hidden])');
+      await secret.waitForTimeout(700);
+      await shoot(secret, `vn-access-${locale}-${label}-secret-ending`);
+      await pages.close(secret);
+
+      const page = await open({ width, height, isDark, script: choiceWork(locale) });
+      await newGame(page);
+      for (let i = 0; i < 20 && !(await page.$('.vn-choices-wrap.shown .vn-choice')); i++) {
+        await tapStage(page);
+        await page.waitForTimeout(30);
+      }
+      await page.waitForSelector('.vn-choices-wrap.shown:not(.guarded)');
+      await page.click('.vn-choice >> nth=0');
+      await whole(page);
+      await page.click('.vn-menu-btn');
+      await page.click('.vn-menu-display');
+      await page.waitForTimeout(2500);
+      await shoot(page, `vn-access-${locale}-${label}-read-pop`);
+      await page.mouse.click(20, height * 0.78);
+      await page.waitForSelector('.vn-read-pop', { state: 'hidden' });
+      await page.click('.vn-menu-btn');
+      await page.click('.vn-menu-log');
+      await page.waitForSelector('.vn-backlog:not([hidden]) .vn-bl-replay');
+      await page.locator('.vn-bl-replay').first().click();
+      await page.waitForSelector('.vn-bl-ask');
+      await shoot(page, `vn-access-${locale}-${label}-replay-ask`);
+      await pages.close(page);
+    }
   });
 });
