@@ -228,6 +228,32 @@ describe('read-aloud of the story', () => {
   });
 });
 
+describe('the HUD change float', () => {
+  it('stays inside the stage while it rises', async () => {
+    const work = {
+      meta: { stats: { trust: { label: '信任', init: 10, max: 100, visible: true } } },
+      start: 'a',
+      scenes: { a: { lines: [{ text: '雨。' }], choices: [{ label: '留下', ops: { trust: 5 }, goto: 'b' }] }, b: { lines: [{ text: '灯。' }] } },
+    };
+    const page = await open({ script: work });
+    await newGame(page);
+    for (let i = 0; i < 10 && !(await page.$('.vn-choices-wrap.shown .vn-choice')); i++) await tapStage(page);
+    await page.waitForSelector('.vn-choices-wrap.shown:not(.guarded)');
+    await page.click('.vn-choice >> nth=0');
+    await page.waitForSelector('.vn-hud-float');
+    const boxes: { top: number; right: number; left: number }[] = [];
+    for (let i = 0; i < 6; i++) {
+      const b = await page.$eval('.vn-hud-float', (e) => e.getBoundingClientRect().toJSON()).catch(() => null);
+      if (b) boxes.push(b);
+      await page.waitForTimeout(150);
+    }
+    expect(boxes.length).toBeGreaterThan(2);
+    expect(Math.min(...boxes.map((b) => b.top))).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...boxes.map((b) => b.right))).toBeLessThanOrEqual(390);
+    await pages.close(page);
+  });
+});
+
 describe('screenshots of the changed screens', () => {
   const zhEn = (locale: 'zh' | 'en', zh: string, en: string) => (locale === 'zh' ? zh : en);
   const choiceWork = (locale: 'zh' | 'en') => ({

@@ -84,4 +84,28 @@ describe('route map', () => {
     const g = buildPathGraph(work, { seen: { 'late#0': 1, 's10#0': 1 } });
     expect(g?.chapters.map((c) => c.unlocked)).toEqual([false, true]);
   });
+
+  describe('an ending hangs under the chapter it was reached from', () => {
+    // Both chapters lead to the warm ending; the first one does in a single step, so it owns the scene by distance.
+    const two = readScript({
+      meta: { endings: [{ id: 'warm', title: '雨停', scene: 'e' }], chapters: [{ scene: 'c1', title: '一' }, { scene: 'c2', title: '二' }] },
+      start: 'c1',
+      scenes: {
+        c1: { lines: L(1), choices: [{ label: '回家', goto: 'warm' }, { label: '进里间', goto: 'c2' }] },
+        c2: { lines: L(1), choices: [{ label: '坐下', goto: 'r' }] },
+        r: { endingRouter: [{ goto: 'warm' }] },
+        e: { lines: L(1) },
+      },
+    });
+    const endingsOf = (rec: Record<string, unknown>) => {
+      const g = buildPathGraph(two, { endings: { warm: 1 }, seen: { 'c1#0': 1, 'c2#0': 1 }, ...rec })!;
+      return g.chapters.map((c) => c.endings);
+    };
+    it.each([
+      ['reached from the later chapter, through a routing scene', { picked: { 'c1#1': 1, 'c2#0': 1 } }, [[], ['雨停']]],
+      ['reached from the first chapter', { picked: { 'c1#0': 1 } }, [['雨停'], []]],
+      ['reached from both (two runs): the owner by distance', { picked: { 'c1#0': 1, 'c1#1': 1, 'c2#0': 1 } }, [['雨停'], []]],
+      ['a record from before picks were kept: the owner by distance', {}, [['雨停'], []]],
+    ])('%s', (_n, rec, want) => expect(endingsOf(rec)).toEqual(want));
+  });
 });

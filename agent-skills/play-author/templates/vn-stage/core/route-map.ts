@@ -121,9 +121,46 @@ export function buildPathGraph(script: Script, record: unknown): PathGraph | nul
     groupOf(id).forks.push(fork);
   }
 
+  /** Scenes the player left through an edge into `target`: a picked choice or timer, or the `next` of a read scene without choices. */
+  const leftInto = (target: string): string[] => {
+    const out: string[] = [];
+    const leads = (g: unknown) => resolveGoto(script, g)?.sceneId === target;
+    for (const id of sceneIds) {
+      const sc = script.scenes[id];
+      if (Array.isArray(sc.endingRouter)) continue;
+      const timer = choicesTimerOf(sc);
+      const took = sc.choices.some((c) => hasOwn(picked, `${id}#${c.index}`) && leads(isNonEmptyString(c.goto) ? c.goto : sc.next))
+        || (!!timer && hasOwn(picked, `${id}#t`) && leads(timer.goto))
+        || (!sc.choices.length && sc.lines.length > 0 && hasOwn(seen, `${id}#${sc.lines.length - 1}`) && leads(sc.next));
+      if (took) out.push(id);
+    }
+    return out;
+  };
+  /**
+   * The group an ending hangs under: the chapter it was reached from (through a routing scene too). When the
+   * record shows several, the owner by distance wins if it is one of them, else the latest chapter among them;
+   * a record that shows none (or keeps no picks at all) leaves it with the owner of its scene.
+   */
+  const homeOf = (scene: string): PathGroup => {
+    // A record from before picks were kept cannot tell one way from another.
+    if (!Object.keys(picked).length) return groupOf(scene);
+    const from = leftInto(scene);
+    for (const id of sceneIds) {
+      const rows = script.scenes[id].endingRouter;
+      // A routing scene the run passed through is where it was when the ending came.
+      if (rows && rows.some((r) => resolveGoto(script, r.goto)?.sceneId === scene) && leftInto(id).length) from.push(id);
+    }
+    const own = groupOf(scene);
+    const candidates = from.map(groupOf);
+    if (!candidates.length || candidates.includes(own)) return own;
+    let best = candidates[0];
+    for (const g of candidates) if (groups.indexOf(g) > groups.indexOf(best)) best = g;
+    return best;
+  };
+
   for (const e of script.meta.endings) {
     if (!hasOwn(achieved, e.id)) continue;
-    const home = typeof e.scene === 'string' && hasOwn(script.scenes, e.scene) ? groupOf(e.scene) : prologue;
+    const home = typeof e.scene === 'string' && hasOwn(script.scenes, e.scene) ? homeOf(e.scene) : prologue;
     home.endings.push(e.title || e.id);
   }
   return { prologue, chapters: groups };
