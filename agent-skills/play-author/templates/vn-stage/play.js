@@ -41,7 +41,7 @@ const SCRIPT = {
         id: "warm",
         title: "雨停之前",
         scene: "end_warm",
-        tagline: "伞还给她的时候，雨刚好停了。",
+        tagline: "雨停之前，书店的灯一直亮着。",
         lockedHint: "陪她等到打烊。",
         art: "cg/end_warm.jpg"
       },
@@ -319,16 +319,31 @@ const SCRIPT = {
           goto: "letter"
         },
         {
+          cond: {
+            flag: "took_umbrella"
+          },
+          goto: "umbrella_back"
+        },
+        {
           goto: "end_warm"
         }
       ]
+    },
+    umbrella_back: {
+      bg: "bg/street_dawn.jpg",
+      lines: [
+        {
+          text: "第二天，你把伞还了回去。"
+        }
+      ],
+      next: "end_warm"
     },
     end_warm: {
       bg: "bg/street_dawn.jpg",
       sfx: "ending",
       lines: [
         {
-          text: "你把伞还回去的那天，书店门口贴了一张新写的书单。"
+          text: "后来再路过，书店门口贴了一张新写的书单。"
         }
       ]
     },

@@ -16,7 +16,7 @@ export const SAMPLE_SCRIPT_EN = {
       rain: { label: 'Rain', init: 5, min: 0, max: 10 },
     },
     endings: [
-      { id: 'warm', title: 'Before the Rain Stops', scene: 'end_warm', tagline: 'The rain stopped just as you gave the umbrella back.', lockedHint: 'Stay with her until closing time.', art: 'cg/end_warm.jpg' },
+      { id: 'warm', title: 'Before the Rain Stops', scene: 'end_warm', tagline: 'The shop\'s light stayed on until the rain stopped.', lockedHint: 'Stay with her until closing time.', art: 'cg/end_warm.jpg' },
       { id: 'letter', title: 'The Unsent Letter', scene: 'end_letter', tagline: 'Someone finally read that letter.', lockedHint: 'The old letter on the counter seems to have something to say.', hidden: true, art: 'cg/end_letter.jpg' },
     ],
     audio: { sfx: { choice: 'sfx/choice.mp3', ending: 'sfx/ending.mp3', achievement: 'sfx/achievement.mp3', bell: 'sfx/door_bell.mp3' } },
@@ -98,13 +98,20 @@ export const SAMPLE_SCRIPT_EN = {
     route_end: {
       endingRouter: [
         { cond: { all: [{ stat: 'aff_lin', gte: 45 }, { flag: 'asked_letter' }, { notFlag: 'took_umbrella' }] }, goto: 'letter' },
+        // Only a run that borrowed the umbrella returns it.
+        { cond: { flag: 'took_umbrella' }, goto: 'umbrella_back' },
         { goto: 'end_warm' },
       ],
+    },
+    umbrella_back: {
+      bg: 'bg/street_dawn.jpg',
+      lines: [{ text: 'The next day, you brought the umbrella back.' }],
+      next: 'end_warm',
     },
     end_warm: {
       bg: 'bg/street_dawn.jpg',
       sfx: 'ending',
-      lines: [{ text: 'The day you returned the umbrella, a freshly written reading list hung by the shop door.' }],
+      lines: [{ text: 'The next time you passed by, a freshly written reading list hung by the shop door.' }],
     },
     end_letter: {
       bg: 'bg/post_office.jpg',

@@ -48,7 +48,7 @@ describe('the sample work', () => {
     const routers = ids.filter((id) => script.scenes[id].endingRouter);
     const endingScenes = ids.filter((id) => id in endings);
     const story = ids.filter((id) => !routers.includes(id) && !endingScenes.includes(id) && id !== SAMPLE_DEMO_SCENE);
-    expect([story.length, routers.length, endingScenes.length]).toEqual([3, 1, 2]);
+    expect([story.length, routers.length, endingScenes.length]).toEqual([4, 1, 2]);
     expect(workHasHiddenEnding(script)).toBe(true);
     expect(script.meta.endings.filter((e) => e.hidden === true)).toHaveLength(1);
     expect(script.scenes[script.start!].freechat?.char).toBe('lin');
@@ -72,5 +72,29 @@ describe('the sample work', () => {
     expect(play(secretPath, false, ['ev_letter'])).toBe('letter');
     expect(play(secretPath, true, ['ev_letter'])).toBe('warm');
     expect(play(['借把伞就走'])).toBe('warm');
+  });
+
+  it('returns the umbrella only on a run that borrowed it', () => {
+    const lines = (picks: string[]) => {
+      const seen: string[] = [];
+      const env: RuleEnv = { script, state: freshState(script), meta: freshMeta() };
+      let target: string = script.start!;
+      for (let step = 0; step < 20; step++) {
+        const r = routeTo(env, target);
+        if (r.kind === 'stuck') break;
+        seen.push(...r.scene.lines.map((l) => l.text ?? ''));
+        const tail = tailOf(env, endings, r.sceneId, r.scene);
+        if (tail.kind === 'next') target = tail.goto;
+        else if (tail.kind === 'choices') {
+          const choice = tail.choices.find((c) => picks.includes(c.label!)) ?? tail.choices[tail.choices.length - 1];
+          addFlags(env.state!, choice.flags);
+          target = choice.goto!;
+        } else break;
+      }
+      return seen.join(' ');
+    };
+    expect(lines(['借把伞就走'])).toContain('伞还了回去');
+    expect(lines(['留下来帮她整理书架', '把照片夹回书里'])).not.toContain('还了回去');
+    expect(script.meta.endings.find((e) => e.id === 'warm')?.tagline).not.toMatch(/伞/);
   });
 });

@@ -18,7 +18,7 @@ export const SAMPLE_SCRIPT = {
       rain: { label: '雨势', init: 5, min: 0, max: 10 },
     },
     endings: [
-      { id: 'warm', title: '雨停之前', scene: 'end_warm', tagline: '伞还给她的时候，雨刚好停了。', lockedHint: '陪她等到打烊。', art: 'cg/end_warm.jpg' },
+      { id: 'warm', title: '雨停之前', scene: 'end_warm', tagline: '雨停之前，书店的灯一直亮着。', lockedHint: '陪她等到打烊。', art: 'cg/end_warm.jpg' },
       { id: 'letter', title: '未寄出的信', scene: 'end_letter', tagline: '那封信，终于有人读了。', lockedHint: '柜台上那封旧信，好像有话要说。', hidden: true, art: 'cg/end_letter.jpg' },
     ],
     audio: { sfx: { choice: 'sfx/choice.mp3', ending: 'sfx/ending.mp3', achievement: 'sfx/achievement.mp3', bell: 'sfx/door_bell.mp3' } },
@@ -100,13 +100,20 @@ export const SAMPLE_SCRIPT = {
     route_end: {
       endingRouter: [
         { cond: { all: [{ stat: 'aff_lin', gte: 45 }, { flag: 'asked_letter' }, { notFlag: 'took_umbrella' }] }, goto: 'letter' },
+        // Only a run that borrowed the umbrella returns it.
+        { cond: { flag: 'took_umbrella' }, goto: 'umbrella_back' },
         { goto: 'end_warm' },
       ],
+    },
+    umbrella_back: {
+      bg: 'bg/street_dawn.jpg',
+      lines: [{ text: '第二天，你把伞还了回去。' }],
+      next: 'end_warm',
     },
     end_warm: {
       bg: 'bg/street_dawn.jpg',
       sfx: 'ending',
-      lines: [{ text: '你把伞还回去的那天，书店门口贴了一张新写的书单。' }],
+      lines: [{ text: '后来再路过，书店门口贴了一张新写的书单。' }],
     },
     end_letter: {
       bg: 'bg/post_office.jpg',
