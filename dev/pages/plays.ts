@@ -3,7 +3,7 @@ import { QX_ERROR_CODES } from '../../agent-skills/play-author/templates/contrac
 import { DEFAULT_REPLY } from '../../agent-skills/play-author/templates/mock/config';
 import type { QxMockHandle } from '../../agent-skills/play-author/templates/mock/create-mock';
 import { STORE_PREFIX } from '../../agent-skills/play-author/templates/mock/store';
-import { SAMPLE_REPLIES } from './sample-replies';
+import { SAMPLE_REPLIES, vnSampleReply } from './sample-replies';
 
 /** The two phone sizes every play is shown at. */
 export const FRAME_SIZES: ReadonlyArray<readonly [number, number]> = [
@@ -74,7 +74,9 @@ export function startGallery(page: Window): void {
     } else {
       mock.config.generate.handler = null;
       if (settings.replyMode === 'script') mock.config.generate.script = parseReplyScript(settings.replyText);
-      if (settings.replyMode === 'sample') mock.config.generate.script = [...(SAMPLE_REPLIES[current ?? ''] ?? [DEFAULT_REPLY])];
+      // The VN page makes two kinds of call (free chat and its judge): its samples answer each in its own form.
+      if (settings.replyMode === 'sample' && current === VN_PLAY) mock.config.generate.handler = vnSampleReply;
+      else if (settings.replyMode === 'sample') mock.config.generate.script = [...(SAMPLE_REPLIES[current ?? ''] ?? [DEFAULT_REPLY])];
     }
   };
 

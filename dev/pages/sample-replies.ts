@@ -52,3 +52,44 @@ export const SAMPLE_REPLIES: Readonly<Record<string, readonly string[]>> = {
     '纸签在你掌心里慢慢展开，墨迹像是刚写上去的。远处的鼓声停了一拍，整条街的灯火忽然都暗了一暗，又亮了起来。',
   ],
 };
+
+/** A message of a generation request as a play builds it. */
+interface SampleMessage {
+  role?: unknown;
+  content?: unknown;
+}
+
+const textOf = (m: SampleMessage | undefined) => (typeof m?.content === 'string' ? m.content : '');
+
+/** The evidence ids a judge request lists: one "id｜criterion" (or "id | criterion") line each, up to the blank line. */
+function pendingIdsOf(user: string): string[] {
+  const block = user.split(/\n\s*\n/)[0].split('\n').slice(1);
+  return block.map((line) => line.split(/｜| \| /)[0].trim()).filter((id) => id !== '');
+}
+
+/**
+ * The VN page's sample replies, as a reply handler: its two calls are told apart by the request it builds.
+ * The judge call (temperature 0, a user message that lists the points to check) gets a verdict naming the
+ * first pending point; the free-chat call gets spoken text, the separator and an ops record that moves the
+ * scene's affection stat and picks a mood from the scene's set, both read from the prompt's output rule.
+ */
+export function vnSampleReply(req: unknown): string {
+  const r = typeof req === 'object' && req !== null ? (req as { messages?: unknown; temperature?: unknown }) : {};
+  const messages: SampleMessage[] = Array.isArray(r.messages) ? r.messages : [];
+  const system = textOf(messages.find((m) => m?.role === 'system'));
+  const user = textOf(messages.find((m) => m?.role === 'user'));
+  const pending = r.temperature === 0 ? pendingIdsOf(user) : [];
+  if (r.temperature === 0 && /^(核验点清单：|Verification points:)/.test(user)) return JSON.stringify({ evidence: pending.slice(0, 1) });
+  const en = system.includes('Part 2:');
+  const stat = /\{"ops":\{("(?:[^"\\]|\\.)*"):/.exec(system);
+  const moodList = (en ? /mood must be one of: (.*?), omit it/ : /mood 只能从这些里选：(.*?)，没有变化/).exec(system)?.[1] ?? '';
+  const moods = moodList.split(/,\s*/).filter((m) => m !== '' && !m.startsWith('('));
+  const ops: Record<string, number> = {};
+  if (stat) ops[JSON.parse(stat[1]) as string] = 2;
+  const tail: { ops: Record<string, number>; mood?: string } = { ops };
+  if (moods.length) tail.mood = moods[Math.min(1, moods.length - 1)];
+  const spoken = en
+    ? 'She glances at the rain, then back at you. "It will keep on a while yet. If you are in no hurry, stay a little longer."'
+    : '她看了一眼窗外的雨，又看回你：“还得下一阵呢。你要是不急，就再坐一会儿吧。”';
+  return `${spoken}\n###OPS###\n${JSON.stringify(tail)}`;
+}

@@ -2,6 +2,7 @@
 // work played on the mock in phone frames. A JS record is never run in this page: JSON is parsed here,
 // anything else is evaluated in a sandboxed frame of no origin, which hands back plain data.
 import { SAMPLE_SCRIPT } from '../../agent-skills/play-author/templates/vn-stage/core/sample-work';
+import { vnSampleReply } from './sample-replies';
 import {
   type RouteReport, type ScriptProblem, checkScript, endingByScene, readScript, simulateRoutes,
 } from '../../agent-skills/play-author/templates/vn-stage/core/index';
@@ -318,6 +319,11 @@ export function startPreview(page: Window): void {
       f.height = String(ht);
       f.title = `VN ${wd}×${ht}`;
       f.srcdoc = framedPage(html, w, assets);
+      // Free chat answers in the page's own two forms (reply and judge verdict), as the gallery's samples do.
+      f.addEventListener('load', () => {
+        const mock = (f.contentWindow as unknown as { qxMock?: { config: { generate: { handler?: unknown } } } } | null)?.qxMock;
+        if (mock) mock.config.generate.handler = vnSampleReply;
+      }, { once: true });
       fig.append(cap, f);
       return fig;
     }));
