@@ -2,6 +2,7 @@ import { isRecord } from '../plugin-runtime/runtime/guards';
 import { refusal, type ChatStore, type MessageInput, type ShownIdentity } from './chat-store';
 import type { JsonRecord } from './json-copy';
 import type { ApiAnswer, ApiHandler, HostState } from './host-types';
+import { replyOp } from './generation-apis';
 
 const ROLES = new Set(['user', 'assistant', 'system']);
 
@@ -140,7 +141,8 @@ export const chatApis: Record<string, ApiHandler> = {
     state.diagnostics.push({ api: field(args.api), status: field(args.status), detail: field(args.detail) });
     return { result: true };
   },
-  messages(args, state) {
+  messages(args, state, call) {
+    if (args.op === 'regenerate' || args.op === 'continue') return replyOp(args.op, state, call);
     const op = typeof args.op === 'string' && Object.hasOwn(messageOps, args.op) ? messageOps[args.op] : undefined;
     if (!op) throw refusal(`messages 不支持 op "${String(args.op)}"`);
     return op(args, state);

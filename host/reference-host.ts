@@ -235,7 +235,13 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
     const handler = apis.get(api);
     if (!handler) throw new Error(`宿主不认识 api "${api}"`);
     const scriptId = from ? (from.scriptId ?? sourceOf(args)) : undefined;
-    const out = await handler(args, state, { from, scriptId, deliver: (name, payload) => deliver(from, scriptId, name, payload) });
+    const out = await handler(args, state, {
+      from,
+      scriptId,
+      deliver: (name, payload) => deliver(from, scriptId, name, payload),
+      broadcast: (name, payload) => deliver(null, undefined, name, payload),
+      pushNow: () => void pushNow(),
+    });
     if (out.isWrite) requestPush();
     return out.result;
   };
