@@ -102,7 +102,10 @@ export interface CallRecord {
   refusedAs?: RefusalMode;
   result?: unknown;
   error?: string;
-  /** The calling script, as the connection or the hub names it; display and routing only, never a right. */
+  /**
+   * The calling script, as the connection or the hub names it, or "后台页" for the background page's own calls;
+   * display and routing only, never a right.
+   */
   caller?: string;
   /** Another script the call names in `script_id`: every script of one background page may act for another. */
   names?: string;

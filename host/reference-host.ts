@@ -10,7 +10,7 @@ import { defaultServiceAnswers, maskHeaders, serviceApis } from './service-apis'
 import { variableApis } from './variable-apis';
 import { worldbookApis } from './worldbook-apis';
 import { createWorldbookStore, type WorldbookStoreOptions } from './worldbook-store';
-import type { PageContract } from '../plugin-runtime/runtime/page-contract';
+import { BACKGROUND_SOURCE, type PageContract } from '../plugin-runtime/runtime/page-contract';
 import type { ApiHandler, CallbackAnswer, Callbacks, CallRecord, ContextPush, ContextSink, HostConnection, HostPeer, HostState, PromptMessage, RefusalMode, ScriptedModel, ServiceAnswers } from './host-types';
 
 /** Options of a new reference host. */
@@ -122,6 +122,12 @@ function loggedArgs(api: string, args: unknown): unknown {
 function sourceOf(args: JsonRecord): string | undefined {
   const source = args.__source;
   return isRecord(source) && typeof source.scriptId === 'string' && source.scriptId ? source.scriptId : undefined;
+}
+
+/** True for a call the background page names as its own (no script's, so routed to none). */
+function isPageSource(args: JsonRecord): boolean {
+  const source = args.__source;
+  return isRecord(source) && source.page === BACKGROUND_SOURCE.page;
 }
 
 export function createReferenceHost(options: ReferenceHostOptions = {}): ReferenceHost {
@@ -253,6 +259,7 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
     const given = isRecord(args) ? args : {};
     const caller = from ? (from.scriptId ?? sourceOf(given)) : undefined;
     if (caller) record.caller = caller;
+    else if (from && isPageSource(given)) record.caller = BACKGROUND_SOURCE.scriptName;
     if (typeof given.script_id === 'string' && given.script_id && given.script_id !== caller) record.names = given.script_id;
     const run = Promise.resolve()
       .then(() => answer(record, name, given, from))
