@@ -13,7 +13,7 @@ import { askInDialog } from '../studio/host-view';
 import { el } from '../studio/lab-view';
 import { openBackgroundLink, type BackgroundLink } from './background-link';
 import { readPicked, showCard, showScriptFile } from './card-box';
-import type { CardImport } from './card-import';
+import type { CardImport, CardScript } from './card-import';
 import { createToastStack, renderPreview } from './card-preview';
 import type { BootRecord, Data, LabScript, TemplateEntry } from './channel';
 import { ChatImportError, parseChat } from './chat-import';
@@ -269,9 +269,9 @@ export function startCardLab(backgroundOrigin: string) {
     const picked = readPicked(box, new Uint8Array(await file.arrayBuffer()), file.name);
     if (!picked) return;
     if (picked.kind === 'script') {
-      const staged = staging.add({ id: picked.script.id, name: picked.script.name, code: picked.script.code, module: picked.script.module, buttons: picked.script.buttons, info: picked.script.info });
-      scriptVars.set(staged.id, picked.script.vars);
-      showScriptFile(box, picked.script, picked.problems, file.name);
+      const stage = (s: CardScript) => scriptVars.set(staging.add({ id: s.id, name: s.name, code: s.code, module: s.module, buttons: s.buttons, info: s.info }).id, s.vars);
+      if (picked.script.enabled) stage(picked.script);
+      showScriptFile(box, picked.script, picked.problems, file.name, stage);
       return;
     }
     card = showCard(box, picked.card, file.name, (chosen) => {
