@@ -5,6 +5,7 @@ import type { PageContract } from '../../plugin-runtime/runtime/page-contract';
 import { createEjsHost, type EjsHost } from '../../host/ejs-host';
 import type { PopupRequest } from '../../host/host-types';
 import type { JsonRecord } from '../../host/json-copy';
+import { echoModel } from '../../host/generation-apis';
 import { createReferenceHost, type ReferenceHost } from '../../host/reference-host';
 import type { MessageInput } from '../../host/chat-store';
 import { SAMPLE_NAMES, sampleChat, sampleWorldbooks } from '../../host/sample-chat';
@@ -128,10 +129,10 @@ export function startCardLab(backgroundOrigin: string) {
     const note: string[] = [];
     const services = { popup: askPerson };
     try {
-      host = createReferenceHost({ chat: next.messages, userName: next.userName || '用户', charName, worldbooks: worldbooksOf(next), services });
+      host = createReferenceHost({ chat: next.messages, userName: next.userName || '用户', charName, worldbooks: worldbooksOf(next), services, model: echoModel });
     } catch (err) {
       note.push(`世界书没能载入：${errorText(err)}`);
-      host = createReferenceHost({ chat: next.messages, userName: next.userName || '用户', charName, services });
+      host = createReferenceHost({ chat: next.messages, userName: next.userName || '用户', charName, services, model: echoModel });
     }
     ejsHost = createEjsHost(host, { chatId: next.chatId, card: card ? { description: card.fields.description, scenario: card.fields.scenario } : {} });
     toasts.reset();
