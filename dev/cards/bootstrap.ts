@@ -4,7 +4,7 @@
  * page, console lines and overlay reports out. Only the lab's own origin, as the parent frame, is heard.
  */
 import { createPendingCalls } from '../../host/pending-calls';
-import type { Page } from '../../plugin-runtime/runtime/page-contract';
+import { applyPush, type Page } from '../../plugin-runtime/runtime/page-contract';
 import { isHostMessage, parseBootRecord, parseHostOrigin, type ConsoleLevel, type ConsoleLine, type PageMessage } from './channel';
 
 /** The background page as the bootstrap sees it: the page contract on a browser window. */
@@ -137,11 +137,9 @@ export function installLabBootstrap(page: LabPage): boolean {
           if (msg.ok) calls.resolve(msg.id, msg.result);
           else calls.reject(msg.id, msg.error);
           return;
-        case 'push': {
-          const p = msg.push;
-          page.__qxApplyContext?.(p.chat, p.vars, null, p.curId, p.lastId, null, p.extra);
+        case 'push':
+          applyPush(page, msg.push);
           return;
-        }
         case 'event':
           page.__qxEmitEvent?.(msg.name, msg.payload);
           return;

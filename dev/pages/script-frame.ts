@@ -2,7 +2,7 @@
 // then snippets. It runs sandboxed without the lab's origin, so typed code cannot reach the lab page.
 import { createFrameCaller, isLabMessage, type FrameMessage, type LabMessage, type MirrorReport } from '../../host/frame-channel';
 import { isRecord } from '../../plugin-runtime/runtime/guards';
-import type { Page } from '../../plugin-runtime/runtime/page-contract';
+import { applyPush, type Page } from '../../plugin-runtime/runtime/page-contract';
 import { formatValue, runSnippet } from '../studio/snippet';
 
 const page = globalThis as unknown as Page;
@@ -126,8 +126,7 @@ window.addEventListener('message', (ev: MessageEvent) => {
       return caller.answer(msg);
     case 'push': {
       const { push } = msg;
-      if (typeof page.__qxApplyContext !== 'function') return;
-      page.__qxApplyContext(push.chat, push.vars, null, push.curId, push.lastId, null, push.extra);
+      if (!applyPush(page, push)) return;
       pushSeq = push.seq;
       post({ qx: 'frame', kind: 'mirror', mirror: mirror() });
       return;

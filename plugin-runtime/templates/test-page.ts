@@ -2,6 +2,7 @@
 import ejs from 'ejs';
 import lodash from 'lodash';
 import { makePage, row, type TestPage } from '../runtime/testing';
+import { applyPush } from '../runtime/page-contract';
 import { installTemplateEngine } from './engine';
 import type { Engine } from './types';
 
@@ -24,7 +25,7 @@ export function enginePage(seed: Record<string, any> = {}, answer?: (api: string
   return {
     ...t,
     engine,
-    push: (rows, vars = {}) => page.__qxApplyContext(rows, undefined, undefined, undefined, undefined, undefined, vars),
+    push: (rows, vars = {}) => applyPush(page, { chat: rows, extra: vars }),
     generate: (r) => call('__qxEjsGenerate', r),
     renderMessage: (r) => call('__qxEjsRenderMessage', r),
     evaluate: (r) => call('__qxEjsEval', r),
