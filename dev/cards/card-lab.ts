@@ -15,7 +15,7 @@ import { openBackgroundLink, type BackgroundLink } from './background-link';
 import { readPicked, showCard, showScriptFile } from './card-box';
 import type { CardImport } from './card-import';
 import { createToastStack, renderPreview } from './card-preview';
-import type { BootRecord, Data, LabScript, TemplateEntry } from './channel';
+import type { BootRecord, Data, LabScript, TemplateEntry } from '../studio/channel';
 import { ChatImportError, parseChat } from './chat-import';
 import { createChatView } from './chat-view';
 import { applyRects, parseRects, type Rect } from './overlay-layer';

@@ -1,6 +1,6 @@
 // Panels of the card lab. Chat texts and call arguments come from card code, so everything is set as text.
 import { textOf } from '../../plugin-runtime/runtime/guards';
-import type { MirrorReport } from '../../host/frame-channel';
+import type { MirrorReport } from './channel';
 import type { CallRecord, Diagnostic } from '../../host/host-types';
 
 type Child = Node | string | null | undefined;
