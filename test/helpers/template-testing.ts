@@ -1,10 +1,10 @@
 /** Test pages for the engine: a runtime page with lodash and ejs from node_modules and the engine installed. */
 import ejs from 'ejs';
 import lodash from 'lodash';
-import { makePage, row, type TestPage } from '../runtime/testing';
-import { applyPush } from '../runtime/page-contract';
-import { installTemplateEngine } from './engine';
-import type { Engine } from './types';
+import { makePage, row, type TestPage } from './runtime-testing';
+import { applyPush } from '../../plugin-runtime/runtime/page-contract';
+import { installTemplateEngine } from '../../plugin-runtime/templates/engine';
+import type { Engine } from '../../plugin-runtime/templates/types';
 
 export interface EnginePage extends TestPage {
   engine: Engine;
