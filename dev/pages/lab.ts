@@ -7,10 +7,10 @@ import { createPendingCalls } from '../../host/pending-calls';
 import { echoModel } from '../../host/generation-apis';
 import { createReferenceHost } from '../../host/reference-host';
 import { SAMPLE_NAMES, sampleChat, sampleNetTable, sampleWorldbooks } from '../../host/sample-chat';
-import { askInDialog, renderPrompts, renderRegistrations, renderToasts, renderWorldbooks } from '../studio/host-view';
+import { dialogQueue, renderPrompts, renderRegistrations, renderToasts, renderWorldbooks } from '../studio/host-view';
 import { appendConsole, el, renderCalls, renderDiagnostics, renderMirror, renderRefusals } from '../studio/lab-view';
 import { renderButtons, renderEvents, renderVariables } from '../studio/vars-view';
-import type { HostConnection, NetResponse, PopupRequest, RefusalMode } from '../../host/host-types';
+import type { HostConnection, NetResponse, RefusalMode } from '../../host/host-types';
 
 const EXAMPLES = [
   "TH.getChatMessages('0-{{lastMessageId}}')",
@@ -70,14 +70,7 @@ function netTableOf(json: string): Map<string, NetResponse> {
 }
 
 function startLab(): void {
-  const dialog = byId<HTMLDialogElement>('popup-dialog');
-  // Popups wait for each other: the lab has one dialog.
-  let popupQueue: Promise<unknown> = Promise.resolve();
-  const askPerson = (request: PopupRequest) => {
-    const next = popupQueue.then(() => askInDialog(dialog, request));
-    popupQueue = next.catch(() => {});
-    return next;
-  };
+  const askPerson = dialogQueue(byId<HTMLDialogElement>('popup-dialog'));
   const host = createReferenceHost({ chat: sampleChat(), ...SAMPLE_NAMES, worldbooks: sampleWorldbooks(), model: echoModel, services: { popup: askPerson, net: new Map(Object.entries(sampleNetTable())) } });
   const frame = byId<HTMLIFrameElement>('script-frame');
   const status = byId('status');
