@@ -207,7 +207,7 @@ function startLab(): void {
         showPushAfterRun(msg.mirror);
         return;
       case 'console':
-        for (const line of msg.lines) appendConsole(byId('console'), line.level, line.text);
+        for (const line of msg.lines) appendConsole(byId('console'), line);
         return;
       case 'event-done':
         eventsInFrame.resolve(msg.id, undefined);
