@@ -5,7 +5,7 @@ import { QxUnsupportedError } from '../plugin-runtime/runtime/host';
 import { installRuntime, type Runtime } from '../plugin-runtime/runtime/runtime';
 import { createReferenceHost, type ReferenceHost } from './reference-host';
 import type { MessageInput } from './chat-store';
-import { quiet } from './host-testing';
+import { quiet } from '../test/helpers/host-testing';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
