@@ -133,7 +133,8 @@ function parseTextEdits(json: unknown): Array<{ id: number; text: string; expect
  * (text edits, "hide", "unhide", "swipe", "setSwipes", "delete") may name the message each id held when the page
  * read it: `expect_anchor` and `expect_swipe_key` beside `message_id` (per text edit, and for one-message ops),
  * `expect_anchors` and `expect_swipe_keys` beside `ids`. An edit whose id now holds another message (or another
- * shown swipe) answers false and changes nothing; an edit without them is served by id alone.
+ * shown swipe) answers false and changes nothing; an edit without them is served by id alone. The ops
+ * "regenerate" and "continue" redo or extend the chat's last reply (`replyOp`); `CHANNEL.md` lists every op.
  */
 export const chatApis: Record<string, ApiHandler> = {
   compat(args, state) {
