@@ -5,6 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   ART_ROOT, type ScriptProblem, checkScript, formatProblems, formatRouteReport, readScript, simulateRoutes, stripLeadingSlash,
 } from '../agent-skills/play-author/templates/vn-stage/core/index';
+import { pathOf } from '../agent-skills/play-author/templates/kit/record-reading';
 import { voiceFileOf, voiceLinesOf } from '../agent-skills/play-author/templates/vn-stage/core/voice';
 import { loadWork } from './vn-check';
 
@@ -61,17 +62,21 @@ export function artPathsOf(rawScript: unknown): Array<{ at: string; path: string
   const sfx = script.meta.audio?.sfx ?? {};
   const cgIds = new Set(script.meta.cgs.map((c) => c.id));
   const sound = (p: string | undefined, at: string) => (p !== undefined && Object.hasOwn(sfx, p) ? undefined : add(p, at));
-  for (const [id, c] of Object.entries(script.characters)) for (const [mood, p] of Object.entries(c.sprites)) add(p, `characters.${id}.sprites.${mood}`);
-  for (const [id, p] of Object.entries(sfx)) add(p, `meta.audio.sfx.${id}`);
-  script.meta.cgs.forEach((c) => add(c.path, `meta.cgs[${c.index}].path`));
-  script.meta.endings.forEach((e) => add(e.art, `meta.endings[${e.index}].art`));
+  for (const [id, c] of Object.entries(script.characters)) {
+    for (const [mood, p] of Object.entries(c.sprites)) add(p, pathOf(pathOf(pathOf('characters', id), 'sprites'), mood));
+  }
+  for (const [id, p] of Object.entries(sfx)) add(p, pathOf('meta.audio.sfx', id));
+  script.meta.cgs.forEach((c) => add(c.path, pathOf(pathOf('meta.cgs', c.index), 'path')));
+  script.meta.endings.forEach((e) => add(e.art, pathOf(pathOf('meta.endings', e.index), 'art')));
   for (const [id, s] of Object.entries(script.scenes)) {
-    add(s.bg, `scenes.${id}.bg`);
-    add(s.bgm, `scenes.${id}.bgm`);
-    sound(s.sfx, `scenes.${id}.sfx`);
+    const base = pathOf('scenes', id);
+    add(s.bg, pathOf(base, 'bg'));
+    add(s.bgm, pathOf(base, 'bgm'));
+    sound(s.sfx, pathOf(base, 'sfx'));
     s.lines.forEach((l, i) => {
-      sound(l.sfx, `scenes.${id}.lines[${i}].sfx`);
-      if (l.cg !== undefined && !cgIds.has(l.cg)) add(l.cg, `scenes.${id}.lines[${i}].cg`);
+      const at = pathOf(pathOf(base, 'lines'), i);
+      sound(l.sfx, pathOf(at, 'sfx'));
+      if (l.cg !== undefined && !cgIds.has(l.cg)) add(l.cg, pathOf(at, 'cg'));
     });
   }
   return out;
@@ -192,7 +197,7 @@ export async function main(argv: string[], out: (s: string) => void = console.lo
   for (const [id, entry] of Object.entries(lines)) {
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
     const file = voiceFileOf(entry as Record<string, unknown>, id).slice(PLAY_ROOT.length);
-    plan(o.voiceDir, PLAY_ROOT, file, `voice.lines.${id}.file`);
+    plan(o.voiceDir, PLAY_ROOT, file, pathOf(pathOf('voice.lines', id), 'file'));
   }
   const assets = copies.map((c) => c.at).sort();
   const problems = checkScript(loaded.SCRIPT, { assets, voice: voice ?? undefined, allowUnreachable: o.allow });

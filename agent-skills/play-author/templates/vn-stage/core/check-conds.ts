@@ -2,7 +2,7 @@
 import type { ProblemSink } from './check-types';
 import { COND_DEPTH_MAX } from './conditions';
 import { OPS_LIST_MAX } from './constants';
-import { pathOf } from './read-fields';
+import { pathOf } from '../../kit/record-reading';
 import type { Script } from './script-types';
 import { hasOwn, isFiniteNumber, isRecord } from './values';
 

@@ -2,7 +2,7 @@
 import type { ProblemSink } from './check-types';
 import { CHOICE_TIMER_MIN_MS, ROUTE_DEPTH_MAX } from './constants';
 import { endingByScene } from './lookup';
-import { pathOf } from './read-fields';
+import { pathOf } from '../../kit/record-reading';
 import { choicesTimerOf, resolveGoto } from './routing';
 import type { Script } from './script-types';
 import { hasOwn, isNonEmptyString } from './values';

@@ -3,9 +3,8 @@ import { checkAssets } from './check-assets';
 import { type FlagUses, checkCond, checkOps } from './check-conds';
 import { checkGraph } from './check-graph';
 import type { CheckOptions, ProblemCode, ScriptProblem } from './check-types';
-import { pathOf } from './read-fields';
+import { type DroppedValue, pathOf } from '../../kit/record-reading';
 import { readScript } from './read-script';
-import type { ReadIssue } from './script-types';
 
 export type { CheckOptions, ProblemCode, ScriptProblem } from './check-types';
 
@@ -13,9 +12,9 @@ export type { CheckOptions, ProblemCode, ScriptProblem } from './check-types';
 export function checkScript(raw: unknown, opts: CheckOptions = {}): ScriptProblem[] {
   const problems: ScriptProblem[] = [];
   const report = (code: ProblemCode, path: string, message: string) => void problems.push({ code, path, message });
-  const issues: ReadIssue[] = [];
-  const script = readScript(raw, issues);
-  for (const i of issues) report('badValue', i.path, i.problem);
+  const dropped: DroppedValue[] = [];
+  const script = readScript(raw, dropped);
+  for (const d of dropped) report('badValue', d.path, d.problem);
 
   checkGraph(script, report, opts.allowUnreachable ?? []);
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { readScript } from './read-script';
-import type { ReadIssue } from './script-types';
+import type { DroppedValue } from '../../kit/record-reading';
 
 const scene = (s: Record<string, unknown>) => readScript({ meta: {}, scenes: { s } }).scenes.s;
 
@@ -51,7 +51,7 @@ describe('readScript: a value of the wrong type or outside its set counts as abs
   });
 
   it('reads meta strictly and keeps stat declaration order', () => {
-    const issues: ReadIssue[] = [];
+    const issues: DroppedValue[] = [];
     const s = readScript({
       meta: {
         locale: 'fr', title: 9, stats: { b: { init: '3', visible: 'yes', display: 'stars' }, a: { max: 10 }, c: 5, n: null, d: {} },
@@ -72,7 +72,7 @@ describe('readScript: a value of the wrong type or outside its set counts as abs
   });
 
   it('leaves out characters and scenes of the wrong type, so a goto to one finds nothing', () => {
-    const issues: ReadIssue[] = [];
+    const issues: DroppedValue[] = [];
     const s = readScript({ meta: {}, characters: { lin: '林晚', ok: {}, gone: null }, scenes: { a: 'scene', b: [], c: null, d: {} } }, issues);
     expect(Object.keys(s.characters)).toEqual(['ok']);
     expect(Object.keys(s.scenes)).toEqual(['d']);

@@ -3,7 +3,7 @@
 // report calls unreachable is reached by no run. It over-approximates: conditions are judged against
 // intervals and flag sets without their correlations, cross-run conditions (`ending`) may go either
 // way, free chat may move its stat anywhere within its budget and set any of its evidence flags.
-import { pathOf } from './read-fields';
+import { pathOf } from '../../kit/record-reading';
 import { readScript } from './read-script';
 import type { AbsState } from './routes-abstract';
 import { compileWork } from './routes-compile';
