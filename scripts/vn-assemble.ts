@@ -1,13 +1,14 @@
 // Assembles a visual-novel work into a play package: `npm run vn:assemble -- <work> --out <dir> [options]`.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
-  ART_ROOT, type ScriptProblem, checkScript, formatProblems, formatRouteReport, readScript, simulateRoutes, stripLeadingSlash,
+  ART_ROOT, PROTO_KEY_PROBLEM, type ScriptProblem, checkScript, formatProblems, formatRouteReport, protoKeyPaths, readScript,
+  simulateRoutes, stripLeadingSlash,
 } from '../agent-skills/play-author/templates/vn-stage/core/index';
 import { pathOf } from '../agent-skills/play-author/templates/kit/record-reading';
 import { voiceFileOf, voiceLinesOf } from '../agent-skills/play-author/templates/vn-stage/core/voice';
-import { loadWork } from './vn-check';
+import { loadWork, readJsonFile } from './vn-check';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PLAY_ROOT = 'assets/play/';
@@ -52,6 +53,38 @@ export function packagePathOf(base: string, raw: string): { path: string } | { e
 function inside(parent: string, child: string): boolean {
   const r = relative(parent, child);
   return r === '' || (!r.startsWith(`..${sep}`) && r !== '..' && !isAbsolute(r));
+}
+
+/**
+ * Why writing `file` would land outside `outDir`, or null when it stays inside: a link already in the
+ * folder (at the file or any folder on the way) is followed to where it really points.
+ */
+export function writeEscapes(outDir: string, file: string): string | null {
+  // lstat, not exists: a link that points nowhere is still there, and writing through it creates its target.
+  const isThere = (p: string) => {
+    try {
+      lstatSync(p);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  let existing = file;
+  while (!isThere(existing) && dirname(existing) !== existing) existing = dirname(existing);
+  // Nothing inside the folder exists yet on the way to the file, so no link can be on it.
+  if (inside(existing, outDir)) return null;
+  if (existing === file) {
+    const st = lstatSync(file);
+    if (st.isSymbolicLink()) return 'is a link; the package folder must hold the file itself';
+    if (!st.isFile()) return 'is a folder or a special file in the package folder';
+  }
+  let real: string;
+  try {
+    real = realpathSync(existing);
+  } catch {
+    return 'would be written through a link that points nowhere';
+  }
+  return inside(realpathSync(outDir), real) ? null : 'would be written through a link that leaves the package folder';
 }
 
 /** Every picture and sound path a work names, with where it is named. */
@@ -165,7 +198,7 @@ export async function main(argv: string[], out: (s: string) => void = console.lo
   try {
     o = parseArgs(argv);
     loaded = await loadWork(o.work);
-    voice = o.voice !== undefined ? JSON.parse(readFileSync(resolve(o.voice), 'utf8')) : (loaded.VOICE_MANIFEST ?? null);
+    voice = o.voice !== undefined ? readJsonFile(o.voice) : (loaded.VOICE_MANIFEST ?? null);
     if (!existsSync(o.page)) throw new Error(`no built VN page at ${o.page}; run npm run build first`);
     page = readFileSync(o.page, 'utf8');
     template = readFileSync(o.template, 'utf8');
@@ -183,6 +216,8 @@ export async function main(argv: string[], out: (s: string) => void = console.lo
     if (p.path.startsWith('assets/play/ui/')) return void refusals.push(`${at}: "${raw}" would overwrite the page's folder`);
     const to = resolve(outDir, p.path);
     if (!inside(outDir, to)) return void refusals.push(`${at}: "${raw}" leaves the package folder`);
+    const escape = writeEscapes(outDir, to);
+    if (escape) return void refusals.push(`${at}: "${raw}" ${escape}`);
     if (srcDir === undefined) return;
     const dir = resolve(srcDir);
     const from = resolve(dir, p.path.slice(base.length));
@@ -193,11 +228,19 @@ export async function main(argv: string[], out: (s: string) => void = console.lo
     if (!copies.some((c) => c.to === to)) copies.push({ from, to, at: p.path });
   };
   for (const { at, path } of artPathsOf(loaded.SCRIPT)) plan(o.art, ART_ROOT, path, at);
+  // The manifest is inlined as a script literal too, where a "__proto__" key would vanish.
+  for (const at of protoKeyPaths(voice, 'voice')) refusals.push(`${at}: ${PROTO_KEY_PROBLEM}`);
   const lines = voiceLinesOf(voice) ?? {};
   for (const [id, entry] of Object.entries(lines)) {
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
     const file = voiceFileOf(entry as Record<string, unknown>, id).slice(PLAY_ROOT.length);
     plan(o.voiceDir, PLAY_ROOT, file, pathOf(pathOf('voice.lines', id), 'file'));
+  }
+  // The page and the mock are written too: their places may hold links as well.
+  const mock = resolve(dirname(o.page), '../qx-mock.js');
+  for (const rel of [PAGE_PATH, ...(existsSync(mock) ? [`${PLAY_ROOT}qx-mock.js`] : [])]) {
+    const escape = writeEscapes(outDir, resolve(outDir, rel));
+    if (escape) refusals.push(`${rel}: ${escape}`);
   }
   const assets = copies.map((c) => c.at).sort();
   const problems = checkScript(loaded.SCRIPT, { assets, voice: voice ?? undefined, allowUnreachable: o.allow });
@@ -220,7 +263,6 @@ export async function main(argv: string[], out: (s: string) => void = console.lo
     copyFileSync(c.from, c.to);
   }
   // The page loads the bridge mock from beside its folder; in the app the host's bridge takes its place.
-  const mock = resolve(dirname(o.page), '../qx-mock.js');
   if (existsSync(mock)) write(`${PLAY_ROOT}qx-mock.js`, readFileSync(mock));
   const warnings = problems.filter((p) => WARNING_CODES.has(p.code));
   if (warnings.length) out(formatProblems(warnings));

@@ -107,6 +107,16 @@ describe('readScript: a value of the wrong type or outside its set counts as abs
     expect(s.scenes.toString).toBeUndefined();
   });
 
+  it('passes unknown keys over on the page, and names them only when asked to read strictly', () => {
+    const raw = { meta: { titel: 'x' }, scenes: { s: { nxet: 'b', lines: [{ txt: 'a', text: 'b' }], choices: [{ label: 'c', cond: { stat: 'a', gt: 1 } }] } } };
+    const dropped: DroppedValue[] = [];
+    const s = readScript(raw, dropped);
+    expect(dropped).toEqual([]);
+    expect([s.scenes.s.next, s.scenes.s.lines[0].text, s.scenes.s.choices[0].cond]).toEqual([undefined, 'b', { stat: 'a', gt: 1 }]);
+    readScript(raw, dropped, 'strict');
+    expect(dropped.map((d) => [d.path, d.isUnknownKey])).toEqual([['meta.titel', true], ['scenes.s.nxet', true], ['scenes.s.lines[0].txt', true]]);
+  });
+
   it.each([null, 3, 'text', [], { meta: 5, scenes: 'no', characters: [] }])('never throws on a broken work: %j', (raw) => {
     const s = readScript(raw);
     expect(s.scenes).toEqual({});
