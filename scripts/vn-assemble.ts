@@ -1,6 +1,6 @@
 // Assembles a visual-novel work into a play package: `npm run vn:assemble -- <work> --out <dir> [options]`.
-import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   ART_ROOT, PROTO_KEY_PROBLEM, type ScriptProblem, checkScript, formatProblems, formatRouteReport, protoKeyPaths, readScript,
@@ -8,6 +8,7 @@ import {
 } from '../agent-skills/play-author/templates/vn-stage/core/index';
 import { pathOf } from '../agent-skills/play-author/templates/kit/record-reading';
 import { voiceFileOf, voiceLinesOf } from '../agent-skills/play-author/templates/vn-stage/core/voice';
+import { isInside, replaceRecords, writeEscapes } from './play-package';
 import { loadWork, readJsonFile } from './vn-check';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -47,44 +48,6 @@ export function packagePathOf(base: string, raw: string): { path: string } | { e
   if (/^[a-z][a-z0-9+.-]*:/i.test(rel)) return { error: 'names a drive or a scheme' };
   if (rel.split('/').some((seg) => seg === '' || seg === '.' || seg === '..')) return { error: 'has an empty, "." or ".." segment' };
   return { path: base + rel };
-}
-
-/** Whether `child` is `parent` or lies inside it. */
-function inside(parent: string, child: string): boolean {
-  const r = relative(parent, child);
-  return r === '' || (!r.startsWith(`..${sep}`) && r !== '..' && !isAbsolute(r));
-}
-
-/**
- * Why writing `file` would land outside `outDir`, or null when it stays inside: a link already in the
- * folder (at the file or any folder on the way) is followed to where it really points.
- */
-export function writeEscapes(outDir: string, file: string): string | null {
-  // lstat, not exists: a link that points nowhere is still there, and writing through it creates its target.
-  const isThere = (p: string) => {
-    try {
-      lstatSync(p);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  let existing = file;
-  while (!isThere(existing) && dirname(existing) !== existing) existing = dirname(existing);
-  // Nothing inside the folder exists yet on the way to the file, so no link can be on it.
-  if (inside(existing, outDir)) return null;
-  if (existing === file) {
-    const st = lstatSync(file);
-    if (st.isSymbolicLink()) return 'is a link; the package folder must hold the file itself';
-    if (!st.isFile()) return 'is a folder or a special file in the package folder';
-  }
-  let real: string;
-  try {
-    real = realpathSync(existing);
-  } catch {
-    return 'would be written through a link that points nowhere';
-  }
-  return inside(realpathSync(outDir), real) ? null : 'would be written through a link that leaves the package folder';
 }
 
 /** Every picture and sound path a work names, with where it is named. */
@@ -127,11 +90,7 @@ export function playScriptOf(template: string, script: unknown, voice: unknown):
 
 /** The built page with the sample's play.js block replaced by `play`, and the mock told the package's file list. */
 export function fillPage(page: string, template: string, play: string, assets: readonly string[]): string {
-  // The build inlines play.js verbatim in one script block (closing tags escaped): find exactly that block.
-  const block = `<script>\n${template.replace(/<\/script/gi, '<\\/script')}</script>`;
-  const at = page.indexOf(block);
-  if (at < 0 || page.indexOf(block, at + 1) >= 0) throw new Error('the built page does not hold the template\'s play.js once; rebuild it (npm run build)');
-  let html = page.slice(0, at) + `<script>\n${play.replace(/<\/script/gi, '<\\/script')}</script>` + page.slice(at + block.length);
+  let html = replaceRecords(page, template, play);
   // In a browser on the mock the package's files are unknown; tell it, so the art shows. The host's bridge has no qxMock.
   const mockTag = /<script src="\.\.\/qx-mock\.js"><\/script>/;
   if (mockTag.test(html)) {
@@ -215,16 +174,16 @@ export async function main(argv: string[], out: (s: string) => void = console.lo
     if ('error' in p) return void refusals.push(`${at}: "${raw}" ${p.error}`);
     if (p.path.startsWith('assets/play/ui/')) return void refusals.push(`${at}: "${raw}" would overwrite the page's folder`);
     const to = resolve(outDir, p.path);
-    if (!inside(outDir, to)) return void refusals.push(`${at}: "${raw}" leaves the package folder`);
+    if (!isInside(outDir, to)) return void refusals.push(`${at}: "${raw}" leaves the package folder`);
     const escape = writeEscapes(outDir, to);
     if (escape) return void refusals.push(`${at}: "${raw}" ${escape}`);
     if (srcDir === undefined) return;
     const dir = resolve(srcDir);
     const from = resolve(dir, p.path.slice(base.length));
-    if (!inside(dir, from)) return void refusals.push(`${at}: "${raw}" leaves ${srcDir}`);
+    if (!isInside(dir, from)) return void refusals.push(`${at}: "${raw}" leaves ${srcDir}`);
     if (!existsSync(from) || !statSync(from).isFile()) return;
     // A link inside the folder may still point outside it.
-    if (!inside(realpathSync(dir), realpathSync(from))) return void refusals.push(`${at}: "${raw}" leaves ${srcDir} through a link`);
+    if (!isInside(realpathSync(dir), realpathSync(from))) return void refusals.push(`${at}: "${raw}" leaves ${srcDir} through a link`);
     if (!copies.some((c) => c.to === to)) copies.push({ from, to, at: p.path });
   };
   for (const { at, path } of artPathsOf(loaded.SCRIPT)) plan(o.art, ART_ROOT, path, at);
