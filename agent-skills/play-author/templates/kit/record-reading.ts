@@ -103,6 +103,12 @@ export function nearestName(name: string, known: readonly string[], taken: Recor
   return best !== null && bestScore <= Math.max(2, Math.floor(best.length / 3)) ? best : null;
 }
 
+/** The hint for an id nothing defines: ` (did you mean "x"?)` for the closest one defined, or nothing. */
+export function meantId(id: string, known: Iterable<string>): string {
+  const guess = nearestName(id, [...known]);
+  return guess === null ? '' : ` (did you mean "${guess}"?)`;
+}
+
 /** The problem of a key its record does not know. */
 export function unknownKeyProblem(key: string, known: readonly string[], rec: Record<string, unknown>): string {
   const guess = nearestName(key, known, rec);

@@ -2,7 +2,7 @@
 import type { ProblemSink } from './check-types';
 import { COND_DEPTH_MAX } from './conditions';
 import { OPS_LIST_MAX } from './constants';
-import { nearestName, pathOf, unknownKeyProblem } from '../../kit/record-reading';
+import { meantId, pathOf, unknownKeyProblem } from '../../kit/record-reading';
 import type { Script } from './script-types';
 import { hasOwn, isFiniteNumber, isRecord } from './values';
 
@@ -14,12 +14,6 @@ const COND_FORMS: Record<string, readonly string[]> = {
   all: ['all'], any: ['any'], stat: ['stat', 'gte', 'lte'], flag: ['flag'], notFlag: ['notFlag'], ending: ['ending'], freshRun: ['freshRun'],
 };
 const COND_KEYS = Object.values(COND_FORMS).flat();
-
-/** The hint for an id the work does not define: the defined one it is closest to, if any. */
-export function meantId(id: string, known: readonly string[]): string {
-  const guess = nearestName(id, known);
-  return guess === null ? '' : ` (did you mean "${guess}"?)`;
-}
 
 /** Reports the keys of a condition of the form `form` that it does not read: unknown ones, and ones of another form. */
 function checkCondKeys(cond: Record<string, unknown>, form: string, path: string, report: ProblemSink): void {
@@ -63,7 +57,8 @@ export function checkCond(script: Script, cond: unknown, path: string, report: P
   if (typeof cond.flag === 'string') return void flags.push({ flag: cond.flag, path });
   if (typeof cond.notFlag === 'string') return void flags.push({ flag: cond.notFlag, path });
   if (typeof cond.ending === 'string') {
-    if (!script.meta.endings.some((e) => e.id === cond.ending)) report('unknownEnding', path, `names ending "${cond.ending}", which the work does not define; never true`);
+    const ids = script.meta.endings.map((e) => e.id);
+    if (!ids.includes(cond.ending)) report('unknownEnding', path, `names ending "${cond.ending}", which the work does not define${meantId(cond.ending, ids)}; never true`);
     return;
   }
   if (typeof cond.freshRun === 'boolean') return;

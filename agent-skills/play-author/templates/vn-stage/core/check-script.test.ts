@@ -154,7 +154,9 @@ describe('checkScript', () => {
       start: 's',
       scenes: { s: { lines: [{ who: 'lin', text: '嗯' }], choices: [{ label: 'x', goto: 'end' }] }, end: { lines: [{ text: 'fin' }] } },
     });
-    const NEW: readonly ProblemCode[] = ['unknownKey', 'unknownSpeaker', 'reservedId', 'badCond', 'unknownStat', 'unknownOpStat'];
+    const NEW: readonly ProblemCode[] = [
+      'unknownKey', 'unknownSpeaker', 'reservedId', 'badCond', 'unknownStat', 'unknownOpStat', 'missingTarget', 'unsetFlag', 'unknownEnding',
+    ];
     const strict = (raw: unknown) => checkScript(raw).filter((p) => NEW.includes(p.code)).map((p) => `${p.code} ${p.path}: ${p.message}`);
     const s = (w: Raw) => (w.scenes as Record<string, Raw>).s;
     const meta = (w: Raw) => w.meta as Raw;
@@ -175,6 +177,13 @@ describe('checkScript', () => {
       ['a stat id misspelt in a condition and in ops', (w) => (s(w).choices = [{ label: 'x', cond: { stat: 'trst' }, ops: { turst: 1 }, goto: 'end' }]), [
         'unknownStat scenes.s.choices[0].cond: names stat "trst", which the work does not define (did you mean "trust"?); never true',
         'unknownOpStat scenes.s.choices[0].ops.turst: changes stat "turst", which the work does not define (did you mean "trust"?); ignored',
+      ]],
+      ['a goto, a flag and an ending id misspelt', (w) => (s(w).choices = [
+        { label: 'x', flags: ['met_lin'], goto: 'edn' }, { label: 'y', cond: { flag: 'met_ln' }, goto: 'end' }, { label: 'z', cond: { ending: 'ee' }, goto: 'end' },
+      ]), [
+        'missingTarget scenes.s.choices[0].goto: "edn" is neither a scene nor an ending with an existing scene (did you mean "end"?)',
+        'unknownEnding scenes.s.choices[2].cond: names ending "ee", which the work does not define (did you mean "e"?); never true',
+        'unsetFlag scenes.s.choices[1].cond: tests flag "met_ln", which no choice, timer or free-chat evidence sets (did you mean "met_lin"?)',
       ]],
       ['an op record key misspelt', (w) => (s(w).choices = [{ label: 'x', ops: [{ key: 'trust', delat: 2 }], goto: 'end' }]),
         ['unknownKey scenes.s.choices[0].ops[0].delat: is not a known field; did you mean delta?']],

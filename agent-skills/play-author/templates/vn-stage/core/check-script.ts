@@ -1,8 +1,8 @@
 // The script checker: every problem an author should know about, as a list. It reads the work
 // strictly: besides the values the page drops, every key no record knows is named.
-import { type DroppedValue, pathOf } from '../../kit/record-reading';
+import { type DroppedValue, meantId, pathOf } from '../../kit/record-reading';
 import { checkAssets } from './check-assets';
-import { type FlagUses, checkCond, checkOps, meantId } from './check-conds';
+import { type FlagUses, checkCond, checkOps } from './check-conds';
 import { checkGraph } from './check-graph';
 import type { CheckOptions, ProblemCode, ProblemSink, ScriptProblem } from './check-types';
 import { readScript } from './read-script';
@@ -45,7 +45,7 @@ export function checkScript(raw: unknown, opts: CheckOptions = {}): ScriptProble
   script.meta.achievements.forEach((a) => cond(a.cond, pathOf(pathOf('meta.achievements', a.index), 'cond')));
   script.meta.codex.forEach((c) => cond(c.unlock?.cond, pathOf(pathOf(pathOf('meta.codex', c.index), 'unlock'), 'cond')));
   for (const u of flagUses) {
-    if (!setFlags.has(u.flag)) report('unsetFlag', u.path, `tests flag "${u.flag}", which no choice, timer or free-chat evidence sets`);
+    if (!setFlags.has(u.flag)) report('unsetFlag', u.path, `tests flag "${u.flag}", which no choice, timer or free-chat evidence sets${meantId(u.flag, setFlags)}`);
   }
 
   checkAssets(script, opts.assets, opts.voice, report);
