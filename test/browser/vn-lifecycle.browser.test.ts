@@ -255,7 +255,7 @@ describe('VN run lifecycle', () => {
         'kv:vnmeta': '{"seen":{"rain_door#0":1},"endings":{"warm":',
         'kv:vnprefs': { bgmVol: 'loud', sfxVol: -3, textSpeed: 'turbo', autoSpeed: 'fast', muted: 'false' },
         'saves-index': { auto: { savedAt: 'x', meta: 7 } },
-        'save:auto': { sceneId: 'rain_door', lineIdx: 'x', stats: { courage: 1e308, affection: 'lots' }, flags: [1, 'met', null], backlog: 'none', jumped: 'yes' },
+        'save:auto': { sceneId: 'rain_door', lineIdx: 'x', stats: { courage: 1e308, affection: 'lots' }, flags: [1, 'asked_letter', null, 'never_named'], backlog: 'none', jumped: 'yes' },
       },
     });
     expect(await visible(page, '.vn-ts-continue')).toBe(true);
@@ -271,7 +271,8 @@ describe('VN run lifecycle', () => {
       const st = (await (window as any).__qxVn).playback.state;
       return { sceneId: st.sceneId, lineIdx: st.lineIdx, flags: st.flags, jumped: st.jumped, courage: st.stats.courage };
     });
-    expect(s).toEqual({ sceneId: 'rain_door', lineIdx: 0, flags: ['met'], jumped: false, courage: 10 });
+    // Only string flags the work names are kept.
+    expect(s).toEqual({ sceneId: 'rain_door', lineIdx: 0, flags: ['asked_letter'], jumped: false, courage: 10 });
     await close(page);
   });
 
@@ -308,7 +309,7 @@ describe('VN run lifecycle', () => {
     expect(await page.evaluate(async () => (await (window as any).__qxVn).lifecycle.views.pops.audioRowLabel())).toBe('♪✕ 音频');
     await toggleReadPop(page);
     expect(await page.$$eval('.vn-pill.on[data-speed]', (bs) => bs.map((b) => (b as HTMLElement).dataset.speed))).toEqual(['fast', 'slow']);
-    expect(await store(page, 'kv:vnprefs')).toEqual({ bgmVol: 0.35, sfxVol: 0.9, voiceVol: 1, muted: true, textSpeed: 'fast', autoSpeed: 'slow', textSize: 'std' });
+    expect(await store(page, 'kv:vnprefs')).toEqual({ bgmVol: 0.35, sfxVol: 0.9, voiceVol: 1, muted: true, textSpeed: 'fast', autoSpeed: 'slow', textSize: 'std', readAloud: false });
     await close(page);
   });
 

@@ -156,6 +156,10 @@ export function createPops(d: PopsDeps, parent: HTMLElement): Pops {
     prefs.readAloud = v === 'on';
     d.onReadAloud?.();
   }) : [];
+  // The switch sits on its label's line, so the pop grows by one row only.
+  const readAloudRow = readAloudPills[0]?.parentElement;
+  const readAloudLabel = readAloudRow?.previousElementSibling;
+  if (readAloudRow && readAloudLabel) el(doc, 'div', 'vn-pop-inline', readPop).append(readAloudLabel, readAloudRow);
   const previewBox = el(doc, 'p', 'vn-rp-preview qx-plain', readPop);
   const syncReadPop = () => {
     const readAloudNow: Switch = prefs.readAloud ? 'on' : 'off';
