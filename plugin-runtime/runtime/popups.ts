@@ -2,7 +2,7 @@
 import type { RuntimeCore } from './core';
 import type { ScriptMembers } from './types';
 import { stripMarkup } from './notices';
-import { errorText, isPlainRecord, textOf } from './values';
+import { errorText, isRecord, textOf } from './values';
 
 export const POPUP_TEXT_MAX = 2000;
 
@@ -22,7 +22,7 @@ export function popupText(content: unknown): string {
   if (typeof content === 'string') return content;
   if (typeof content !== 'object' || content === null) return '';
   try {
-    const c = content as Record<string, any>;
+    const c = content as Record<string, unknown>;
     if (typeof c.textContent === 'string') return c.textContent;
     if (typeof c.jquery === 'string' && typeof c.text === 'function') return textOf(c.text());
   } catch {}
@@ -39,7 +39,7 @@ export type Popups = ScriptMembers;
 export function createPopups(rt: RuntimeCore): Popups {
   async function callGenericPopup(content: unknown, type?: unknown, inputValue?: unknown, options?: unknown): Promise<string | number | boolean | null> {
     const kind = popupKind(type);
-    const opts = isPlainRecord(options) ? options : {};
+    const opts = isRecord(options) ? options : {};
     const args = {
       kind,
       text: stripMarkup(popupText(content)).slice(0, POPUP_TEXT_MAX),

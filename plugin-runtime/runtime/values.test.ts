@@ -49,7 +49,7 @@ describe('deepMerge', () => {
     const src = { r: { deep: [1] } };
     const out = deepMerge({}, src, true);
     src.r.deep.push(2);
-    expect(out.r.deep).toEqual([1]);
+    expect(out).toEqual({ r: { deep: [1] } });
   });
 
   test.each(['__proto__', 'constructor', 'prototype'])('pushed JSON key %s stays an own member', (key) => {

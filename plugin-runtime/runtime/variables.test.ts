@@ -133,7 +133,7 @@ describe('message variables', () => {
     old.stat_data.hp = 1;
     await settle();
     await settle();
-    expect(t.rt.state.chat[7].data.stat_data.hp).toBe(10);
+    expect(t.rt.state.chat[7].data).toMatchObject({ stat_data: { hp: 10 } });
     refuse = false;
     old.stat_data.hp = 2;
     old.stat_data.hp = 3;

@@ -77,7 +77,8 @@ test('a write JSON cannot hold is dropped with a diagnostic; the rest of the rep
     got.ok = 2;
     got.cyc.c = 'changed';
     expect(p.engine.rt.state.chatVars.ok).toBe(1);
-    expect(p.engine.rt.state.chatVars.cyc.c).toBe(p.engine.rt.state.chatVars.cyc);
+    const cyc = p.engine.rt.state.chatVars.cyc as { c: unknown };
+    expect(cyc.c).toBe(cyc);
   }
 });
 

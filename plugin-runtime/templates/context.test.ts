@@ -48,7 +48,7 @@ describe('variables', () => {
     const r = await out(p, '<%= setvar("stat_data.hp", 4) %>');
     expect(r.text).toBe('4');
     expect(r.writes).toEqual([{ scope: 'message', key: 'stat_data.hp', value: 4, message_id: 1 }]);
-    expect(p.rt.state.chat[1].data.stat_data.hp).toBe(4);
+    expect(p.rt.state.chat[1].data).toMatchObject({ stat_data: { hp: 4 } });
     expect(p.rt.state.chat[5].data).toEqual({});
   });
 
