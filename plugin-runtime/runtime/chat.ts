@@ -1,5 +1,5 @@
 /** Chat operations of the script-facing interface: reads from the mirror, writes through the host. */
-import { isIdOverCap, MAX_MESSAGE_ID, nativeOf, normaliseRow } from './mirror';
+import { rebuildNative } from './mirror';
 import { findEntry, resolveId, type RuntimeCore, type VarSeams } from './core';
 import { clone, errorText, isRecord, textOf } from './values';
 import type { MirrorEntry, ScriptMembers } from './types';
@@ -8,26 +8,6 @@ import type { MirrorEntry, ScriptMembers } from './types';
 export interface ChatDeps extends RuntimeCore {
   vars: VarSeams;
   substituteMacros(text: string): string;
-}
-
-/** Applies a pushed chat list: entries, ids, and the native list refilled in place. */
-export function applyChat(rt: ChatDeps, rows: unknown[]): void {
-  const over = rows.findIndex(isIdOverCap);
-  if (over >= 0) {
-    rt.host.compat('chat:message_id', 'IGNORED', `消息编号超过上限 ${MAX_MESSAGE_ID}（第 ${over} 行为 ${(rows[over] as { message_id: number }).message_id}），改用它在列表中的位置`);
-  }
-  const entries = rows.map((row, i) => normaliseRow(row, i));
-  const { state, native } = rt;
-  state.chat = entries;
-  state.lastId = entries.length ? entries[entries.length - 1].message_id : -1;
-  if (state.curId < 0 || state.curId > state.lastId) state.curId = state.lastId;
-  native.length = 0;
-  for (const entry of entries) rt.vars.attach(entry);
-}
-
-/** Rewrites one entry's native element from the entry as it stands. */
-export function writeNative(rt: Pick<RuntimeCore, 'native'>, entry: MirrorEntry, variables: Array<Record<string, unknown>>): void {
-  rt.native[entry.message_id] = nativeOf(entry, variables);
 }
 
 /**
@@ -286,10 +266,3 @@ export function createChatApi(rt: ChatDeps): ScriptMembers {
     refreshOneMessage: () => Promise.resolve(),
   };
 }
-
-/** Rebuilds every native element from the mirror as it stands. */
-export function rebuildNative(rt: ChatDeps): void {
-  rt.native.length = 0;
-  for (const entry of rt.state.chat) writeNative(rt, entry, rt.vars.nativeVariables(entry));
-}
-

@@ -1,6 +1,6 @@
 /** The host's context push and the legacy start-up globals. */
-import { applyChat, type ChatDeps } from './chat';
-import { isUsableId } from './mirror';
+import type { ChatDeps } from './chat';
+import { applyChat, isUsableId } from './mirror';
 import { readContextExtra, type ApplyContext } from './page-contract';
 import { clone, isRecord, setOwn } from './values';
 

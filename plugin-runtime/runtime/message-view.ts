@@ -2,7 +2,7 @@
  * Message variables, the watching view: one proxy per record of a message's displayed variables, direct
  * edits kept as pending edits of the message's identity, and the native element rewritten around them.
  */
-import { writeNative } from './chat';
+import { writeNative } from './mirror';
 import type { RuntimeCore } from './core';
 import type { MessageBindings } from './message-bindings';
 import type { Identity, MirrorEntry, WatchRecord } from './types';

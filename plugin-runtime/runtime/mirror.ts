@@ -1,6 +1,7 @@
 /** The chat mirror: host rows into entries with message identities, and the native list beside them. */
 import { isIndex } from './guards';
 import { clone, isRecord, textOf } from './values';
+import type { RuntimeCore, VarSeams } from './core';
 import type { Identity, MirrorEntry, NativeMessage } from './types';
 
 /**
@@ -105,4 +106,30 @@ export function nativeOf(entry: MirrorEntry, variables: Array<Record<string, unk
     extra: entry.extra,
     send_date: '',
   };
+}
+
+/** Applies a pushed chat list: entries, ids, and the native list refilled in place. */
+export function applyChat(rt: Pick<RuntimeCore, 'host' | 'state' | 'native'> & { vars: Pick<VarSeams, 'attach'> }, rows: unknown[]): void {
+  const over = rows.findIndex(isIdOverCap);
+  if (over >= 0) {
+    rt.host.compat('chat:message_id', 'IGNORED', `消息编号超过上限 ${MAX_MESSAGE_ID}（第 ${over} 行为 ${(rows[over] as { message_id: number }).message_id}），改用它在列表中的位置`);
+  }
+  const entries = rows.map((row, i) => normaliseRow(row, i));
+  const { state, native } = rt;
+  state.chat = entries;
+  state.lastId = entries.length ? entries[entries.length - 1].message_id : -1;
+  if (state.curId < 0 || state.curId > state.lastId) state.curId = state.lastId;
+  native.length = 0;
+  for (const entry of entries) rt.vars.attach(entry);
+}
+
+/** Rewrites one entry's native element from the entry as it stands. */
+export function writeNative(rt: Pick<RuntimeCore, 'native'>, entry: MirrorEntry, variables: Array<Record<string, unknown>>): void {
+  rt.native[entry.message_id] = nativeOf(entry, variables);
+}
+
+/** Rebuilds every native element from the mirror as it stands. */
+export function rebuildNative(rt: Pick<RuntimeCore, 'state' | 'native'> & { vars: Pick<VarSeams, 'nativeVariables'> }): void {
+  rt.native.length = 0;
+  for (const entry of rt.state.chat) writeNative(rt, entry, rt.vars.nativeVariables(entry));
 }
