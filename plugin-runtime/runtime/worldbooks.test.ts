@@ -10,13 +10,14 @@ function worldbooksOf(deps: WorldbooksDeps) {
   return { ...wb, members: wb.members as ScriptTable, st: wb.st as ScriptTable };
 }
 
-type Flat = Record<string, any>;
+type Flat = Record<string, unknown>;
 
 /** A host holding books in the flat format; "create" appends at the end in order with fresh uids. */
-function storeHost(books: Record<string, Flat[]>, opts: { primary?: string; refuse?: (api: string) => boolean; seed?: Record<string, any> } = {}) {
+function storeHost(books: Record<string, Flat[]>, opts: { primary?: string; refuse?: (api: string) => boolean; seed?: Record<string, unknown> } = {}) {
   const primary = opts.primary ?? 'main';
   let uid = 100;
-  const answer = (api: string, args: Record<string, any>): unknown => {
+  const answer = (api: string, callArgs: Record<string, unknown>): unknown => {
+    const args = callArgs as { name: string; op?: string; entries?: Flat[] };
     if (opts.refuse?.(api)) return Promise.reject(new Error(`${api} denied`));
     if (api === 'worldbook') {
       const book = books[args.name ?? primary];
@@ -35,7 +36,7 @@ function storeHost(books: Record<string, Flat[]>, opts: { primary?: string; refu
   const t = makePage(answer, { __qxSeed: { worldbookNames: { primary, chat: 'chat-book' }, chatId: 'c9', ...opts.seed } });
   const wb = worldbooksOf(t.rt.internal);
   const reads = () => t.work().filter((c) => c.api === 'worldbook');
-  const writes = () => t.work().filter((c) => c.api === 'worldbookWrite').map((c) => c.args);
+  const writes = () => t.work().filter((c) => c.api === 'worldbookWrite').map((c) => c.args as { op: string; name: string; entries: Flat[] });
   return { t, wb, TH: wb.members, books, reads, writes };
 }
 
@@ -257,7 +258,7 @@ describe('lorebook members', () => {
     ['setChatLorebook', '霁屿暂不支持 setChatLorebook'],
   ])('%s fails unsupported, reporting its name once', async (name, message) => {
     const s = storeHost({});
-    const member = (s.TH as Record<string, any>)[name];
+    const member = s.TH[name];
     const first = member('x');
     await expect(first).rejects.toThrow(QxUnsupportedError);
     await expect(member()).rejects.toThrow(message);
