@@ -5,7 +5,7 @@ import type { MessageInput } from './chat-store';
 import { STATUS_BOOK, statusPanelCard, statusPanelChat, statusPanelWorldbooks } from './ejs-sample';
 import type { Page } from '../plugin-runtime/runtime/page-contract';
 import type { ScriptTable } from '../plugin-runtime/runtime/surface';
-import { ejsRig } from './ejs-testing';
+import { ejsRig } from '../test/helpers/ejs-testing';
 
 /** A page's `EjsTemplate`, read as a script reads it. */
 const ejsTemplate = (page: Page) => page.EjsTemplate as ScriptTable;

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { installRuntime, type Runtime } from '../plugin-runtime/runtime/runtime';
 import { createReferenceHost, type ReferenceHost } from './reference-host';
-import { quiet } from './host-testing';
+import { quiet } from '../test/helpers/host-testing';
 import type { ScriptTable } from '../plugin-runtime/runtime/surface';
 
 function setUp(): { host: ReferenceHost; page: ScriptTable; rt: Runtime } {

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { installRuntime, type Runtime } from '../plugin-runtime/runtime/runtime';
 import { createReferenceHost, type ReferenceHost, type ReferenceHostOptions } from './reference-host';
-import { quiet, settled } from './host-testing';
+import { quiet, settled } from '../test/helpers/host-testing';
 import type { ScriptTable } from '../plugin-runtime/runtime/surface';
 import type { NetResponse, NetTable } from './host-types';
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { QxUnsupportedError } from './host';
-import { makePage, settle } from './testing';
+import { makePage, settle } from '../../test/helpers/runtime-testing';
 import type { ScriptTable } from './surface';
 import { createWorldbooks, type WorldbooksDeps } from './worldbooks';
 

@@ -1,6 +1,6 @@
 /** Test pages: a fresh global object with a recording host entry, and the runtime installed on it. */
-import { installRuntime, type Runtime } from './runtime';
-import type { ScriptTable } from './surface';
+import { installRuntime, type Runtime } from '../../plugin-runtime/runtime/runtime';
+import type { ScriptTable } from '../../plugin-runtime/runtime/surface';
 /** A test's view of its page: the globals a card script reads, as loosely as the script reads them. */
 export type LoosePage = ScriptTable;
 
