@@ -62,7 +62,7 @@ export function createMessageView(rt: RuntimeCore, bindings: MessageBindings, fl
       }
     }
     const last = e.path[e.path.length - 1];
-    if (e.del) Reflect.deleteProperty(cur, last);
+    if (e.del) delete (cur as Record<string, unknown>)[last];
     else setOwn(cur, last, clone(e.v));
   }
 
@@ -109,14 +109,14 @@ export function createMessageView(rt: RuntimeCore, bindings: MessageBindings, fl
         if (typeof prop !== 'string') return Reflect.set(target, prop, value);
         const v = typeof value === 'object' && value !== null ? (rawOf.get(value) ?? value) : value;
         const had = Object.prototype.hasOwnProperty.call(target, prop);
-        if (had && Object.is(Reflect.get(target, prop), v) && (typeof v !== 'object' || v === null)) return true;
+        if (had && Object.is((target as Record<string, unknown>)[prop], v) && (typeof v !== 'object' || v === null)) return true;
         setOwn(target, prop, v);
         note(family, root, [...path, prop], false, v);
         return true;
       },
       deleteProperty(target, prop) {
         if (typeof prop !== 'string' || !Object.prototype.hasOwnProperty.call(target, prop)) return Reflect.deleteProperty(target, prop);
-        Reflect.deleteProperty(target, prop);
+        delete (target as Record<string, unknown>)[prop];
         note(family, root, [...path, prop], true, undefined);
         return true;
       },

@@ -154,7 +154,7 @@ export function createErrorCatched(rt: RuntimeCore, notices: Pick<Notices, 'erro
     return function (this: unknown, ...args: unknown[]) {
       let result: unknown;
       try {
-        result = Reflect.apply(fn, this, args);
+        result = (fn as unknown as (...a: unknown[]) => unknown).apply(this, args);
       } catch (err) {
         show(err);
         throw err;

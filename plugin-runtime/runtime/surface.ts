@@ -6,8 +6,8 @@ import type { Page } from './page-contract';
 
 export const TAVERN_VERSION = '1.13.5';
 
-// The loose types of the runtime live here: card scripts call any member of these tables with any arguments
-// and read any field of what they get, so the tables (and the card record they hand out) are typed as loosely.
+// The one loose type of the tree (the lint lets `any` through in this file only): card scripts call any member of
+// `TH` and `ST` with any arguments and read any field of what they get, so the tables are typed as loosely.
 
 /** `TH` and `ST` as the runtime object hands them out. */
 export type ScriptTable = Record<string, any>;

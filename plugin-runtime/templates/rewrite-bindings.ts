@@ -185,8 +185,9 @@ export function bindRewriteVariables(engine: Engine, pass: Pass, view: RewriteVi
     setMvuVariable: (data: unknown, path: unknown, value: unknown) => {
       const segs = parsePath(path);
       if (!isRecord(data) || !segs.length) return Promise.resolve(false);
-      const stat = isRecord(data.stat_data) ? data.stat_data : (data.stat_data = {});
-      setPathCreating(stat, segs, value);
+      if (!isRecord(data.stat_data)) data.stat_data = {};
+      // Read back: on a watched record the member now reads as its watching view.
+      setPathCreating(data.stat_data as Record<string, unknown>, segs, value);
       return Promise.resolve(true);
     },
   });

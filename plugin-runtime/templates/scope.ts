@@ -72,7 +72,8 @@ function chatRecord(engine: Engine, pass: Pass): Record<string, unknown> {
 }
 
 function entryData(entry: VarHolder): Record<string, unknown> {
-  return isRecord(entry.data) ? entry.data : (entry.data = {});
+  if (!isRecord(entry.data)) entry.data = {};
+  return entry.data as Record<string, unknown>;
 }
 
 type ScopeName = 'global' | 'chat' | 'message' | 'merged';
