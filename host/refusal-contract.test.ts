@@ -62,6 +62,7 @@ describe('the runtime against a host that refuses one api', () => {
     s.host.refuse('toast', 'fail');
     s.page.toastr.warning('小心', '提示');
     await s.host.settle();
+    await new Promise((r) => setTimeout(r, 0));
     expect(lines).toEqual([['[toast:warning]', '提示', '小心']]);
     expect(s.host.state.toasts).toEqual([]);
   });

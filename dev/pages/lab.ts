@@ -38,7 +38,7 @@ const EXAMPLES = [
 ];
 
 const REFUSAL_KEYS = [
-  'messages', 'messages.hide', 'messages.unhide', 'messages.swipe', 'messages.setSwipes', 'messages.create', 'messages.delete', 'messages.rotate',
+  'messages', 'messages.hide', 'messages.unhide', 'messages.swipe', 'messages.setSwipes', 'messages.create', 'messages.delete', 'messages.rotate', 'messages.regenerate', 'messages.continue',
   'setChatMessages', 'setVariables', 'setVariables.message', 'setVariables.chat', 'getMessageVarSnapshot', 'emitEvent', 'emitEventWait', 'buttons', 'compat',
   'worldbook', 'worldbookWrite', 'prompt', 'generate', 'macros', 'commands', 'tools', 'intercept', 'slashResult',
   'toast', 'popup', 'storage', 'net', 'image', 'audio',

@@ -212,6 +212,13 @@ export interface ScriptInfo {
   scriptName?: string;
 }
 
+/**
+ * `__source` of a call the background page's own runtime makes: a script reaching the page's surface through
+ * `parent`, the template engine, the page's own diagnostics. The hub cannot tell which script's code is running
+ * then, so the call is named as the page's own; it has no script id, so nothing is routed to a script by it.
+ */
+export const BACKGROUND_SOURCE = Object.freeze({ page: 'background', scriptName: '后台页' } as const);
+
 /** One registered script page. */
 export interface ChildRecord {
   win: Page;
