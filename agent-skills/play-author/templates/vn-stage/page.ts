@@ -9,7 +9,7 @@ import { readScript } from './core/read-script';
 import type { ReadIssue } from './core/script-types';
 import type { Clock } from './core/seams';
 import { createToastQueue, createUnlockChecks } from './core/achievements';
-import { workHasAudio } from './core/lookup';
+import { lineOfKey, workHasAudio } from './core/lookup';
 import { type Book, createBook, createCgViewer } from './book/book';
 import { boot } from './shell/boot';
 import { viewPanel } from './shell/panels';
@@ -28,6 +28,8 @@ import { costarFreechatView } from './core/costar';
 import { readFcWording } from './core/freechat-config';
 import { createFreechatConfig } from './core/freechat-prompt';
 import { buildSavePayload } from './core/save-payload';
+import type { BacklogEntry } from './core/state';
+import { voiceEntryFrom } from './core/voice';
 import { buildFcDom } from './freechat/dom';
 import { type Freechat, createFreechat } from './freechat/freechat';
 
@@ -174,6 +176,12 @@ export async function startVnPage(page: VnPage): Promise<VnRunning | null> {
       },
     });
     const v = lifecycle.views;
+    /** The voice id of a logged line when its file can play. */
+    const voiceOfEntry = (e: BacklogEntry): string | undefined => {
+      const line = e.kind === 'line' && typeof e.k === 'string' ? lineOfKey(script, e.k) : undefined;
+      const id = line?.voice;
+      return typeof id === 'string' && voiceEntryFrom(page.__qxPlay?.VOICE_MANIFEST, assets, id) ? id : undefined;
+    };
     const popHook = (kind: 'audio' | 'read'): PopHook => ({
       isOpen: () => v.pops.open === kind,
       open: () => (kind === 'audio' ? v.pops.openAudioPop() : v.pops.openReadPop()),
@@ -182,7 +190,7 @@ export async function startVnPage(page: VnPage): Promise<VnRunning | null> {
     });
     const sh = createShell({
       doc, qx, ui, hasAudio, now: () => Date.now(), playback, events,
-      els: { app: $('vn'), stageRoot: els.root, topbar: els.topbar, hud: els.hud },
+      els: { app: $('vn'), stageRoot: els.root, topbar: els.topbar, hud: els.hud, dialog: els.dialog },
       flushMeta: () => playback.flushMeta(),
       hooks: {
         onTitle: () => v.title.shown,
@@ -196,6 +204,13 @@ export async function startVnPage(page: VnPage): Promise<VnRunning | null> {
         audioRowLabel: () => v.pops.audioRowLabel(),
         // Toasts queued by the future a replay abandoned are dropped with it.
         replayed: () => toasts.clear(),
+        backlogVoice: {
+          has: (e) => voiceOfEntry(e) !== undefined,
+          play: (e) => {
+            const id = voiceOfEntry(e);
+            if (id !== undefined) stores.audio.playVoice(id);
+          },
+        },
         haptic,
         freechat: { ...freechat.layers, takeTap: () => freechat.takeTap() },
         onOnline: () => freechat.onOnline(),
@@ -215,7 +230,7 @@ export async function startVnPage(page: VnPage): Promise<VnRunning | null> {
     sh.panels.register('cgviewer', { el: cgViewer.panel });
     cgViewer.panel.addEventListener('click', () => sh.closePanel('cgviewer'));
     const hostView = (id: 'saves' | 'chapters', title: string, view: { root: HTMLElement; render(): unknown }) => {
-      const p = viewPanel(doc, title, view.root);
+      const p = viewPanel(doc, title, view.root, ui.panelClose);
       $('vn').append(p.el);
       sh.panels.register(id, { el: p.el, render: () => void view.render() });
       p.closeButton.addEventListener('click', () => sh.closePanel(id));

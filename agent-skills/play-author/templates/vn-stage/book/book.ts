@@ -56,6 +56,7 @@ export function createBook(d: BookDeps): Book {
   const title = head.appendChild(el(doc, 'h2', 'vn-panel-title'));
   const closeButton = head.appendChild(el(doc, 'button', 'vn-panel-close', '✕'));
   closeButton.type = 'button';
+  closeButton.setAttribute('aria-label', ui.panelClose);
   const tabBar = panel.appendChild(el(doc, 'nav', 'vn-book-tabs'));
   tabBar.setAttribute('role', 'tablist');
   const body = panel.appendChild(el(doc, 'div', 'vn-panel-body vn-book-body'));

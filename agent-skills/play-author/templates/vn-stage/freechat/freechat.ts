@@ -421,8 +421,10 @@ export function createFreechat(d: FreechatDeps): Freechat {
       const show = !!c && n > 0 && idle && !st.open && !st.busy && !st.showing;
       els.entry.hidden = !show;
       if (!show || !c) return;
-      els.entry.textContent = uiText(ui, 'fcEntryLabel', { name: nameOf(c.char), n });
-      els.entry.classList.toggle('offline', !online());
+      // Offline, the entry itself says why talking waits (it still opens, so Enter can show the full reason).
+      const off = !online();
+      els.entry.textContent = uiText(ui, off ? 'fcEntryOffline' : 'fcEntryLabel', { name: nameOf(c.char), n });
+      els.entry.classList.toggle('offline', off);
     },
     stopReadAloud() {
       readAloud.stop();

@@ -14,11 +14,20 @@ export interface BacklogRow {
   at: number;
   /** The row offers replay from its line. */
   replay?: boolean;
+  /** The row's line has a voice the player can hear again. */
+  voice?: boolean;
+}
+
+/** Voices of logged lines: whether an entry's line has one that can play, and playing it. */
+export interface BacklogVoice {
+  has(entry: BacklogEntry): boolean;
+  play(entry: BacklogEntry): void;
 }
 
 /** The rows the panel draws: a fold line for the entries left out, then the last ones. */
 export function backlogRows(
   ui: UiTable, backlog: readonly BacklogEntry[] | null, canReplay: (at: number) => boolean = () => false,
+  hasVoice: (entry: BacklogEntry) => boolean = () => false,
 ): { fold: string | null; rows: BacklogRow[] } {
   if (!backlog) return { fold: null, rows: [] };
   const left = Math.max(0, backlog.length - BACKLOG_RENDER);
@@ -31,6 +40,7 @@ export function backlogRows(
       default: {
         const row: BacklogRow = { cls: e.name ? 'line' : 'line narration', name: e.name || ui.blNarration, text: e.text, at };
         if (canReplay(at)) row.replay = true;
+        if (hasVoice(e)) row.voice = true;
         return row;
       }
     }
@@ -44,8 +54,8 @@ export interface BacklogPanel {
   render(backlog: readonly BacklogEntry[] | null, canReplay?: (at: number) => boolean): void;
 }
 
-/** `onReplay`: the player asked to go back to the line of the entry at that index. */
-export function createBacklogPanel(doc: Document, ui: UiTable, onReplay?: (at: number) => void): BacklogPanel {
+/** `onReplay`: the player asked to go back to the line of the entry at that index; `voice`: lines heard again. */
+export function createBacklogPanel(doc: Document, ui: UiTable, onReplay?: (at: number) => void, voice?: BacklogVoice): BacklogPanel {
   const panel = el(doc, 'section', 'vn-panel vn-backlog');
   panel.setAttribute('role', 'dialog');
   panel.setAttribute('aria-modal', 'true');
@@ -53,12 +63,13 @@ export function createBacklogPanel(doc: Document, ui: UiTable, onReplay?: (at: n
   const head = panel.appendChild(el(doc, 'header', 'vn-panel-head'));
   head.appendChild(el(doc, 'h2', 'vn-panel-title', ui.backlogTitle)).dataset.ui = 'backlogTitle';
   const closeButton = head.appendChild(button(doc, 'vn-panel-close', '✕'));
+  closeButton.setAttribute('aria-label', ui.panelClose);
   const list = panel.appendChild(el(doc, 'div', 'vn-panel-body vn-backlog-list'));
   return {
     panel,
     closeButton,
     render(backlog, canReplay) {
-      const { fold, rows } = backlogRows(ui, backlog, canReplay);
+      const { fold, rows } = backlogRows(ui, backlog, canReplay, voice ? (e) => voice.has(e) : undefined);
       list.replaceChildren();
       if (fold) list.appendChild(el(doc, 'p', 'vn-bl-fold', fold));
       for (const r of rows) {
@@ -71,6 +82,12 @@ export function createBacklogPanel(doc: Document, ui: UiTable, onReplay?: (at: n
           b.setAttribute('aria-label', ui.blReplay);
           const at = r.at;
           b.addEventListener('click', () => onReplay(at));
+        }
+        const entry = backlog?.[r.at];
+        if (r.voice && voice && entry) {
+          const b = name.appendChild(button(doc, 'vn-bl-voice', '▶'));
+          b.setAttribute('aria-label', ui.blVoice);
+          b.addEventListener('click', () => voice.play(entry));
         }
       }
       // Drawn before it shows; scroll once laid out as well.

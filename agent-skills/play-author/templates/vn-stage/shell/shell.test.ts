@@ -138,8 +138,9 @@ describe('layers and input', () => {
     expect(r.shell.quitConfirmOpen).toBe(false);
     r.shell.openQuitConfirm();
     (r.app.querySelector('.vn-quit-go') as HTMLElement).click();
-    expect(r.hooks.toTitle).toHaveBeenCalledTimes(1);
-    expect(r.hooks.autosaveNow).not.toHaveBeenCalled();
+    // Its body promises the progress is kept: the line now shown is autosaved first.
+    expect(r.hooks.autosaveNow).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(r.hooks.autosaveNow).mock.invocationCallOrder[0]).toBeLessThan(vi.mocked(r.hooks.toTitle).mock.invocationCallOrder[0]);
   });
 
   it('a stage tap with a pop open only closes it; then taps advance; controls never advance', () => {
@@ -173,6 +174,38 @@ describe('layers and input', () => {
     r.shell.openQuitConfirm();
     r.shell.routeStageTap();
     expect(r.p.advance).toHaveBeenCalledTimes(1);
+  });
+
+  it('keys go the way taps and Back do, never while a text field has focus', () => {
+    const r = rig('tail');
+    const wrap = document.createElement('div');
+    wrap.className = 'vn-choices-wrap shown';
+    wrap.innerHTML = '<button class="vn-choice">A</button><button class="vn-choice">B</button>';
+    const input = document.createElement('input');
+    r.stageRoot.append(wrap, input);
+    const key = (k: string, target: EventTarget = document.body) => r.shell.onKey({
+      key: k, target, isComposing: false, altKey: false, ctrlKey: false, metaKey: false, defaultPrevented: false,
+    });
+    const [a, b] = Array.from(wrap.querySelectorAll('button'));
+    expect([key('ArrowDown'), document.activeElement]).toEqual([true, a]);
+    expect([key('ArrowDown', a), document.activeElement]).toEqual([true, b]);
+    expect([key('ArrowRight', b), document.activeElement]).toEqual([true, a]);
+    expect([key('ArrowUp', a), document.activeElement]).toEqual([true, b]);
+    // A focused button activates itself; on anything else the key is a stage tap.
+    expect(key('Enter', b)).toBe(false);
+    expect(r.p.advance).not.toHaveBeenCalled();
+    expect(key(' ')).toBe(true);
+    expect(key('Enter', r.stageRoot)).toBe(true);
+    expect(r.p.advance).toHaveBeenCalledTimes(2);
+    for (const k of [' ', 'Enter', 'Escape', 'ArrowDown']) expect(key(k, input)).toBe(false);
+    expect(r.p.advance).toHaveBeenCalledTimes(2);
+    // Escape is the host's Back: the quit confirmation, then closing it; arrows do nothing beneath it.
+    key('Escape');
+    expect(r.shell.quitConfirmOpen).toBe(true);
+    expect(key('ArrowDown')).toBe(false);
+    key('Escape');
+    expect(r.shell.quitConfirmOpen).toBe(false);
+    expect(r.shell.onKey({ key: ' ', target: document.body, isComposing: false, altKey: false, ctrlKey: true, metaKey: false, defaultPrevented: false })).toBe(false);
   });
 
   it('menu rows: each closes the menu; audio and display toggle their pops, each closing the other; title autosaves', () => {

@@ -7,7 +7,7 @@ import type { VnBus } from '../core/page-events';
 import type { Playback } from '../core/playback';
 import type { TopBarState } from '../core/seams';
 import type { UiTable } from '../core/ui-strings';
-import { createBacklogPanel } from './backlog';
+import { type BacklogVoice, createBacklogPanel } from './backlog';
 import { type PanelId, type PanelStack, createPanelStack } from './panels';
 
 /** Swipe up to the backlog: far enough up, little sideways, quick. */
@@ -60,6 +60,8 @@ export interface ShellHooks {
   onTtsEnded?(): void;
   /** The run went back to a line of the backlog (the page drops what belonged to the abandoned future). */
   replayed?(): void;
+  /** Voices of logged lines, for the backlog's play buttons. */
+  backlogVoice?: BacklogVoice;
 }
 
 export interface ShellEls {
@@ -68,6 +70,8 @@ export interface ShellEls {
   stageRoot: HTMLElement;
   topbar: HTMLElement;
   hud: HTMLElement;
+  /** The dialogue box: the story's own control for keyboards, switches and screen readers. */
+  dialog?: HTMLElement;
 }
 
 export interface Shell {
@@ -94,6 +98,8 @@ export interface Shell {
   onWillExit(): void;
   /** One tap on the stage, given to the topmost layer that takes it, else a story step. */
   routeStageTap(): void;
+  /** One key press; true when the page used it. */
+  onKey(e: Pick<KeyboardEvent, 'key' | 'target' | 'isComposing' | 'altKey' | 'ctrlKey' | 'metaKey' | 'defaultPrevented'>): boolean;
 }
 
 export interface ShellDeps {
@@ -127,6 +133,11 @@ function quietly(call: () => unknown): void {
     if (p && typeof p.catch === 'function') p.catch(() => {});
   } catch {}
 }
+
+/** Keys and switches never act while one of these has focus: typing is the player's. */
+const TEXT_FIELD = 'input:not([type=button]):not([type=checkbox]):not([type=radio]):not([type=range]), textarea, select, [contenteditable]:not([contenteditable=false])';
+/** A focused element that activates itself on Enter and Space. */
+const NATIVE_CONTROL = 'button, a[href], input, select, textarea, summary';
 
 /** Where a tap on the stage belongs to its own control and never advances the story. */
 export const OWN_INPUT =
@@ -198,11 +209,19 @@ export function createShell(d: ShellDeps): Shell {
     }
     syncBackIntercept();
   };
-  const backlog = createBacklogPanel(doc, ui, replay);
+  const backlog = createBacklogPanel(doc, ui, replay, hooks.backlogVoice);
   els.app.append(backlog.panel);
   panels.register('backlog', { el: backlog.panel, render: () => backlog.render(pb.state?.backlog ?? null, canReplay) });
   backlog.closeButton.addEventListener('click', () => panels.close('backlog'));
 
+  /** Inert beneath panels and the quit confirmation; the stage also beneath the title screen, which covers it. */
+  const syncInert = () => {
+    panels.syncInert();
+    if (hooks.onTitle() && panels.size === 0 && !quitOpen) {
+      els.stageRoot.setAttribute('inert', '');
+      (els.stageRoot as HTMLElement & { inert?: boolean }).inert = true;
+    }
+  };
   let lastIntercept: boolean | null = null;
   const wantIntercept = (): boolean => {
     const p = pb;
@@ -251,7 +270,7 @@ export function createShell(d: ShellDeps): Shell {
     quitGo.textContent = ui.backHome;
     quitStay.textContent = ui.quitStay;
     quit.hidden = false;
-    panels.syncInert();
+    syncInert();
     changed();
     hooks.haptic('tap');
     quitStay.focus?.();
@@ -260,7 +279,7 @@ export function createShell(d: ShellDeps): Shell {
     if (!quitOpen) return;
     quitOpen = false;
     quit.hidden = true;
-    panels.syncInert();
+    syncInert();
     changed();
   };
 
@@ -324,6 +343,49 @@ export function createShell(d: ShellDeps): Shell {
   const openPop = (): PopHook | null =>
     hooks.audioPop?.isOpen() ? hooks.audioPop : hooks.readPop?.isOpen() ? hooks.readPop : null;
 
+  /** Back to the title from a run: the autosave of the line now shown first, so Continue resumes right here. */
+  const leaveToTitle = () => {
+    if (pb.state && pb.state.sceneId && pb.phase !== 'title') hooks.autosaveNow();
+    hooks.toTitle();
+  };
+
+  // The dialogue box stands for the stage tap wherever there is no pointer: focusable, named, pressable.
+  if (els.dialog) {
+    els.dialog.tabIndex = 0;
+    els.dialog.setAttribute('role', 'button');
+    els.dialog.setAttribute('aria-label', ui.advanceLabel);
+  }
+  const shownChoices = () => Array.from(els.stageRoot.querySelectorAll<HTMLButtonElement>('.vn-choices-wrap.shown .vn-choice'));
+  /** Arrow keys walk the drawn choices (wrapping); Enter on the focused one picks it, as a tap would. */
+  const moveOverChoices = (step: 1 | -1): boolean => {
+    const list = shownChoices();
+    if (!list.length) return false;
+    const at = list.indexOf(doc.activeElement as HTMLButtonElement);
+    const next = at < 0 ? (step > 0 ? 0 : list.length - 1) : (at + step + list.length) % list.length;
+    list[next].focus();
+    return true;
+  };
+  const onKey: Shell['onKey'] = (e) => {
+    if (e.defaultPrevented || e.isComposing || e.altKey || e.ctrlKey || e.metaKey) return false;
+    const t = e.target instanceof Element ? e.target : null;
+    if (t && t.closest(TEXT_FIELD)) return false;
+    if (e.key === 'Escape') {
+      onHostBack();
+      return true;
+    }
+    const live = !quitOpen && panels.size === 0 && !hooks.onTitle();
+    if (e.key === ' ' || e.key === 'Enter') {
+      // A focused button, link or field activates itself (a choice, a menu row, a title button).
+      if (t && t.closest(NATIVE_CONTROL)) return false;
+      routeStageTap();
+      return true;
+    }
+    if (!live) return false;
+    if (e.key === 'ArrowDown' || e.key === 'ArrowRight') return moveOverChoices(1);
+    if (e.key === 'ArrowUp' || e.key === 'ArrowLeft') return moveOverChoices(-1);
+    return false;
+  };
+
   let bound = false;
   const bindEvents = () => {
     if (bound) return;
@@ -362,12 +424,12 @@ export function createShell(d: ShellDeps): Shell {
     });
     titleRow.addEventListener('click', () => {
       closeTopMenu();
-      const p = pb;
-      if (p.state && p.state.sceneId && p.phase !== 'title') hooks.autosaveNow();
-      hooks.toTitle();
+      leaveToTitle();
     });
     quitStay.addEventListener('click', closeQuitConfirm);
-    quitGo.addEventListener('click', () => { closeQuitConfirm(); hooks.toTitle(); });
+    // The confirmation's body promises the progress is kept: the current line is autosaved, as the menu's row does.
+    quitGo.addEventListener('click', () => { closeQuitConfirm(); leaveToTitle(); });
+    doc.addEventListener('keydown', (e) => { if (onKey(e)) e.preventDefault(); });
     quit.addEventListener('click', (e) => { if (e.target === quit) closeQuitConfirm(); });
 
     els.stageRoot.addEventListener('click', (e) => {
@@ -404,9 +466,13 @@ export function createShell(d: ShellDeps): Shell {
     quietly(() => qx.events.on('ttsEnded', () => hooks.onTtsEnded?.()));
   };
 
-  events.on('layers', () => syncBackIntercept());
+  events.on('layers', () => {
+    syncInert();
+    syncBackIntercept();
+  });
   events.on('topBar', (s) => {
     drawTopBar(s);
+    syncInert();
     syncBackIntercept();
   });
   events.on('openPanel', (id) => panels.open(id));
@@ -415,6 +481,7 @@ export function createShell(d: ShellDeps): Shell {
   return {
     panels,
     routeStageTap,
+    onKey,
     openPanel: (id) => panels.open(id),
     closePanel: (id) => panels.close(id),
     openQuitConfirm,
