@@ -104,7 +104,7 @@ export interface CallRecord {
   names?: string;
 }
 
-/** A complete context push: the arguments of `__qxApplyContext` that the host fills. */
+/** A complete context push: the arguments of `__qxApplyContext` that the host fills, handed to a page with `applyPush`. */
 export interface ContextPush {
   seq: number;
   chat: HostRow[];

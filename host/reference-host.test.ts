@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createReferenceHost } from './reference-host';
 import { sampleChat } from './sample-chat';
-import { sampleHost, settled } from './host-testing';
+import { sampleHost, settled } from '../test/helpers/host-testing';
 import type { ContextPush } from './host-types';
 
 describe('reference host: accepted writes', () => {

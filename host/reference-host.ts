@@ -10,7 +10,7 @@ import { defaultServiceAnswers, maskHeaders, serviceApis } from './service-apis'
 import { variableApis } from './variable-apis';
 import { worldbookApis } from './worldbook-apis';
 import { createWorldbookStore, type WorldbookStoreOptions } from './worldbook-store';
-import type { PageContract } from '../plugin-runtime/runtime/page-contract';
+import { applyPush, type PageContract } from '../plugin-runtime/runtime/page-contract';
 import type { ApiHandler, CallbackAnswer, Callbacks, CallRecord, ContextPush, ContextSink, HostConnection, HostPeer, HostState, PromptMessage, RefusalMode, ScriptedModel, ServiceAnswers } from './host-types';
 
 /** Options of a new reference host. */
@@ -302,9 +302,7 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
     attach(p, attachOptions = {}) {
       const connection = open({
         scriptId: attachOptions.scriptId,
-        push(push) {
-          if (typeof p.__qxApplyContext === 'function') p.__qxApplyContext(push.chat, push.vars, null, push.curId, push.lastId, null, push.extra);
-        },
+        push: (push) => applyPush(p, push),
         event: (name, payloadJson) => (typeof p.__qxEmitEvent === 'function' ? p.__qxEmitEvent(name, payloadJson) : undefined),
       });
       p.__qxCallHost = connection.callHost;

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { installRuntime, type Runtime } from '../plugin-runtime/runtime/runtime';
 import { createReferenceHost, type ReferenceHost } from './reference-host';
-import { quiet } from './host-testing';
+import { quiet } from '../test/helpers/host-testing';
 
 function setUp(): { host: ReferenceHost; page: Record<string, any>; rt: Runtime } {
   const host = createReferenceHost({ model: ['回复'], worldbooks: { primary: 'P', books: { P: [{ comment: 'a' }], Q: [] } } });

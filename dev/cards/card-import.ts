@@ -5,7 +5,7 @@
  */
 import { decode as decodePng, hasPngSignature } from 'fast-png';
 import { errorText, isRecord } from '../../plugin-runtime/runtime/guards';
-import type { Data } from './channel';
+import type { Data } from '../studio/channel';
 import { isModuleCode } from './module-code';
 
 /** One script found on a card. */

@@ -3,19 +3,18 @@
 import { errorText } from '../../plugin-runtime/runtime/guards';
 import type { PageContract } from '../../plugin-runtime/runtime/page-contract';
 import { createEjsHost, type EjsHost } from '../../host/ejs-host';
-import type { PopupRequest } from '../../host/host-types';
 import type { JsonRecord } from '../../host/json-copy';
 import { createReferenceHost, type ReferenceHost } from '../../host/reference-host';
 import type { MessageInput } from '../../host/chat-store';
 import { SAMPLE_NAMES, sampleChat, sampleWorldbooks } from '../../host/sample-chat';
 import type { WorldbookStoreOptions } from '../../host/worldbook-store';
-import { askInDialog } from '../studio/host-view';
+import { dialogQueue } from '../studio/host-view';
 import { el } from '../studio/lab-view';
 import { openBackgroundLink, type BackgroundLink } from './background-link';
 import { readPicked, showCard, showScriptFile } from './card-box';
 import type { CardImport } from './card-import';
 import { createToastStack, renderPreview } from './card-preview';
-import type { BootRecord, Data, LabScript, TemplateEntry } from './channel';
+import type { BootRecord, Data, LabScript, TemplateEntry } from '../studio/channel';
 import { ChatImportError, parseChat } from './chat-import';
 import { createChatView } from './chat-view';
 import { applyRects, parseRects, type Rect } from './overlay-layer';
@@ -69,14 +68,7 @@ export function startCardLab(backgroundOrigin: string) {
   const staging = createStaging(byId('staged'), () => refreshButtons());
   const outlines = byId('outlines');
   const toasts = createToastStack(byId('toasts'));
-  const dialog = byId<HTMLDialogElement>('popup-dialog');
-  // Popups wait for each other: the page has one dialog.
-  let popupQueue: Promise<unknown> = Promise.resolve();
-  const askPerson = (request: PopupRequest) => {
-    const next = popupQueue.then(() => askInDialog(dialog, request));
-    popupQueue = next.catch(() => {});
-    return next;
-  };
+  const askPerson = dialogQueue(byId<HTMLDialogElement>('popup-dialog'));
 
   let isDirty = false;
   function schedule(): void {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createNotices, stripMarkup } from './notices';
-import { makePage, settle } from './testing';
+import { makePage, settle } from '../../test/helpers/runtime-testing';
 
 const toasts = (t: ReturnType<typeof makePage>) => t.work().filter((c) => c.api === 'toast').map((c) => c.args);
 

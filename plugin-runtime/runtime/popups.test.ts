@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createPopups } from './popups';
-import { makePage, settle } from './testing';
+import { makePage, settle } from '../../test/helpers/runtime-testing';
 
 function popups(answer: unknown) {
   const t = makePage((api) => (api === 'popup' ? (answer instanceof Error ? Promise.reject(answer) : answer) : true));

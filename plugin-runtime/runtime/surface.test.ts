@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { QxUnsupportedError } from './host';
-import { makePage, row, settle } from './testing';
+import { makePage, row, settle } from '../../test/helpers/runtime-testing';
 import { uuidv4 } from './surface';
 
 /** The interface card scripts are written against, group by group. */
