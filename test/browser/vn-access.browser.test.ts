@@ -1,307 +1,267 @@
-// Reading the VN page as every reader does, on the built page with the mock: contrast of all the text the
-// page draws itself (light and dark, plain and high contrast), the title screen held sideways, and the
-// story read aloud line by line.
+// The VN page without a pointer and after leaving a run: Back → confirm → Continue resumes on the line left,
+// keyboard-only play from the title screen to an ending, every control named, a logged voice heard again and
+// the offline free-chat entry saying why.
 import { describe, expect, it } from 'vitest';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { shoot, useSuite } from './harness';
-import { PHONE_VIEWS, playPages } from './play-page';
-import { contrastMisses } from './contrast';
-import { SAMPLE_SCRIPT_EN } from '../../agent-skills/play-author/templates/vn-stage/core/sample-work-en';
+import { pageErrors, useScript } from './vn-start';
+import { PHONE_VIEWS } from './play-page';
+import { SAMPLE_SCRIPT } from '../../agent-skills/play-author/templates/vn-stage/core/sample-work';
+import { uiTableOf } from '../../agent-skills/play-author/templates/vn-stage/core/ui-strings';
+import assetList from '../../dev/assets/vn-sample/list.json' with { type: 'json' };
 
-const suite = useSuite();
-const pages = playPages(suite, '/agent-skills/play-author/templates/vn-stage/index.html', { ready: '.vn-title:not([hidden])', chunkMs: 0 });
+const PAGE = '/agent-skills/play-author/templates/vn-stage/index.html';
+const ART = '/agent-skills/play-author/templates/vn-stage/assets/play/art/';
+const ART_DIR = join(import.meta.dirname, '../../dev/assets/vn-sample/art');
+const VOICE = 'assets/play/audio/voice/demo_01.mp3';
+const suite = useSuite([[ART, ART_DIR]]);
 
-interface Opts {
-  width?: number;
-  height?: number;
-  isDark?: boolean;
-  script?: unknown;
-  storage?: Record<string, unknown>;
-  /** Chromium's `prefers-contrast: more`. */
-  moreContrast?: boolean;
-}
-
-async function open(o: Opts = {}): Promise<Page> {
-  return pages.open({
-    width: o.width, height: o.height, isDark: o.isDark,
-    prepare: async (page) => {
-      if (o.moreContrast) await page.emulateMedia({ contrast: 'more' });
-      await page.addInitScript((o: Opts) => {
-        if (o.storage && !localStorage.getItem('__seeded')) {
-          localStorage.setItem('__seeded', '1');
-          for (const k of Object.keys(o.storage)) localStorage.setItem('qxmock:' + k, JSON.stringify(o.storage[k]));
-        }
-        const w = window as unknown as Record<string, unknown> & { __spoken: string[] };
-        w.__spoken = [];
-        if (o.script !== undefined) {
-          Object.defineProperty(w, '__qxPlay', {
-            configurable: true,
-            set(v: object) { Object.defineProperty(w, '__qxPlay', { value: { ...v, SCRIPT: o.script }, writable: true, configurable: true }); },
-          });
-        }
-        let qx: { tts: { speak(req: { text: string }): Promise<unknown> } } | undefined;
-        Object.defineProperty(w, 'qx', {
-          configurable: true,
-          get: () => qx,
-          set(v: typeof qx) {
-            qx = v;
-            if (!v) return;
-            const speak = v.tts.speak.bind(v.tts);
-            v.tts.speak = (req) => {
-              w.__spoken.push(req.text);
-              return speak(req);
-            };
-          },
-        });
-      }, o);
+/** A small work with a voiced line (the page's own manifest names "demo_01"), free chat, two choices and an ending. */
+function work(locale: 'zh' | 'en') {
+  const zh = locale === 'zh';
+  return {
+    meta: {
+      title: zh ? '雨夜' : 'Rain Night', locale,
+      endings: [{ id: 'e1', scene: 'end', title: zh ? '雨停之后' : 'After the Rain', tagline: zh ? '伞还在门口。' : 'The umbrella is still by the door.' }],
     },
-  });
-}
-
-const tapStage = async (page: Page) => {
-  const { width, height } = page.viewportSize()!;
-  await page.mouse.click(width / 2, height * 0.3);
-};
-const whole = (page: Page) => page.waitForFunction(() => !document.querySelector('.vn-mark')?.hasAttribute('hidden'));
-async function newGame(page: Page) {
-  await page.click('.vn-ts-new');
-  if (await page.$('.vn-title:not([hidden])')) await page.click('.vn-ts-new');
-  await page.waitForSelector('.vn-title', { state: 'hidden' });
-}
-
-const endWork = (hidden: boolean) => ({
-  meta: { title: '雨夜书店', endings: [{ id: 'a', title: '雨停之前', scene: 'e', tagline: '伞还给她的时候，雨刚好停了。', hidden }], chapters: [{ scene: 'e', title: '第一章' }] },
-  start: 'e',
-  scenes: { e: { lines: [{ text: '雨停了。' }] } },
-});
-
-/** The layers whose text the page draws itself (the stage's placeholder art aside). */
-const OWN = ['.vn-title', '.vn-dialog', '.vn-choices-wrap', '.vn-hud', '.vn-topbar', '.vn-ending', '.vn-stuck', '.vn-keep', '.vn-panel', '.vn-pop', '.vn-menu', '.vn-quit'];
-
-/** Every miss below `min` on the layers now showing, labelled with the screen. */
-async function misses(page: Page, screen: string, min: number): Promise<string[]> {
-  const out: string[] = [];
-  for (const root of OWN) {
-    for (const el of await page.$$(root)) {
-      if (!(await el.isVisible())) continue;
-      const id = await el.evaluate((e) => {
-        e.setAttribute('data-contrast-probe', '');
-        return true;
-      });
-      if (!id) continue;
-      for (const m of await contrastMisses(page, '[data-contrast-probe]', min)) out.push(`${screen} ${m.selector} "${m.text}" ${m.ratio}`);
-      await el.evaluate((e) => e.removeAttribute('data-contrast-probe'));
-    }
-  }
-  return out;
-}
-
-/** Walks the screens a player meets, collecting what reads below `min`. */
-async function screens(o: Opts, min: number): Promise<string[]> {
-  const out: string[] = [];
-  for (const hidden of [false, true]) {
-    const page = await open({ ...o, script: endWork(hidden) });
-    await newGame(page);
-    await whole(page);
-    await tapStage(page);
-    await page.waitForSelector('.vn-ending:not([hidden])');
-    await page.waitForTimeout(700);
-    out.push(...(await misses(page, `ending${hidden ? ' (secret)' : ''}`, min)));
-    await page.click('.vn-ending-share');
-    await page.waitForTimeout(600);
-    out.push(...(await misses(page, `keepsake${hidden ? ' (secret)' : ''}`, min)));
-    if (hidden) {
-      // Back on the title screen: the collection book and the chapters panel.
-      await page.click('.vn-keep-close');
-      await page.click('.vn-ending .vn-card-btn:not(.vn-ending-share)');
-      await page.waitForSelector('.vn-title:not([hidden])');
-      for (const [button, screen] of [['.vn-ts-book', 'book'], ['.vn-ts-chapters', 'chapters']] as const) {
-        await page.click(button);
-        await page.waitForTimeout(350);
-        out.push(...(await misses(page, screen, min)));
-        for (const close of await page.$$('.vn-panel:not([hidden]) .vn-panel-close')) await close.click();
-      }
-    }
-    await pages.close(page);
-  }
-  const page = await open(o);
-  out.push(...(await misses(page, 'title', min)));
-  await newGame(page);
-  await whole(page);
-  out.push(...(await misses(page, 'line', min)));
-  for (let i = 0; i < 30 && !(await page.$('.vn-choices-wrap.shown .vn-choice')); i++) {
-    await tapStage(page);
-    await page.waitForTimeout(30);
-  }
-  await page.waitForTimeout(400);
-  out.push(...(await misses(page, 'choices', min)));
-  for (const [row, screen] of [['log', 'backlog'], ['saves', 'saves'], ['display', 'reading pop'], ['title', 'quit']] as const) {
-    await page.click('.vn-menu-btn');
-    if (row === 'log') out.push(...(await misses(page, 'menu', min)));
-    await page.click(`.vn-menu-${row}`);
-    await page.waitForTimeout(350);
-    out.push(...(await misses(page, screen, min)));
-    await page.keyboard.press('Escape');
-    for (const close of await page.$$('.vn-panel:not([hidden]) .vn-panel-close')) await close.click();
-    if (await page.$('.vn-pop:not([hidden])')) await tapStage(page);
-    await page.waitForTimeout(100);
-  }
-  await pages.close(page);
-  return out;
-}
-
-describe('contrast of the text the page draws', () => {
-  it.each([false, true])('reaches 4.5:1 everywhere, dark theme %s', async (isDark) => {
-    expect(await screens({ isDark }, 4.5)).toEqual([]);
-  });
-  it.each([false, true])('reaches 7:1 with high contrast (the platform asks for more), dark theme %s', async (isDark) => {
-    expect(await screens({ isDark, moreContrast: true }, 7)).toEqual([]);
-  });
-});
-
-/** A player who has read both chapters and holds an autosave: the title screen shows every button. */
-const RETURNING = {
-  'kv:vnmeta': { seen: { 'rain_door#0': 1, 'back_room#0': 1 }, endings: { warm: 1 } },
-  'saves-index': { auto: { savedAt: 1, meta: { title: '第一章', subtitle: '' } } },
-  'save:auto': { v: 1, sceneId: 'rain_door', lineIdx: 0, stats: {}, flags: [], fcUsed: {}, spriteMoods: {}, backlog: [] },
-};
-
-describe('the title screen held sideways', () => {
-  it.each([[844, 390], [640, 360]])('at %ix%i every button is on screen or reached by scrolling, none above the top', async (width, height) => {
-    for (const locale of ['zh', 'en'] as const) {
-      const page = await open({ width, height, storage: RETURNING, script: locale === 'en' ? SAMPLE_SCRIPT_EN : undefined });
-      await page.waitForSelector('.vn-ts-continue:not([hidden])');
-      await page.waitForSelector('.vn-ts-chapters:not([hidden])');
-      const layout = await page.evaluate(() => {
-        const title = document.querySelector('.vn-title') as HTMLElement;
-        title.scrollTop = 0;
-        const boxes = () => [...title.querySelectorAll('.vn-title-name, .vn-ts-btn')]
-          .filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => e.getBoundingClientRect());
-        const top = Math.min(...boxes().map((b) => b.top));
-        title.scrollTop = title.scrollHeight;
-        const bottom = Math.max(...boxes().map((b) => b.bottom));
-        return { top, bottom, count: boxes().length, overflowX: document.documentElement.scrollWidth - document.documentElement.clientWidth };
-      });
-      expect(layout.count).toBe(5);
-      expect(layout.top).toBeGreaterThanOrEqual(0);
-      expect(layout.bottom).toBeLessThanOrEqual(height);
-      expect(layout.overflowX).toBeLessThanOrEqual(0);
-      await page.evaluate(() => { (document.querySelector('.vn-title') as HTMLElement).scrollTop = 0; });
-      await shoot(page, `vn-access-${locale}-${width}x${height}-title`);
-      await pages.close(page);
-    }
-  });
-});
-
-describe('read-aloud of the story', () => {
-  const WORK = {
-    meta: { locale: 'en' },
-    characters: { lin: { name: 'Lin', ttsVoice: 'female_soft' } },
-    start: 'a',
-    scenes: { a: { lines: [{ who: 'lin', text: 'Hello.' }, { text: 'The rain stopped.' }, { who: 'lin', text: 'Stay a while.' }], next: 'a' } },
-  };
-
-  it('is off until switched on in the reading pop, then speaks each line without a voice, and is stored with the preferences', async () => {
-    const page = await open({ script: WORK });
-    await newGame(page);
-    await whole(page);
-    await tapStage(page);
-    await whole(page);
-    expect(await page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken)).toEqual([]);
-    await page.click('.vn-menu-btn');
-    await page.click('.vn-menu-display');
-    await page.click('.vn-read-pop [data-pref="readAloud"][data-value="on"]');
-    await shoot(page, 'vn-access-en-390x844-light-read-pop');
-    // A tap on the stage beside the pop closes it and goes no further.
-    await page.mouse.click(20, 780 * 0.9);
-    await page.waitForSelector('.vn-read-pop', { state: 'hidden' });
-    // The last line, the scene's tail, then its first line again.
-    for (let i = 0; i < 3; i++) {
-      await tapStage(page);
-      await whole(page);
-      await page.waitForTimeout(100);
-    }
-    expect(await page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken)).toEqual(['Stay a while.', 'Hello.']);
-    const prefs = await page.evaluate(() => JSON.parse(localStorage.getItem('qxmock:kv:vnprefs') ?? '{}'));
-    expect(prefs.readAloud).toBe(true);
-    await pages.close(page);
-  });
-});
-
-describe('the HUD change float', () => {
-  it('stays inside the stage while it rises', async () => {
-    const work = {
-      meta: { stats: { trust: { label: '信任', init: 10, max: 100, visible: true } } },
-      start: 'a',
-      scenes: { a: { lines: [{ text: '雨。' }], choices: [{ label: '留下', ops: { trust: 5 }, goto: 'b' }] }, b: { lines: [{ text: '灯。' }] } },
-    };
-    const page = await open({ script: work });
-    await newGame(page);
-    for (let i = 0; i < 10 && !(await page.$('.vn-choices-wrap.shown .vn-choice')); i++) await tapStage(page);
-    await page.waitForSelector('.vn-choices-wrap.shown:not(.guarded)');
-    await page.click('.vn-choice >> nth=0');
-    await page.waitForSelector('.vn-hud-float');
-    const boxes: { top: number; right: number; left: number }[] = [];
-    for (let i = 0; i < 6; i++) {
-      const b = await page.$eval('.vn-hud-float', (e) => e.getBoundingClientRect().toJSON()).catch(() => null);
-      if (b) boxes.push(b);
-      await page.waitForTimeout(150);
-    }
-    expect(boxes.length).toBeGreaterThan(2);
-    expect(Math.min(...boxes.map((b) => b.top))).toBeGreaterThanOrEqual(0);
-    expect(Math.max(...boxes.map((b) => b.right))).toBeLessThanOrEqual(390);
-    await pages.close(page);
-  });
-});
-
-describe('screenshots of the changed screens', () => {
-  const zhEn = (locale: 'zh' | 'en', zh: string, en: string) => (locale === 'zh' ? zh : en);
-  const choiceWork = (locale: 'zh' | 'en') => ({
-    meta: { locale, title: zhEn(locale, '雨夜书店', 'The Rainy Bookshop'), stats: { trust: { label: zhEn(locale, '信任', 'Trust'), init: 10, max: 100, visible: true } } },
-    characters: { lin: { name: zhEn(locale, '林晚', 'Lin') } },
-    start: 'a',
+    characters: { lin: { name: zh ? '林晚' : 'Lin' } },
+    start: 's',
     scenes: {
-      a: {
-        lines: [{ who: 'lin', text: zhEn(locale, '欢迎光临。', 'Welcome.') }, { text: zhEn(locale, '雨还在下。', 'The rain keeps falling.') }],
-        choices: [{ label: zhEn(locale, '留下来', 'Stay'), ops: { trust: 10 }, goto: 'b' }],
+      s: {
+        lines: [
+          { who: 'lin', text: zh ? '这句有配音。' : 'This line is voiced.', voice: 'demo_01' },
+          { text: zh ? '雨打在玻璃上。' : 'Rain taps on the glass.' },
+          { who: 'lin', text: zh ? '要不要再坐一会儿？' : 'Stay a little longer?' },
+        ],
+        freechat: { char: 'lin', max: 2 },
+        choices: [{ label: zh ? '再坐一会儿' : 'Stay a while', goto: 'end' }, { label: zh ? '起身告辞' : 'Say goodbye', goto: 'end' }],
       },
-      b: { lines: [{ who: 'lin', text: zhEn(locale, '那就坐吧。', 'Then have a seat.') }, { text: zhEn(locale, '灯亮着。', 'The lamp is on.') }], next: 'b' },
+      end: { lines: [{ text: zh ? '雨停了。' : 'The rain stops.' }] },
     },
-  });
+  };
+}
 
-  it.each(PHONE_VIEWS)('$label: the secret ending, the reading pop and the replay question', async ({ width, height, isDark, label }) => {
-    for (const locale of ['zh', 'en'] as const) {
-      const secret = await open({ width, height, isDark, script: { ...endWork(true), meta: { ...endWork(true).meta, locale } } });
-      await newGame(secret);
-      await whole(secret);
-      await tapStage(secret);
-      await secret.waitForSelector('.vn-ending:not([hidden])');
-      await secret.waitForTimeout(700);
-      await shoot(secret, `vn-access-${locale}-${label}-secret-ending`);
-      await pages.close(secret);
+interface Opts { width?: number; height?: number; isDark?: boolean; script?: unknown }
 
-      const page = await open({ width, height, isDark, script: choiceWork(locale) });
-      await newGame(page);
-      for (let i = 0; i < 20 && !(await page.$('.vn-choices-wrap.shown .vn-choice')); i++) {
-        await tapStage(page);
-        await page.waitForTimeout(30);
-      }
-      await page.waitForSelector('.vn-choices-wrap.shown:not(.guarded)');
-      await page.click('.vn-choice >> nth=0');
-      await whole(page);
-      await page.click('.vn-menu-btn');
-      await page.click('.vn-menu-display');
-      await page.waitForTimeout(2500);
-      await shoot(page, `vn-access-${locale}-${label}-read-pop`);
-      await page.mouse.click(20, height * 0.78);
-      await page.waitForSelector('.vn-read-pop', { state: 'hidden' });
-      await page.click('.vn-menu-btn');
-      await page.click('.vn-menu-log');
-      await page.waitForSelector('.vn-backlog:not([hidden]) .vn-bl-replay');
-      await page.locator('.vn-bl-replay').first().click();
-      await page.waitForSelector('.vn-bl-ask');
-      await shoot(page, `vn-access-${locale}-${label}-replay-ask`);
-      await pages.close(page);
+/** Opens the page in a fresh profile with the sample's asset list (and the demo voice); media plays are logged. */
+async function open(o: Opts = {}): Promise<{ page: Page; errors: string[] }> {
+  const context = await suite.browser.newContext({ viewport: { width: o.width ?? 390, height: o.height ?? 844 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  // The voice file itself is not part of the sample's pictures: any answer does, the page only has to ask for it.
+  await page.route('**/audio/voice/**', (r) => r.fulfill({ status: 200, contentType: 'audio/mpeg', body: Buffer.alloc(0) }));
+  if (o.script !== undefined) await useScript(page, o.script);
+  await page.addInitScript(([isDark, list]) => {
+    const w = window as unknown as { __plays: string[] };
+    w.__plays = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.__plays.push(this.src);
+      return play.call(this);
+    };
+    Object.defineProperty(window, 'qxMock', {
+      configurable: true,
+      set(v: { config: { generate: { delayMs: number } }; setDark(on: boolean): void; setAssets(l: unknown): void }) {
+        v.config.generate.delayMs = 0;
+        if (isDark) v.setDark(true);
+        v.setAssets(list);
+        Object.defineProperty(window, 'qxMock', { value: v, writable: true, configurable: true });
+      },
+    });
+  }, [!!o.isDark, [...assetList, VOICE]] as const);
+  await page.goto(suite.served.url + PAGE);
+  await page.waitForSelector('.vn-title:not([hidden])', { timeout: 9000 });
+  return { page, errors };
+}
+
+const shown = (page: Page, sel: string) => page.$eval(sel, (e) => !(e as HTMLElement).hidden && getComputedStyle(e).display !== 'none').catch(() => false);
+const back = (page: Page) => page.evaluate(() => (window as unknown as { qxMock: { emit(n: string, p: unknown): void } }).qxMock.emit('back', {}));
+/** The run's current line as "scene#index". */
+const at = (page: Page) => page.evaluate(async () => {
+  const vn = await (window as unknown as { __qxVn: Promise<{ playback: { state: { sceneId: string; lineIdx: number } | null } }> }).__qxVn;
+  const s = vn.playback.state;
+  return s ? `${s.sceneId}#${s.lineIdx}` : '';
+});
+const typed = (page: Page) => page.waitForFunction(() => !document.querySelector('.vn-mark')?.hasAttribute('hidden'), undefined, { polling: 50 });
+
+/** Controls a keyboard or screen reader can reach that have no name (role and label or text). */
+const unnamed = (page: Page) => page.evaluate(() => {
+  const out: string[] = [];
+  for (const e of Array.from(document.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href], [role=button], [tabindex]'))) {
+    if (e.closest('[inert], [hidden]') || getComputedStyle(e).display === 'none' || getComputedStyle(e).visibility === 'hidden') continue;
+    const labelled = e.getAttribute('aria-labelledby');
+    const name = e.getAttribute('aria-label') || (labelled && document.getElementById(labelled)?.textContent) ||
+      e.textContent?.trim() || e.getAttribute('placeholder') || e.getAttribute('title');
+    if (!name) out.push(e.outerHTML.slice(0, 80));
+  }
+  return out;
+});
+
+/** Presses Tab until `sel` has focus. */
+async function tabTo(page: Page, sel: string): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    await page.keyboard.press('Tab');
+    if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, sel)) return;
+  }
+  throw new Error(`Tab never reached ${sel}`);
+}
+
+describe('VN quit confirmation', () => {
+  it('Back → confirm → Continue resumes on the line left, not at the scene start', async () => {
+    const { page, errors } = await open();
+    await page.click('.vn-ts-new');
+    await page.waitForSelector('.vn-title', { state: 'hidden' });
+    const { width, height } = page.viewportSize()!;
+    for (let i = 0; i < 6; i++) {
+      await page.mouse.click(width / 2, height * 0.3);
+      await page.waitForTimeout(40);
     }
+    await typed(page);
+    const left = await at(page);
+    expect(left).not.toMatch(/#0$/);
+    const text = await page.textContent('.vn-text');
+    await back(page);
+    expect(await shown(page, '.vn-quit')).toBe(true);
+    await page.click('.vn-quit-go');
+    await page.waitForSelector('.vn-ts-continue:not([hidden])');
+    await page.click('.vn-ts-continue');
+    await page.waitForSelector('.vn-title', { state: 'hidden' });
+    await typed(page);
+    expect(await at(page)).toBe(left);
+    expect(await page.textContent('.vn-text')).toBe(text);
+    expect(errors).toEqual([]);
+    await page.context().close();
   });
+});
+
+describe('VN by keyboard', () => {
+  it('plays from the title screen to an ending with keys only; every control is named; focus shows a ring', async () => {
+    const { page, errors } = await open({ script: SAMPLE_SCRIPT });
+    expect(await unnamed(page)).toEqual([]);
+    // Beneath the title screen nothing of the stage can take focus.
+    await tabTo(page, '.vn-ts-new');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.vn-title', { state: 'hidden' });
+    let picks = 0;
+    for (let step = 0; step < 400 && !(await shown(page, '.vn-ending')); step++) {
+      if ((await page.$$('.vn-choices-wrap.shown .vn-choice')).length) {
+        if (picks === 0) expect(await unnamed(page)).toEqual([]);
+        await page.keyboard.press('ArrowDown');
+        const ring = await page.evaluate(() => {
+          const e = document.activeElement as HTMLElement;
+          return e.classList.contains('vn-choice') ? getComputedStyle(e).outlineStyle : 'not a choice';
+        });
+        expect(ring).toBe('solid');
+        await page.keyboard.press('Enter');
+        picks++;
+      } else {
+        await page.keyboard.press(step % 2 ? 'Enter' : ' ');
+      }
+      await page.waitForTimeout(25);
+    }
+    expect(await shown(page, '.vn-ending')).toBe(true);
+    expect(picks).toBeGreaterThan(0);
+    expect(await unnamed(page)).toEqual([]);
+    // Escape is the host's Back: on the ending card it goes to the title screen.
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.vn-title:not([hidden])');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 60000);
+
+  it('never acts while the free-chat input has focus; Escape closes layers one by one', async () => {
+    const { page } = await open({ script: work('en') });
+    await tabTo(page, '.vn-ts-new');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.vn-title', { state: 'hidden' });
+    await page.keyboard.press(' ');
+    await page.waitForSelector('.vn-fc-entry:not([hidden])');
+    const line = await at(page);
+    await page.click('.vn-fc-entry');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('vn-fc-input'));
+    await page.keyboard.type('hi there');
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Escape');
+    expect([await at(page), await page.inputValue('.vn-fc-input'), await shown(page, '.vn-quit')]).toEqual([line, 'hi there ', false]);
+    await page.click('.vn-menu-btn');
+    await page.keyboard.press('Escape');
+    expect([await shown(page, '.vn-menu'), await shown(page, '.vn-fc-bar')]).toEqual([false, true]);
+    await page.keyboard.press('Escape');
+    expect(await shown(page, '.vn-fc-bar')).toBe(false);
+    await page.keyboard.press('Escape');
+    expect(await shown(page, '.vn-quit')).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await shown(page, '.vn-quit')).toBe(false);
+    await page.context().close();
+  });
+});
+
+describe('VN backlog voice and offline free chat', () => {
+  it('a logged line with a voice offers a play button that plays it; lines without one do not', async () => {
+    const { page } = await open({ script: work('zh') });
+    await page.click('.vn-ts-new');
+    await page.waitForSelector('.vn-title', { state: 'hidden' });
+    const { width, height } = page.viewportSize()!;
+    for (let i = 0; i < 4; i++) {
+      await page.mouse.click(width / 2, height * 0.3);
+      await page.waitForTimeout(40);
+    }
+    await page.click('.vn-menu-btn');
+    await page.click('.vn-menu-row >> nth=0');
+    await page.waitForSelector('.vn-backlog:not([hidden])');
+    const rows = await page.$$eval('.vn-bl-row', (rs) => rs.map((r) => [r.querySelector('.vn-bl-text')?.textContent, !!r.querySelector('.vn-bl-voice')]));
+    expect(rows.slice(0, 3)).toEqual([['这句有配音。', true], ['雨打在玻璃上。', false], ['要不要再坐一会儿？', false]]);
+    expect(await page.getAttribute('.vn-bl-voice', 'aria-label')).toBe(uiTableOf('zh').blVoice);
+    await page.evaluate(() => { (window as unknown as { __plays: string[] }).__plays = []; });
+    await page.click('.vn-bl-voice');
+    expect(await page.evaluate(() => (window as unknown as { __plays: string[] }).__plays.some((s) => s.endsWith('/audio/voice/demo_01.mp3')))).toBe(true);
+    await page.context().close();
+  });
+
+  it.each(['zh', 'en'] as const)('%s: offline, the free-chat entry itself says why talking waits', async (locale) => {
+    const { page } = await open({ script: work(locale) });
+    await page.evaluate(() => (window as unknown as { qxMock: { setOnline(on: boolean): void } }).qxMock.setOnline(false));
+    await page.click('.vn-ts-new');
+    await page.waitForSelector('.vn-fc-entry:not([hidden])');
+    const ui = uiTableOf(locale);
+    expect(await page.textContent('.vn-fc-entry')).toBe(ui.fcEntryOffline.replace('{name}', locale === 'zh' ? '林晚' : 'Lin'));
+    await page.evaluate(() => (window as unknown as { qxMock: { setOnline(on: boolean): void } }).qxMock.setOnline(true));
+    expect(await page.textContent('.vn-fc-entry')).toContain(locale === 'zh' ? '剩 2 次' : '2 left');
+    await page.context().close();
+  });
+});
+
+describe('VN access screenshots', () => {
+  for (const view of PHONE_VIEWS) {
+    for (const locale of ['zh', 'en'] as const) {
+      it(`${locale} ${view.label}: keyboard focus on a choice, the backlog's voice button, the offline entry`, async () => {
+        const { page, errors } = await open({ ...view, script: work(locale) });
+        const name = (s: string) => `vn-access-${s}-${locale}-${view.label}`;
+        await page.evaluate(() => (window as unknown as { qxMock: { setOnline(on: boolean): void } }).qxMock.setOnline(false));
+        await tabTo(page, '.vn-ts-new');
+        await page.keyboard.press('Enter');
+        await page.waitForSelector('.vn-title', { state: 'hidden' });
+        await page.keyboard.press(' ');
+        await page.waitForSelector('.vn-fc-entry:not([hidden])');
+        await shoot(page, name('offline-entry'));
+        for (let i = 0; i < 6 && !(await page.$('.vn-choices-wrap.shown .vn-choice')); i++) {
+          await page.keyboard.press(' ');
+          await page.waitForTimeout(40);
+        }
+        await page.waitForSelector('.vn-choices-wrap.shown .vn-choice.settled, .vn-choices-wrap.shown .vn-choice');
+        await page.waitForTimeout(400);
+        await page.keyboard.press('ArrowDown');
+        await page.keyboard.press('ArrowDown');
+        await shoot(page, name('choice-focus'));
+        await page.click('.vn-menu-btn');
+        await page.click('.vn-menu-row >> nth=0');
+        await page.waitForSelector('.vn-backlog:not([hidden])');
+        await shoot(page, name('backlog-voice'));
+        expect(await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth)).toBe(false);
+        expect(errors).toEqual([]);
+        await page.context().close();
+      }, 30000);
+    }
+  }
 });

@@ -8,6 +8,7 @@ import { type EndingTable, displayNameOf, endingByScene } from './lookup';
 import { type RuleEnv, type StuckReason, choiceTargetOf, choicesTimerOf, routeTo, tailOf, visibleChoices } from './routing';
 import type { ChoiceDef, SceneDef, Script } from './script-types';
 import type { EndingMark, PlaybackSeams } from './seams';
+import type { Above, VnBus } from './page-events';
 import { type GameState, type Meta, type SavePayload, curScene, freshState, seenKey } from './state';
 import { restoreStateFrom, buildSavePayload } from './save-payload';
 import { chapterEntryOf, chapterJumpState } from './chapters';
@@ -38,6 +39,11 @@ export interface PlaybackDeps {
   reducedMotion: boolean;
   /** Line fingerprints of the script as read; saves then carry their line's and loads find it again. */
   fingerprints?: LineFingerprints;
+  /**
+   * The page's events: playback hears what lies above the story (`layers`) and picks (`pick`), and announces
+   * its top bar, lines, beats and scene resets. Nothing it listens to needs to exist when it is built.
+   */
+  events: VnBus;
 }
 
 /** One page's playback. */
@@ -74,8 +80,6 @@ export interface Playback {
   armAuto(): void;
   autoDwellFor(): number;
   syncTopBar(): void;
-  /** A panel, pop-up, free-chat layer or the quit confirmation opened or closed. */
-  layersChanged(): void;
   refreshChoicesIfShowing(): void;
   ctFire(): void;
   ctPaused(): boolean;
@@ -97,7 +101,13 @@ export interface Playback {
 /** Builds playback over a read script and its seams; nothing runs until a game starts. */
 export function createPlayback(deps: PlaybackDeps): Playback {
   const { script, ui, meta, seams, reducedMotion } = deps;
-  const { clock, stage, choices, typewriter: tw, audio, freechat, book, layers, feedback, speech } = seams;
+  const { clock, stage, choices, typewriter: tw, audio, book, feedback, speech } = seams;
+  const { events } = deps;
+  // What lies above the story, as its owners last announced it.
+  const above: Above = { panels: false, keepsake: false, menu: false, pop: false, quit: false, fcActive: false, fcWaiting: false };
+  const panelOpen = () => above.panels || above.keepsake;
+  const popupOpen = () => above.menu || above.pop;
+  const fcBusy = () => above.fcActive || above.fcWaiting;
   const endings: EndingTable = endingByScene(script);
 
   let phase: Phase = 'title';
@@ -149,6 +159,31 @@ export function createPlayback(deps: PlaybackDeps): Playback {
     if (autoTimer !== null) clock.clearTimeout(autoTimer);
     autoTimer = null;
   };
+  const cancelSkip = () => {
+    if (skipTimer !== null) clock.clearTimeout(skipTimer);
+    skipTimer = null;
+  };
+  const hideChoices = () => {
+    ct.ctStop();
+    shown = [];
+    choices.hideChoices();
+  };
+  const showStuck = (reason: StuckReason) => {
+    phase = 'tail';
+    tailKind = 'stuck';
+    cancelAuto();
+    stage.showStuck(stuckText(ui, reason));
+    events.emit('beat', undefined);
+  };
+  /** Schedules a SKIP step; it runs only while `still()` holds in the same run with SKIP on. */
+  const skipLater = (still: () => boolean, step: () => void) => {
+    cancelSkip();
+    const tok = runToken;
+    skipTimer = clock.setTimeout(() => {
+      skipTimer = null;
+      if (tok === runToken && skipOn && still()) step();
+    }, SKIP_STEP_MS);
+  };
   const cancelRead = () => {
     if (readTimer !== null) clock.clearTimeout(readTimer);
     readTimer = null;
@@ -164,33 +199,9 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       if (tok === runToken && !skipOn && S && seenKey(S) === key) autosave.autosaveWhileReading();
     }, READ_AUTOSAVE_DWELL_MS);
   };
-  const cancelSkip = () => {
-    if (skipTimer !== null) clock.clearTimeout(skipTimer);
-    skipTimer = null;
-  };
-  const hideChoices = () => {
-    ct.ctStop();
-    shown = [];
-    choices.hideChoices();
-  };
-  const showStuck = (reason: StuckReason) => {
-    phase = 'tail';
-    tailKind = 'stuck';
-    cancelAuto();
-    stage.showStuck(stuckText(ui, reason));
-    freechat.refreshEntry();
-  };
-  /** Schedules a SKIP step; it runs only while `still()` holds in the same run with SKIP on. */
-  const skipLater = (still: () => boolean, step: () => void) => {
-    cancelSkip();
-    const tok = runToken;
-    skipTimer = clock.setTimeout(() => {
-      skipTimer = null;
-      if (tok === runToken && skipOn && still()) step();
-    }, SKIP_STEP_MS);
-  };
+  // Free chat holds SKIP's steps while it owns the dialogue box; they resume when it hands the box back.
   const skipLineStep = () =>
-    skipLater(() => phase === 'line' && tw.tw.finished, () => api.advance());
+    skipLater(() => phase === 'line' && tw.tw.finished && !fcBusy(), () => api.advance());
   /** Drops everything a run left pending: timers, typing, choices. */
   const endRunWork = () => {
     runToken++;
@@ -210,7 +221,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
     hideChoices();
     stage.hideEndingCard();
     stage.hideStuck();
-    freechat.resetForScene();
+    events.emit('sceneReset', undefined);
   };
   const clearDialogue = () => {
     tw.twStart('');
@@ -230,7 +241,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
     for (const sp of sc.sprites) s.spriteMoods[sp.char] = sp.mood || 'neutral';
     if (typeof sc.bgm === 'string') audio.playBgm(sc.bgm);
     if (typeof sc.sfx === 'string' && !skipOn) audio.playSfx(sc.sfx);
-    book.checkAll();
+    book.checkAll(api);
     api.flushMeta();
     api.renderScene();
     autosave.autosaveOnSceneEnter(skipOn);
@@ -249,7 +260,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
     }
     autosave.flushAutosaveIfDirty();
     const written = writeMetaNow();
-    book.checkAll();
+    book.checkAll(api);
     // A first clear is claimed only once storage has it.
     let mark: EndingMark = firstTime ? 'pending' : 'seen';
     if (firstTime && !written) mark = 'first';
@@ -316,7 +327,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       audio.stopVoice(false);
       const sc = scene();
       audio.playBgm(r.bgm !== undefined ? r.bgm : typeof sc.bgm === 'string' ? sc.bgm : '');
-      book.checkAll();
+      book.checkAll(api);
       phase = 'line';
       api.renderScene();
       S.lineIdx = Math.min(S.lineIdx, sc.lines.length);
@@ -349,6 +360,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       S = null;
       phase = 'title';
       tailKind = null;
+      events.emit('line', '');
       api.flushMeta();
       api.syncTopBar();
     },
@@ -372,12 +384,15 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       stage.renderHud(S.stats, applied);
       hideChoices();
       stage.hideStuck();
-      freechat.resetForScene();
+      events.emit('sceneReset', undefined);
     },
 
     playCurrent() {
       if (!S) return;
-      freechat.stopReadAloud();
+      // A new line or tail: any AUTO wait belonged to what came before it.
+      cancelAuto();
+      events.emit('line', seenKey(S));
+      events.emit('readAloudStop', undefined);
       hideChoices();
       stage.hideStuck();
       const sc = scene();
@@ -423,7 +438,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
           if (tok === runToken) api.onLineFinished();
         },
       });
-      freechat.refreshEntry();
+      events.emit('beat', undefined);
       if (!skipOn) {
         armReadAutosave();
         return;
@@ -442,16 +457,14 @@ export function createPlayback(deps: PlaybackDeps): Playback {
 
     onLineFinished() {
       stage.advanceMark(true);
-      freechat.refreshEntry();
+      events.emit('beat', undefined);
       api.armAuto();
     },
 
     advance() {
       if (!S || phase === 'title' || phase === 'ending') return;
-      if (layers.quitConfirmOpen()) return;
       cancelAuto();
       if (!skipOn) autosave.flushAutosaveIfDirty();
-      if (freechat.onAdvance()) return;
       if (tw.tw.active) {
         tw.twSkipToEnd();
         return;
@@ -494,14 +507,14 @@ export function createPlayback(deps: PlaybackDeps): Playback {
           shown = tail.choices;
           choices.renderChoices(tail.choices, ct.view());
           autosave.flushAutosaveIfDirty();
-          freechat.refreshEntry();
+          events.emit('beat', undefined);
           api.armAuto();
           return;
         case 'next':
           tailKind = 'next';
           stage.advanceMark(true);
           if (skipOn) skipLater(() => phase === 'tail' && tailKind === 'next', () => api.gotoScene(scene().next));
-          freechat.refreshEntry();
+          events.emit('beat', undefined);
           api.armAuto();
           return;
         case 'stuck':
@@ -513,7 +526,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
     pickChoice(choice) {
       // The first pick leaves the choices tail, so a second button tapped in the same frame does nothing.
       if (!S || phase !== 'tail' || tailKind !== 'choices' || !shown.includes(choice)) return;
-      if (freechat.isWaiting() || freechat.isActive()) return;
+      if (fcBusy()) return;
       const sc = scene();
       tailKind = null;
       const key = `${S.sceneId}#${choice.index}`;
@@ -524,7 +537,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       audio.releaseHeld();
       const applied = applyOps(script, S, choice.ops, CHOICE_MAX_DELTA);
       addFlags(S, choice.flags);
-      book.checkAll();
+      book.checkAll(api);
       feedback.haptic('tap');
       audio.cue('choice');
       backlogPush(S, { kind: 'choice', name: '', text: choice.label ?? '' });
@@ -547,7 +560,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       meta.seen[key] = 1;
       changed();
       if (wasEmpty) api.syncTopBar();
-      book.checkCodex();
+      book.checkCodex(api);
     },
 
     setMood(charId, mood) {
@@ -573,7 +586,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
         cancelAuto();
         audio.stopVoice();
         speech?.stop();
-        freechat.stopReadAloud();
+        events.emit('readAloudStop', undefined);
       } else {
         cancelSkip();
         autosave.flushAutosaveIfDirty();
@@ -587,7 +600,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
 
     armAuto() {
       cancelAuto();
-      if (!autoOn || layers.panelOpen() || freechat.isActive() || freechat.isWaiting() || layers.quitConfirmOpen()) return;
+      if (!autoOn || panelOpen() || fcBusy() || above.quit) return;
       // A line being read aloud is waited for like a voice; its end arms AUTO again.
       if (phase === 'line' && speech?.speaking) return;
       const ready = (phase === 'line' && tw.tw.finished) || (phase === 'tail' && tailKind === 'next');
@@ -595,7 +608,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       const tok = runToken;
       autoTimer = clock.setTimeout(() => {
         autoTimer = null;
-        if (tok !== runToken || !autoOn || layers.panelOpen() || freechat.isActive() || freechat.isWaiting()) return;
+        if (tok !== runToken || !autoOn || panelOpen() || fcBusy() || above.quit) return;
         if (phase === 'line' && speech?.speaking) return;
         api.advance();
       }, api.autoDwellFor());
@@ -614,14 +627,10 @@ export function createPlayback(deps: PlaybackDeps): Playback {
     },
 
     syncTopBar() {
-      const waiting = freechat.isWaiting();
-      layers.syncTopBar({
+      const waiting = above.fcWaiting;
+      events.emit('topBar', {
         autoOn, skipOn, autoDisabled: waiting, skipDisabled: waiting || Object.keys(meta.seen).length === 0, logDisabled: waiting,
       });
-    },
-
-    layersChanged() {
-      api.armAuto();
     },
 
     refreshChoicesIfShowing() {
@@ -650,14 +659,14 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       // A timeout is not the player's act: no haptic, no sound, no backlog entry.
       const applied = applyOps(script, S, decl.ops, CHOICE_MAX_DELTA);
       addFlags(S, decl.flags);
-      book.checkAll();
+      book.checkAll(api);
       hideChoices();
       pendingHudFloat = applied;
       api.gotoScene(decl.goto);
     },
 
     ctPaused() {
-      return layers.quitConfirmOpen() || layers.panelOpen() || layers.popupOpen() || freechat.isActive() || freechat.isWaiting();
+      return above.quit || panelOpen() || popupOpen() || fcBusy();
     },
 
     flushMeta() {
@@ -669,7 +678,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
     // --- Replay from the backlog ---------------------------------------------------------------------
     canReplay(at) {
       if (!S || phase === 'title' || !Number.isInteger(at) || at < 0 || at >= S.backlog.length) return false;
-      if (freechat.isWaiting()) return false;
+      if (above.fcWaiting) return false;
       const point = replays.pointOf(S.backlog[at]);
       return !!point && hasOwn(script.scenes, point.sceneId);
     },
@@ -698,7 +707,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       hideChoices();
       stage.hideEndingCard();
       stage.hideStuck();
-      freechat.resetForScene();
+      events.emit('sceneReset', undefined);
       clearDialogue();
       S = stateAtPoint(s, point, at);
       phase = 'line';
@@ -713,5 +722,12 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       return true;
     },
   };
+  events.on('pick', (c) => api.pickChoice(c));
+  events.on('layers', (news) => {
+    Object.assign(above, news);
+    api.armAuto();
+    // SKIP held its step while free chat owned the box: it carries on once the box is handed back.
+    if (skipOn && skipTimer === null && phase === 'line' && tw.tw.finished && !fcBusy()) skipLineStep();
+  });
   return api;
 }
