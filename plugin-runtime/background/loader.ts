@@ -3,6 +3,7 @@ import { isRecord, textOf } from '../runtime/guards';
 import { readLoadOptions, readScriptRecord, type HostArgs, type LoadOptions, type LoadResult, type LoadScripts, type Page, pageOf, type ScriptInfo, type ScriptRecord, type UnloadScripts } from '../runtime/page-contract';
 import { watchBlockedNetwork, type BlockedAttempt } from './blocked-network';
 import { closeEscapeRoutes } from './escape-routes';
+import { cancelOwnNavigations } from './page-loads';
 import { prefixConsole } from './console-prefix';
 import { GLOBAL_WAIT_MS } from './global-wait';
 import { isGone, type Hub } from './hub';
@@ -137,6 +138,7 @@ export function createLoader(page: Page, hubOf: () => Hub | undefined = () => pa
       }
       watchBlockedNetwork(child, reportBlocked(info, `[${name}]`));
       closeEscapeRoutes(child, reportBlocked(info, `[${name}]`), true);
+      cancelOwnNavigations(child, reportBlocked(info, `[${name}]`));
       watchScriptErrors(child, `[${name}]`, log, (detail) => {
         hubOf()?.call('compat', { api: 'script:error', status: 'REJECTED', detail }, info).catch(() => {});
       });
@@ -222,6 +224,7 @@ export function createLoader(page: Page, hubOf: () => Hub | undefined = () => pa
   // Blocked attempts of the background page itself (scripts drawing into it) carry no source.
   watchBlockedNetwork(page, reportBlocked(undefined, '[qxhub]'));
   closeEscapeRoutes(page, reportBlocked(undefined, '[qxhub]'));
+  cancelOwnNavigations(page, reportBlocked(undefined, '[qxhub]'));
   return { loadScripts, unloadScripts };
 }
 
