@@ -1,8 +1,10 @@
 // Applying a pushed chat of 2,000 messages (~5 KB of variables each, 3 swipes) against one JSON round trip of the rows.
+import { applyPush } from '../plugin-runtime/runtime/page-contract';
 import { installRuntime } from '../plugin-runtime/runtime/runtime';
 import type { Bench } from './run';
+import type { Page } from '../plugin-runtime/runtime/page-contract';
 
-function makeRows(): Array<Record<string, any>> {
+function makeRows(): Array<Record<string, unknown>> {
   const vars = (i: number, s: number) => ({
     stat_data: Object.fromEntries(Array.from({ length: 60 }, (_, k) => [`key_${k}`, [`value ${i}-${s}-${k} `.repeat(3), k * s]])),
     notes: 'n'.repeat(400),
@@ -27,14 +29,14 @@ function makeRows(): Array<Record<string, any>> {
 }
 
 const rows = makeRows();
-const page: Record<string, any> = { __qxCallHost: () => true, console };
+const page: Page = { __qxCallHost: () => true, console };
 installRuntime(page);
 
 const bench: Bench = {
   name: 'applyContext 2000 messages vs JSON round trip',
   target: 2.5,
   rounds: 7,
-  subject: () => page.__qxApplyContext(rows, {}, null, null, null, null, {}),
+  subject: () => applyPush(page, { chat: rows, vars: {}, extra: {} }),
   baseline: () => JSON.parse(JSON.stringify(rows)),
 };
 

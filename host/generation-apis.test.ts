@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { installRuntime, type Runtime } from '../plugin-runtime/runtime/runtime';
 import { echoModel, parseSlash } from './generation-apis';
 import { createReferenceHost, type ReferenceHost, type ReferenceHostOptions } from './reference-host';
-import { quiet, settled } from './host-testing';
+import { quiet, settled } from '../test/helpers/host-testing';
 
 const chat = [
   { role: 'user', message: '你好' },
@@ -14,7 +14,7 @@ const chat = [
 
 function setUp(options: ReferenceHostOptions = {}): { host: ReferenceHost; rt: Runtime } {
   const host = createReferenceHost({ chat, userName: '旅人', charName: '星澜', ...options });
-  const page: Record<string, any> = { console: quiet, __qxSeed: { scriptId: 'A' } };
+  const page: Record<string, unknown> = { console: quiet, __qxSeed: { scriptId: 'A' } };
   host.attach(page, { scriptId: 'A' });
   return { host, rt: installRuntime(page) };
 }

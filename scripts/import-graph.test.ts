@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
+import { ESLint } from 'eslint';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -66,6 +67,25 @@ function circles(graph: Map<string, string[]>): string[][] {
   return found;
 }
 
+/**
+ * Where the shipped and served code starts: the runtime, the plays, the reference host the local host bundles,
+ * and the studio's pages. Tests beside them are left out; they may use the helpers.
+ */
+const SHIPPED_ROOTS = ['plugin-runtime', 'agent-skills', 'host', 'dev/pages'];
+
+/** Every file reachable from `roots` through static imports. */
+function reachable(roots: string[]): Set<string> {
+  const seen = new Set<string>();
+  const todo = [...roots];
+  while (todo.length) {
+    const file = todo.pop()!;
+    if (seen.has(file) || !existsSync(join(root, file))) continue;
+    seen.add(file);
+    todo.push(...importsOf(file));
+  }
+  return seen;
+}
+
 describe('import graph', () => {
   it('parses the import forms', () => {
     const text = [
@@ -78,6 +98,12 @@ describe('import graph', () => {
       'import {\n  g,\n  h,\n} from "./g";',
     ].join('\n');
     expect([...text.matchAll(IMPORT)].map((m) => m[1])).toEqual(['./a', '../b', './c', './d', './e', 'lodash', './g']);
+  });
+
+  it('nothing shipped reaches a test helper or a test', () => {
+    const roots = SHIPPED_ROOTS.flatMap(sourceFiles).filter((f) => !f.endsWith('.test.ts'));
+    const wrong = [...reachable(roots)].filter((f) => f.startsWith('test/') || f.endsWith('.test.ts'));
+    expect(wrong).toEqual([]);
   });
 
   for (const { folder, forbidden, excluded } of FOLDERS) {
@@ -93,4 +119,20 @@ describe('import graph', () => {
       expect(circles(graph).map((c) => c.join(' -> '))).toEqual([]);
     });
   }
+
+  // `any` stays at the script-facing surface: ESLint's no-explicit-any refuses it in every other file (npm test
+  // runs the lint), and this checks that the rule is on for each source file and switched off only for these.
+  const LOOSE_SURFACE = ['plugin-runtime/runtime/surface.ts'];
+  it('no file outside the script-facing surface may use `any`', async () => {
+    const eslint = new ESLint({ cwd: root });
+    const files = ['plugin-runtime', 'agent-skills', 'host', 'dev', 'bench', 'scripts', 'test'].flatMap(sourceFiles);
+    const letOff: string[] = [];
+    for (const file of files) {
+      const config = await eslint.calculateConfigForFile(join(root, file));
+      const rule = config.rules?.['@typescript-eslint/no-explicit-any'];
+      const level = Array.isArray(rule) ? rule[0] : rule;
+      if (level !== 2 && level !== 'error') letOff.push(file);
+    }
+    expect(letOff).toEqual(LOOSE_SURFACE);
+  });
 });

@@ -103,7 +103,7 @@ describe('readImportFile', () => {
       if (got.kind !== 'card') throw new Error('no card');
       expect(got.card.data).toMatchObject({ name: '灯塔看守', system_prompt: '系统', post_history_instructions: '后置', creator_notes: '作者说明', tags: ['灯塔'], character_version: '1.2' });
       expect(got.card.data.extensions).toMatchObject({ talkativeness: '0.5', depth_prompt: { prompt: '深处', depth: 4 } });
-      expect(got.card.book?.entries).toEqual([{ uid: 0, comment: '', enabled: true, constant: false, keys: ['雾'], secondary_keys: [], content: '<%= 1 + 1 %>', order: 100, position: 4, depth: 2, role: 'user', probability: 50 }]);
+      expect(got.card.book?.entries).toEqual([{ uid: 0, comment: '', enabled: true, constant: false, selective: true, keys: ['雾'], secondary_keys: [], content: '<%= 1 + 1 %>', order: 100, position: 4, depth: 2, role: 'user', probability: 50 }]);
       expect(got.card.scripts).toEqual([{ id: 's1', name: '按钮脚本', code: 'toastr.info("hi")', enabled: true, module: false, buttons: [{ name: '打招呼', visible: true }], info: '', vars: { n: 1 } }]);
     }
   });
@@ -115,6 +115,21 @@ describe('readImportFile', () => {
       problems: [],
       script: { id: 'e-1', name: '导出的脚本', code: 'console.log(1)', enabled: true, module: false, buttons: [{ name: '开始', visible: true }, { name: '暗门', visible: false }], info: '说明', vars: { level: 2 } },
     });
+  });
+
+  it.each([
+    ['switched off', { type: 'script', enabled: false, name: '关着的', id: 'off', content: 'go()' }, { id: 'off', name: '关着的', enabled: false, buttons: [] }],
+    ['the older shape, without a type', { id: 'old-1', name: '旧导出', content: 'go()', buttons: [{ name: '按', visible: true }] }, { id: 'old-1', name: '旧导出', enabled: true, buttons: [{ name: '按', visible: true }] }],
+    ['the older shape, switched off', { id: 'old-2', name: '旧的关着', content: 'go()', enabled: false }, { id: 'old-2', name: '旧的关着', enabled: false, buttons: [] }],
+  ])('reads a script export %s with its enabled state', (_name, file, want) => {
+    const got = readImportFile(utf8(JSON.stringify(file)));
+    expect(got.kind).toBe('script');
+    expect(got.kind === 'script' && got.script).toMatchObject({ ...want, code: 'go()' });
+  });
+
+  it('an old flat card that keeps text under content is still a card', () => {
+    const got = readImportFile(utf8(JSON.stringify({ name: '旧卡', description: '描述', content: '不是脚本' })));
+    expect(got.kind === 'card' && got.card.name).toBe('旧卡');
   });
 
   it('reads a big picture whole', () => {

@@ -5,7 +5,8 @@
  */
 import { decode as decodePng, hasPngSignature } from 'fast-png';
 import { errorText, isRecord } from '../../plugin-runtime/runtime/guards';
-import type { Data } from './channel';
+import type { FlatEntry } from '../../host/worldbook-store';
+import type { Data } from '../studio/channel';
 import { isModuleCode } from './module-code';
 
 /** One script found on a card. */
@@ -22,22 +23,6 @@ export interface CardScript {
   vars: Data;
 }
 
-/** One worldbook entry of the card's own book, in the host's flat shape. */
-export interface CardBookEntry {
-  uid: number;
-  comment: string;
-  enabled: boolean;
-  constant: boolean;
-  keys: string[];
-  secondary_keys: string[];
-  content: string;
-  order: number;
-  position: number;
-  depth: number;
-  role: string;
-  probability: number;
-}
-
 /** What a card gave: its name, scripts, greeting and book, with what could not be read. */
 export interface CardImport {
   /** The card's format: "chara_card_v3", "chara_card_v2", or "v1" for a flat card. */
@@ -47,7 +32,7 @@ export interface CardImport {
   greeting: string;
   /** The card's text fields, as a script's seed carries them. */
   fields: { name: string; description: string; personality: string; scenario: string; first_mes: string; mes_example: string };
-  book: { name: string; entries: CardBookEntry[] } | null;
+  book: { name: string; entries: FlatEntry[] } | null;
   /** A copy of the card's whole data block (a flat card's own record), as scripts read it from the character data. */
   data: Data;
   /** Human-readable notes about parts that were skipped. */
@@ -103,7 +88,7 @@ const ROLES = ['system', 'user', 'assistant'];
  * Where a card's book entry goes: the desktop export keeps the exact position code, depth, role and chance in
  * the entry's extensions; a card without them has only "before_char" or "after_char".
  */
-function placement(e: Data): Pick<CardBookEntry, 'position' | 'depth' | 'role' | 'probability'> {
+function placement(e: Data): Pick<FlatEntry, 'position' | 'depth' | 'role' | 'probability'> {
   const ext = isRecord(e.extensions) ? e.extensions : {};
   const code = ext.position;
   const position = typeof code === 'number' && Number.isInteger(code) && code >= 0 && code <= 7 ? code : e.position === 'before_char' ? 0 : 1;
@@ -119,7 +104,7 @@ function bookOf(data: Data, problems: string[]): CardImport['book'] {
     problems.push('角色卡的世界书格式不对，已跳过');
     return null;
   }
-  const entries: CardBookEntry[] = [];
+  const entries: FlatEntry[] = [];
   book.entries.forEach((e, i) => {
     if (!isRecord(e) || typeof e.content !== 'string') {
       problems.push(`世界书第 ${i + 1} 条没有文本内容，已跳过`);
@@ -130,6 +115,8 @@ function bookOf(data: Data, problems: string[]): CardImport['book'] {
       comment: text(e.comment) || text(e.name),
       enabled: e.enabled !== false,
       constant: e.constant === true,
+      // What the host fills in for an entry without it.
+      selective: e.constant !== true,
       keys: texts(e.keys),
       secondary_keys: texts(e.secondary_keys),
       content: e.content,
@@ -286,10 +273,19 @@ function fromBase64(value: string, key: string): string {
 /** What one imported file turned out to be. */
 export type ImportedFile = { kind: 'card'; card: CardImport } | { kind: 'script'; script: CardScript; problems: string[] };
 
-/** The helper interface's export of one script: a record of type "script" with its code and buttons. */
+/** Members only a card has: a record holding any of them is a card, even without its version marker. */
+const CARD_FIELDS = ['spec', 'spec_version', 'data', 'extensions', 'character_book', 'description', 'personality', 'scenario', 'first_mes', 'mes_example', 'alternate_greetings', 'creator_notes', 'system_prompt'];
+
+/**
+ * The helper interface's export of one script: a record of type "script" with its code and buttons, or the older
+ * shape without a type (`id`, `name`, `content`, optional `buttons`), told from an old flat card by having none of
+ * a card's own fields.
+ */
 function isScriptExport(root: unknown): root is Data {
+  if (!isRecord(root) || typeof root.content !== 'string') return false;
   // Its `data` holds the script's own variables, so only the type and the code tell it from a card.
-  return isRecord(root) && root.type === 'script' && root.spec === undefined && typeof root.content === 'string';
+  if (root.type === 'script') return root.spec === undefined;
+  return root.type === undefined && !CARD_FIELDS.some((k) => Object.hasOwn(root, k));
 }
 
 /** Reads a file a card author picked: a card picture, a card JSON, or one exported script. */

@@ -117,7 +117,7 @@ export async function openReportSession(options: { browser?: Browser } = {}): Pr
       // The page is ready once loaded (it says so as its script runs), so it is asked in the same call that runs the
       // report instead of waiting for the mark first.
       const answer = page.evaluate((req) => {
-        const run = (globalThis as any).__qxCardReport;
+        const run = (globalThis as { __qxCardReport?: unknown }).__qxCardReport;
         if (document.getElementById('status')?.dataset.state !== 'ready' || typeof run !== 'function') throw new Error('报告页没有就绪');
         return run(req) as Promise<string>;
       }, {

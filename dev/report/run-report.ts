@@ -14,7 +14,7 @@ import { SAMPLE_NAMES, sampleChat, sampleWorldbooks } from '../../host/sample-ch
 import type { WorldbookStoreOptions } from '../../host/worldbook-store';
 import { openBackgroundLink } from '../cards/background-link';
 import type { CardImport, CardScript, ImportedFile } from '../cards/card-import';
-import type { BootRecord, LabScript, TemplateEntry } from '../cards/channel';
+import type { BootRecord, LabScript, TemplateEntry } from '../studio/channel';
 import { parseRects, type Rect } from '../cards/overlay-layer';
 import { buildReport, lineOf, type CardReport, type Collected, type TemplateReport } from './report-model';
 

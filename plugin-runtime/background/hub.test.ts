@@ -1,7 +1,8 @@
 import { describe, expect, test, vi } from 'vitest';
 import { installHub, type ScriptInfo } from './hub';
+import type { ScriptTable } from '../runtime/surface';
 
-type Page = Record<string, any>;
+type Page = ScriptTable;
 
 /** A script page that records what the hub delivers to it. */
 function childPage(seen: string[], tag: string, more: Page = {}): Page {
@@ -17,10 +18,10 @@ function childPage(seen: string[], tag: string, more: Page = {}): Page {
 }
 
 /** A background page with its own runtime entries, a recording transport and the hub. */
-function setup(transport: ((api: string, args: Record<string, any>) => unknown) | null = () => true) {
+function setup(transport: ((api: string, args: Record<string, unknown>) => unknown) | null = () => true) {
   document.body.innerHTML = '<div id="tavern_helper"></div>';
   const seen: string[] = [];
-  const calls: Array<[string, Record<string, any>]> = [];
+  const calls: Array<[string, Record<string, unknown>]> = [];
   const errors: unknown[][] = [];
   const page: Page = {
     document,
@@ -32,7 +33,7 @@ function setup(transport: ((api: string, args: Record<string, any>) => unknown) 
     __qxApplyVarsLocal: (scope: string) => void seen.push(`bg vars ${scope}`),
   };
   if (transport)
-    page.__qxHostTransport = (api: string, args: Record<string, any>) => {
+    page.__qxHostTransport = (api: string, args: Record<string, unknown>) => {
       calls.push([api, args]);
       return transport(api, args);
     };
@@ -110,13 +111,14 @@ describe('routing calls', () => {
     expect(calls).toEqual([[api, { ...expected, __source: { scriptId: 'a', scriptName: '甲' } }]]);
   });
 
-  test("the hub's own calls carry no source, even one the caller wrote", async () => {
+  test("the page's own calls are named as the page's, whatever source the caller wrote", async () => {
     const { page, calls } = setup(() => 'answer');
     await expect(page.__qxCallHost('storage', { op: 'keys', __source: { scriptId: 'a' } })).resolves.toBe('answer');
     await expect(page.__qxCallHost('compat')).resolves.toBe('answer');
+    const own = { page: 'background', scriptName: '后台页' };
     expect(calls).toEqual([
-      ['storage', { op: 'keys' }],
-      ['compat', {}],
+      ['storage', { op: 'keys', __source: own }],
+      ['compat', { __source: own }],
     ]);
   });
 
@@ -207,7 +209,7 @@ describe('host-call budget', () => {
       expect((await burst(infoA, 2000)).filter((s) => s === 'fulfilled')).toHaveLength(500);
       vi.setSystemTime(1_001_200);
       await burst(infoA, 2000);
-      expect(calls.filter(([a, args]) => a === 'compat' && args.api === 'host:budget' && args.__source?.scriptId === 'a')).toHaveLength(2);
+      expect(calls.filter(([a, args]) => a === 'compat' && args.api === 'host:budget' && (args.__source as { scriptId?: string } | undefined)?.scriptId === 'a')).toHaveLength(2);
       expect(hub.budgets!.callCount(infoA)).toEqual({ calls: 500 + 200 + 500 + 500, refused: 1 + 100 + 1500 + 1500 });
     } finally {
       vi.useRealTimers();

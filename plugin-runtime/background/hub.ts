@@ -1,6 +1,7 @@
 /** The background page's hub: script pages, the route of their host calls, and the fan-out of pushes, events and variables. */
 import { isPending, isRecord, textOf } from '../runtime/guards';
 import { HOST_UNAVAILABLE } from '../runtime/host';
+import { BACKGROUND_SOURCE } from '../runtime/page-contract';
 import type { ApplyContext, ChildRecord, HostArgs, HubContract, Page, ScriptInfo } from '../runtime/page-contract';
 import { needsGlobalWait, whenGlobal } from './global-wait';
 import { createPageBudgets, guardTransport, HOST_BUDGET_API } from './page-budgets';
@@ -89,7 +90,7 @@ export function installHub(page: Page): Hub {
   // Per sending page, for calls that reach the hub with or without going through a runtime, and for the
   // transport itself when a script reaches for it.
   const budgets = createPageBudgets((info) => (info ? textOf(info.scriptName) || textOf(info.scriptId) : '后台页'));
-  const transport = guardTransport(page, (api) => budgets.admitCall(null, api, (detail) => reportBudget(HOST_BUDGET_API, 'REJECTED', detail, {})));
+  const transport = guardTransport(page, (api) => budgets.admitCall(null, api, (detail) => reportBudget(HOST_BUDGET_API, 'REJECTED', detail, { __source: { ...BACKGROUND_SOURCE } })));
 
   function forward(api: string, args: HostArgs): Promise<unknown> {
     const t = transport();
@@ -150,7 +151,7 @@ export function installHub(page: Page): Hub {
       args.__source = { scriptId: sid, scriptName: textOf(info?.scriptName) };
     } else {
       // Only the hub names the source: a source the caller wrote itself is not believed.
-      delete args.__source;
+      args.__source = { ...BACKGROUND_SOURCE };
     }
     const refused = budgets.admitCall(info ?? null, api, (detail) => reportBudget(HOST_BUDGET_API, 'REJECTED', detail, args));
     if (refused) return Promise.reject(refused);

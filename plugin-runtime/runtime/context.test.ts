@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { installRuntime } from './runtime';
-import { makePage, row } from './testing';
+import { makePage, row } from '../../test/helpers/runtime-testing';
 
 describe('start-up', () => {
   test('a second load keeps the first instance', () => {
@@ -57,11 +57,11 @@ describe('context push', () => {
   test('a seed key __proto__ stays an own member of the seed', () => {
     const t = makePage();
     t.page.__qxApplyContext(null, undefined, null, null, null, null, JSON.parse('{"seed": {"__proto__": {"polluted": 1}}}'));
-    expect(({} as any).polluted).toBeUndefined();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.getPrototypeOf(t.page.__qxSeed)).toBe(Object.prototype);
   });
 
-  const cyclic: any = { a: 1 };
+  const cyclic: Record<string, unknown> = { a: 1 };
   cyclic.self = cyclic;
   test.each([
     ['chat that is not a list', 'rows', undefined],

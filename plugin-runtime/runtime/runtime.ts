@@ -4,21 +4,22 @@
  */
 import { createApplyContext, applyLegacyStart, writeLegacyGlobals, type ContextDeps } from './context';
 import { createChatApi } from './chat';
+import { createChatGeneration } from './chat-generation';
 import type { RuntimeCore } from './core';
 import { createHostCalls, QxUnsupportedError, type HostCalls } from './host';
 import { isSeed, type Page, type RuntimeContract } from './page-contract';
-import type { Binding, MirrorState, ScriptMembers } from './types';
-import { clone, isPlainRecord } from './values';
-import { createAudio, createErrorCatched, createServices } from './services';
+import type { Binding, MirrorState } from './types';
+import { clone, isRecord } from './values';
+import { createAudio, createErrorCatched, createServices, type Services } from './services';
 import { createButtons } from './buttons';
-import { createCommands } from './commands';
+import { createCommands, SLASH_COMMAND_GLOBALS } from './commands';
 import { createGlobals } from './globals';
 import { createMacros, type Macros } from './macros';
 import { createMvuFallback, createParentShim, NOTICE_GLOBAL } from './mvu';
 import { createNotices } from './notices';
 import { createPopups } from './popups';
 import { createPrompts } from './prompts';
-import { fixedMembers, publish, stMembers } from './surface';
+import { fixedMembers, publish, stMembers, type ScriptTable } from './surface';
 import { createWorldbooks, type Worldbooks, type WorldbooksDeps } from './worldbooks';
 import { createEvents, eventTables, type Events } from './events';
 import { createEmitFromHost } from './host-events';
@@ -27,7 +28,7 @@ import { RUNTIME_VERSION, TH_VERSION } from './version';
 
 export { RUNTIME_VERSION, TH_VERSION } from './version';
 
-/** The runtime's inner record, shared with the module tests: the core, its seams and the modules they reach. */
+/** The runtime's inner record: the core, its seams and the modules they reach. Only tests and benchmarks read it. */
 export interface Internals extends ContextDeps, WorldbooksDeps {
   events: Events;
   variables: Variables;
@@ -44,21 +45,21 @@ export interface Runtime extends RuntimeContract {
   reportCompat: HostCalls['reportCompat'];
   state: MirrorState;
   messageVarReads: WeakMap<object, Binding>;
-  TH: ScriptMembers;
-  ST: ScriptMembers;
+  TH: ScriptTable;
+  ST: ScriptTable;
   QxUnsupportedError: typeof QxUnsupportedError;
-  storage: Record<string, any>;
-  fetch: (...args: any[]) => Promise<any>;
-  generateImage: (...args: any[]) => Promise<any>;
+  storage: Services['storage'];
+  fetch: Services['fetch'];
+  generateImage: Services['generateImage'];
   installMvuFallback: () => void;
-  installParentShim: () => Record<string, any> | null;
-  readonly parentShim: Record<string, any> | null;
-  /** Inner record shared with the template engine and the hub. */
+  installParentShim: () => Record<string, unknown> | null;
+  readonly parentShim: Record<string, unknown> | null;
+  /** The inner record (not enumerable); only tests and benchmarks read it, no shipped module does. */
   internal: Internals;
 }
 
 /** Adds the hidden inner record and the read-only `parentShim` to the runtime object's members. */
-function withHidden(members: Omit<Runtime, 'internal' | 'parentShim'>, internal: Internals, parentShim: () => Record<string, any> | null): Runtime {
+function withHidden(members: Omit<Runtime, 'internal' | 'parentShim'>, internal: Internals, parentShim: () => Record<string, unknown> | null): Runtime {
   Object.defineProperty(members, 'internal', { value: internal, enumerable: false });
   Object.defineProperty(members, 'parentShim', { get: parentShim, enumerable: true });
   return members as Runtime;
@@ -75,11 +76,11 @@ export function installRuntime(page: Page): Runtime {
     chat: [],
     chatVars: {},
     globalVars: {},
-    scriptVars: isPlainRecord(seed.scriptVars) ? clone(seed.scriptVars) : {},
+    scriptVars: isRecord(seed.scriptVars) ? clone(seed.scriptVars) : {},
     otherVars: {},
     curId: -1,
     lastId: -1,
-    chatMetadata: isPlainRecord(seed.chatMetadata) ? seed.chatMetadata : {},
+    chatMetadata: isRecord(seed.chatMetadata) ? seed.chatMetadata : {},
     extensionSettings: {},
     buttons: [],
     worldbook: null,
@@ -123,7 +124,7 @@ export function installRuntime(page: Page): Runtime {
   const mvu = createMvuFallback(core, variables.members, globals);
   const tables = eventTables(page);
 
-  const TH: ScriptMembers = {
+  const TH: ScriptTable = {
     ...createChatApi(internal),
     ...variables.members,
     ...worldbooks.members,
@@ -144,7 +145,7 @@ export function installRuntime(page: Page): Runtime {
   };
 
   // Added onto the surface's own record, whose members read the seed and the mirror each time.
-  const ST: ScriptMembers = Object.assign(stMembers(core), {
+  const ST: ScriptTable = Object.assign(stMembers(core), {
     chat: core.native,
     ...popups,
     ...worldbooks.st,
@@ -158,6 +159,7 @@ export function installRuntime(page: Page): Runtime {
     substituteParamsExtended: macros.substitudeMacros,
     ...prompts.st,
     ...commands.st,
+    ...createChatGeneration(core),
     getContext: () => ST,
   });
 
@@ -194,6 +196,8 @@ export function installRuntime(page: Page): Runtime {
   publish(page, 'SillyTavern', ST);
   publish(page, 'tavern_events', tables.tavern);
   publish(page, 'iframe_events', tables.iframe);
+  // Command tools look for these by their bare names once the app is ready; the same objects as on `ST`.
+  for (const name of SLASH_COMMAND_GLOBALS) publish(page, name, ST[name]);
   const existingNotices = page[NOTICE_GLOBAL];
   if (!existingNotices || (existingNotices as { __qxShim?: unknown }).__qxShim === true) publish(page, NOTICE_GLOBAL, notices);
   publish(page, 'QxPlugin', { storage: services.storage, fetch: services.fetch, generateImage: services.generateImage, version: services.version });

@@ -2,10 +2,10 @@
 import ejs from 'ejs';
 import lodash from 'lodash';
 import { describe, expect, test } from 'vitest';
-import { makePage } from '../runtime/testing';
+import { makePage } from '../../test/helpers/runtime-testing';
 import { installTemplateEngine } from './engine';
 import { DEFAULT_FEATURES } from './features';
-import { enginePage, msg, wi } from './test-page';
+import { enginePage, msg, wi } from '../../test/helpers/template-testing';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -16,8 +16,8 @@ describe('installation', () => {
     ['no compiler', { _: lodash, withRuntime: true }],
     ['a compiler without compile', { _: lodash, ejs: {}, withRuntime: true }],
   ])('%s: nothing is published', (_n, globals) => {
-    const { withRuntime, ...rest } = globals as Record<string, any>;
-    const page: Record<string, any> = withRuntime ? makePage(undefined, rest).page : { ...rest };
+    const { withRuntime, ...rest } = globals as Record<string, unknown>;
+    const page: Record<string, unknown> = withRuntime ? makePage(undefined, rest).page : { ...rest };
     expect(installTemplateEngine(page)).toBeNull();
     expect(['__qxEjsGenerate', '__qxEjsRenderMessage', '__qxEjsEval', 'EjsTemplate'].filter((k) => k in page)).toEqual([]);
   });

@@ -2,7 +2,7 @@
 // A status-panel card's worldbook rendered the way the host renders it before a generation.
 import { describe, expect, test } from 'vitest';
 import { BOOK, entries, request } from '../../test/fixtures/templates/status-panel-book';
-import { enginePage, msg } from './test-page';
+import { enginePage, msg } from '../../test/helpers/template-testing';
 
 describe('status-panel worldbook through the generation entry', () => {
   test('a fresh chat: the loader initialises stat_data on the last message, entries branch on it', async () => {
@@ -28,7 +28,7 @@ describe('status-panel worldbook through the generation entry', () => {
       { scope: 'chat', key: '回合', value: 1 },
     ]);
     // The mirror holds the writes at once, for the message display that follows.
-    expect(p.rt.state.chat[1].data.stat_data.体力).toBe(80);
+    expect(p.rt.state.chat[1].data).toMatchObject({ stat_data: { 体力: 80 } });
     expect(p.rt.state.chatVars).toEqual({ 回合: 1 });
   });
 

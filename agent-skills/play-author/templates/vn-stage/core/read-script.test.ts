@@ -1,20 +1,21 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { readScript } from './read-script';
-import type { ReadIssue } from './script-types';
+import type { DroppedValue } from '../../kit/record-reading';
 
 const scene = (s: Record<string, unknown>) => readScript({ meta: {}, scenes: { s } }).scenes.s;
+type Scene = ReturnType<typeof scene>;
 
 describe('readScript: a value of the wrong type or outside its set counts as absent', () => {
   it.each([
-    ['line fx outside the set', { lines: [{ text: 'a', fx: 'explode' }] }, (s: any) => s.lines[0].fx, undefined],
-    ['line fx in the set', { lines: [{ fx: 'textRush' }] }, (s: any) => s.lines[0].fx, 'textRush'],
-    ['text that is a number', { lines: [{ text: 5 }] }, (s: any) => s.lines[0].text, undefined],
-    ['next that is a list', { next: ['b'] }, (s: any) => s.next, undefined],
-    ['ambient outside the set', { ambient: 'lava' }, (s: any) => s.ambient, undefined],
-    ['bgm empty string is kept (it stops music)', { bgm: '' }, (s: any) => s.bgm, ''],
-    ['endingRouter that is a record', { endingRouter: { goto: 'x' } }, (s: any) => s.endingRouter, undefined],
-    ['freechat without a string char', { freechat: { char: 3, max: 2 } }, (s: any) => s.freechat, undefined],
+    ['line fx outside the set', { lines: [{ text: 'a', fx: 'explode' }] }, (s: Scene) => s.lines[0].fx, undefined],
+    ['line fx in the set', { lines: [{ fx: 'textRush' }] }, (s: Scene) => s.lines[0].fx, 'textRush'],
+    ['text that is a number', { lines: [{ text: 5 }] }, (s: Scene) => s.lines[0].text, undefined],
+    ['next that is a list', { next: ['b'] }, (s: Scene) => s.next, undefined],
+    ['ambient outside the set', { ambient: 'lava' }, (s: Scene) => s.ambient, undefined],
+    ['bgm empty string is kept (it stops music)', { bgm: '' }, (s: Scene) => s.bgm, ''],
+    ['endingRouter that is a record', { endingRouter: { goto: 'x' } }, (s: Scene) => s.endingRouter, undefined],
+    ['freechat without a string char', { freechat: { char: 3, max: 2 } }, (s: Scene) => s.freechat, undefined],
   ])('%s', (_name, raw, pick, want) => {
     expect(pick(scene(raw))).toEqual(want);
   });
@@ -51,7 +52,7 @@ describe('readScript: a value of the wrong type or outside its set counts as abs
   });
 
   it('reads meta strictly and keeps stat declaration order', () => {
-    const issues: ReadIssue[] = [];
+    const issues: DroppedValue[] = [];
     const s = readScript({
       meta: {
         locale: 'fr', title: 9, stats: { b: { init: '3', visible: 'yes', display: 'stars' }, a: { max: 10 }, c: 5, n: null, d: {} },
@@ -72,7 +73,7 @@ describe('readScript: a value of the wrong type or outside its set counts as abs
   });
 
   it('leaves out characters and scenes of the wrong type, so a goto to one finds nothing', () => {
-    const issues: ReadIssue[] = [];
+    const issues: DroppedValue[] = [];
     const s = readScript({ meta: {}, characters: { lin: '林晚', ok: {}, gone: null }, scenes: { a: 'scene', b: [], c: null, d: {} } }, issues);
     expect(Object.keys(s.characters)).toEqual(['ok']);
     expect(Object.keys(s.scenes)).toEqual(['d']);
@@ -105,6 +106,16 @@ describe('readScript: a value of the wrong type or outside its set counts as abs
     expect(Object.keys(s.meta.stats)).toEqual(['__proto__']);
     expect(s.scenes['constructor'].next).toBe('x');
     expect(s.scenes.toString).toBeUndefined();
+  });
+
+  it('passes unknown keys over on the page, and names them only when asked to read strictly', () => {
+    const raw = { meta: { titel: 'x' }, scenes: { s: { nxet: 'b', lines: [{ txt: 'a', text: 'b' }], choices: [{ label: 'c', cond: { stat: 'a', gt: 1 } }] } } };
+    const dropped: DroppedValue[] = [];
+    const s = readScript(raw, dropped);
+    expect(dropped).toEqual([]);
+    expect([s.scenes.s.next, s.scenes.s.lines[0].text, s.scenes.s.choices[0].cond]).toEqual([undefined, 'b', { stat: 'a', gt: 1 }]);
+    readScript(raw, dropped, 'strict');
+    expect(dropped.map((d) => [d.path, d.isUnknownKey])).toEqual([['meta.titel', true], ['scenes.s.nxet', true], ['scenes.s.lines[0].txt', true]]);
   });
 
   it.each([null, 3, 'text', [], { meta: 5, scenes: 'no', characters: [] }])('never throws on a broken work: %j', (raw) => {
