@@ -104,11 +104,17 @@ export function createPageBudgets(whoIs: (sender: ScriptInfo | null) => string, 
 /**
  * Puts the page's host transport behind the budget of the background page itself: a script that reaches for
  * `__qxHostTransport` instead of the hub gets a transport that counts its calls, while the hub keeps the one the
- * host set (returned here, read at each call, since the host may set it again). A page without a transport
- * still reads none.
+ * host set (returned here, read at each call, since the host may set it again). The host's bootstrap sets the
+ * transport before the hub loads; a page without one keeps reading its own entry as it is.
  */
 export function guardTransport(page: Page, admit: (api: string) => Error | null): () => HostTransport | null {
   let own: unknown = page.__qxHostTransport;
+  if (typeof own !== 'function') {
+    return () => {
+      const t = page.__qxHostTransport;
+      return typeof t === 'function' ? t : null;
+    };
+  }
   const wrappers = new WeakMap<HostTransport, HostTransport>();
   const hosts = new WeakMap<HostTransport, HostTransport>();
   const wrap = (t: HostTransport): HostTransport => {
