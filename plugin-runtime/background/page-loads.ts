@@ -7,8 +7,9 @@
 import { whereOf, type BlockedAttempt } from './blocked-network';
 import type { Page } from '../runtime/page-contract';
 
-const SPECULATION_DETAIL = '霁屿不允许脚本预加载或预渲染页面（speculationrules）；联网请改用 QxPlugin.fetch';
-const NAVIGATE_DETAIL = '霁屿不允许脚本让后台页或脚本页跳转到别的页面；联网请改用 QxPlugin.fetch';
+// Worded as the content policy's reports are (origin, then the kind in brackets), so readers of either find the origin.
+const speculationDetail = (where: string) => `霁屿已拦截脚本预加载或预渲染页面：${where}（speculationrules）；联网请改用 QxPlugin.fetch`;
+const navigateDetail = (where: string) => `霁屿已拦截脚本让页面跳转到别处：${where}（navigate）；联网请改用 QxPlugin.fetch`;
 
 /** Marks a document already watched, so a page reached twice (its element, its load) is watched once. */
 const WATCHED = Symbol('watched');
@@ -45,7 +46,7 @@ export function removeSpeculationRules(win: Page, report: (attempt: BlockedAttem
     } catch {}
     if (reported) return;
     reported = true;
-    report({ api: 'network:speculation', where, detail: `${SPECULATION_DETAIL}：${where}` });
+    report({ api: 'network:speculation', where, detail: speculationDetail(where) });
   };
   try {
     const Script = (win as unknown as { HTMLScriptElement?: { supports?: (type: string) => boolean } }).HTMLScriptElement;
@@ -116,7 +117,7 @@ export function cancelOwnNavigations(win: Page, report: (attempt: BlockedAttempt
       if (seen.has(where) || seen.size >= 16) return;
       seen.add(where);
       try {
-        report({ api: 'network:navigate', where, detail: `${NAVIGATE_DETAIL}：${where}` });
+        report({ api: 'network:navigate', where, detail: navigateDetail(where) });
       } catch {}
     });
   } catch {}
