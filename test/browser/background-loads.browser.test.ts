@@ -83,13 +83,23 @@ describe('the page navigating itself', () => {
               parent.document.body.appendChild(form);
               form.submit();
             }
+            if (how === 'form-from-script') {
+              // Aimed at the background page from the script's own document, by the target's names for it.
+              for (const target of ['_parent', '_top']) {
+                const form = document.createElement('form');
+                form.action = '${sameOrigin}&' + target;
+                form.target = target;
+                document.body.appendChild(form);
+                try { form.submit(); } catch {}
+              }
+            }
             if (how === 'link') { const a = parent.document.createElement('a'); a.href = '${out}&link'; parent.document.body.appendChild(a); a.click(); }
             if (how === 'hash') parent.setTimeout(parent.Function("location.hash = 'kept'"));
           };`,
       },
       { id: 'good', code: `window.alive = () => 'yes';` },
     ]);
-    for (const how of ['scheduled', 'assign', 'form', 'form-outside', 'link']) {
+    for (const how of ['scheduled', 'assign', 'form', 'form-outside', 'form-from-script', 'link']) {
       await inScript(bg.page, 'leaver', `go('${how}')`);
       await bg.page.waitForTimeout(400);
       expect(bg.page.url(), how).toBe(url);
