@@ -19,7 +19,8 @@ export interface Bench {
 export interface MeasuredBench {
   name: string;
   target: number;
-  measure(): Promise<{ ratio: number; subjectMs: number; baselineMs: number }>;
+  /** `unit` names what the two readings count when they are not milliseconds (bytes, nodes). */
+  measure(): Promise<{ ratio: number; subjectMs: number; baselineMs: number; unit?: string }>;
 }
 
 function timeOnce(fn: () => unknown): number {
@@ -74,7 +75,9 @@ async function main() {
       }
       results.push(r);
       const verdict = r.ratio <= r.target ? 'ok' : 'OVER TARGET';
-      console.log(`${r.name}: ${r.ratio.toFixed(2)}x (target ${r.target}x, ${r.subjectMs.toFixed(2)} ms vs ${r.baselineMs.toFixed(2)} ms) ${verdict}`);
+      const unit = 'unit' in r && typeof r.unit === 'string' ? r.unit : 'ms';
+      const amount = (v: number) => (unit === 'bytes' ? `${(v / 1048576).toFixed(1)} MB` : unit === 'ms' ? `${v.toFixed(2)} ms` : `${Math.round(v)} ${unit}`);
+      console.log(`${r.name}: ${r.ratio.toFixed(2)}x (target ${r.target}x, ${amount(r.subjectMs)} vs ${amount(r.baselineMs)}) ${verdict}`);
     }
   }
   if (jsonFile) writeFileSync(jsonFile, JSON.stringify(results.map(({ name, ratio, target }) => ({ name, ratio, target })), null, 2) + '\n');

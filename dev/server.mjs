@@ -52,6 +52,16 @@ export function resolveFile(roots, urlPath) {
   return null;
 }
 
+/**
+ * True when a request's `Host` names this server by a loopback name and its own port. A page on another site
+ * can rebind its name to 127.0.0.1; its requests then still carry its own name, so they are turned away here
+ * instead of reading the studio or the built files.
+ */
+export function isLoopbackHost(host, port) {
+  const m = /^(127\.0\.0\.1|localhost|\[::1\]):(\d+)$/i.exec(String(host ?? '').trim());
+  return !!m && Number(m[2]) === port;
+}
+
 function isFile(path) {
   try {
     return statSync(path).isFile();
@@ -81,6 +91,10 @@ export function startServer({ port = 0, roots, log = true, files = {}, home = '/
     const done = (status) => {
       if (log) console.log(`${req.method} ${req.url} ${status} ${Date.now() - started}ms`);
     };
+    if (!isLoopbackHost(req.headers.host, server.address()?.port)) {
+      res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('misdirected request');
+      return done(421);
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return done(405);

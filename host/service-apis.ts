@@ -48,7 +48,10 @@ function httpUrl(value: unknown): string {
   return value;
 }
 
-/** Storage of one scope for one script: scripts never read each other's keys. */
+/**
+ * Storage of one scope for one script. Keys are kept per script id for tidiness, not isolation: the scripts of a
+ * page are one principal, and any of them can call with another's id.
+ */
 function storageOf(state: Parameters<ApiHandler>[1], scope: string, owner: string | undefined): Map<string, string> {
   const key = `${scope}\u0000${owner ?? ''}`;
   let map = state.storage.get(key);

@@ -5,6 +5,7 @@
  * anything, so the host's web view must refuse both as well.
  */
 import type { BlockedAttempt } from './blocked-network';
+import { removeSpeculationRules } from './page-loads';
 import type { Page } from '../runtime/page-contract';
 
 /** Every spelling of the peer-connection constructor. */
@@ -42,6 +43,8 @@ export function closeEscapeRoutes(win: Page, report: (attempt: BlockedAttempt) =
   try {
     if (w[CLOSED]) {
       if (own) (w[CLOSED] as Closed).report = report;
+      // A frame's first load can keep its page global with a new document: that document is watched too.
+      removeSpeculationRules(win, (attempt) => (w[CLOSED] as Closed).report(attempt));
       return;
     }
     closed = { report };
@@ -54,6 +57,7 @@ export function closeEscapeRoutes(win: Page, report: (attempt: BlockedAttempt) =
       closed.report(attempt);
     } catch {}
   };
+  removeSpeculationRules(win, tell);
   define(w, 'open', {
     writable: false,
     value: function open() {

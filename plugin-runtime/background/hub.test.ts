@@ -164,3 +164,72 @@ describe('emitted events', () => {
     expect(errors).toHaveLength(1);
   });
 });
+
+describe('host-call budget', () => {
+  const settle = (ps: Array<Promise<unknown>>) => Promise.allSettled(ps).then((rs) => rs.map((r) => r.status));
+
+  test.each([
+    // [sender, how it calls, calls, api] → how many reach the host
+    ['a script page through the hub', 'hub', 2000, 'storage', 500],
+    ['the background page through its own entry', 'own', 2000, 'storage', 500],
+    ['a script reaching for the transport itself', 'transport', 2000, 'storage', 500],
+    ['player-paced calls (generation)', 'hub', 2000, 'generate', 2000],
+    ['player-paced calls (popups)', 'hub', 800, 'popup', 800],
+    ['events, which keep their own budget', 'hub', 2000, 'emitEvent', 2000],
+  ] as const)('%s: a burst past the budget is refused at once and never reaches the host', async (_name, route, n, api, reached) => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: ['Date'] });
+    try {
+      const { page, hub, calls, infoA } = setup();
+      const one = () =>
+        route === 'hub' ? hub.call(api, { op: 'set' }, infoA) : route === 'own' ? page.__qxCallHost(api, { op: 'set' }) : page.__qxHostTransport(api, { op: 'set' });
+      const outcomes = await settle(Array.from({ length: n }, one));
+      expect(calls.filter(([a]) => a === api)).toHaveLength(reached);
+      expect(outcomes.filter((s) => s === 'rejected')).toHaveLength(n - reached);
+      const reports = calls.filter(([a, args]) => a === 'compat' && args.api === 'host:budget');
+      expect(reports).toHaveLength(reached < n ? 1 : 0);
+      if (route === 'hub' && reached < n) expect(reports[0][1].__source).toEqual({ scriptId: 'a', scriptName: '甲' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('the refusal is a clear error; the budget refills with time and is per page; refusals are reported once a second', async () => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: ['Date'] });
+    try {
+      const { hub, calls, infoA, infoB } = setup();
+      const burst = (info: ScriptInfo, n: number) => settle(Array.from({ length: n }, () => hub.call('storage', { op: 'set' }, info)));
+      await burst(infoA, 500);
+      await expect(hub.call('storage', {}, infoA)).rejects.toThrow(/^host:budget: 甲 调用宿主过于频繁/);
+      // Another page has its own budget.
+      expect((await burst(infoB, 500)).every((s) => s === 'fulfilled')).toBe(true);
+      vi.setSystemTime(1_000_100);
+      expect((await burst(infoA, 300)).filter((s) => s === 'fulfilled')).toHaveLength(200);
+      // A long quiet spell refills no more than the burst.
+      vi.setSystemTime(1_000_900);
+      expect((await burst(infoA, 2000)).filter((s) => s === 'fulfilled')).toHaveLength(500);
+      vi.setSystemTime(1_001_200);
+      await burst(infoA, 2000);
+      expect(calls.filter(([a, args]) => a === 'compat' && args.api === 'host:budget' && (args.__source as { scriptId?: string } | undefined)?.scriptId === 'a')).toHaveLength(2);
+      expect(hub.budgets!.callCount(infoA)).toEqual({ calls: 500 + 200 + 500 + 500, refused: 1 + 100 + 1500 + 1500 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('an unregistered page leaves no record behind: its call count, call budget and event budget go with it', async () => {
+    const { hub, infoA, infoB, a, b } = setup();
+    await hub.call('storage', {}, infoA);
+    await hub.call('generate', {}, infoA);
+    await hub.call('emitEvent', { name: 'x', payload: '[]' }, infoA);
+    await hub.call('storage', {}, infoB);
+    await hub.call('storage', {});
+    expect(hub.budgets!.size()).toBe(3);
+    expect(hub.budgets!.callCount(infoA)).toEqual({ calls: 2, refused: 0 });
+    hub.unregister(a);
+    expect(hub.budgets!.callCount(infoA)).toBeUndefined();
+    hub.unregister(b);
+    // What is left is the background page's own record.
+    expect(hub.budgets!.size()).toBe(1);
+    expect(hub.budgets!.callCount(null)).toEqual({ calls: 1, refused: 0 });
+  });
+});

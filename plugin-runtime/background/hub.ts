@@ -1,18 +1,10 @@
 /** The background page's hub: script pages, the route of their host calls, and the fan-out of pushes, events and variables. */
 import { isPending, isRecord, textOf } from '../runtime/guards';
-import { EVENT_BUDGET_PER_SECOND } from '../runtime/events';
-
-/**
- * The hub's own limit, for emits that bypass a page's runtime. A runtime lets through its budget per second of
- * its own clock, so one second of the hub's can see up to twice that from a runtime that is keeping to it; only
- * past that is the traffic not the runtime's, and the hub cuts it off (otherwise a runtime's own cut-off would be
- * reported a second time by the hub).
- */
-const HUB_EVENT_BUDGET_PER_SECOND = 2 * EVENT_BUDGET_PER_SECOND;
 import { HOST_UNAVAILABLE } from '../runtime/host';
 import { BACKGROUND_SOURCE } from '../runtime/page-contract';
-import type { ApplyContext, ChildRecord, HostArgs, HostTransport, HubContract, Page, ScriptInfo } from '../runtime/page-contract';
+import type { ApplyContext, ChildRecord, HostArgs, HubContract, Page, ScriptInfo } from '../runtime/page-contract';
 import { needsGlobalWait, whenGlobal } from './global-wait';
+import { createPageBudgets, guardTransport, HOST_BUDGET_API } from './page-budgets';
 
 export type { ChildRecord, ScriptInfo } from '../runtime/page-contract';
 
@@ -77,7 +69,7 @@ export function installHub(page: Page): Hub {
       const record = children[i];
       if (record.win !== win) continue;
       children.splice(i, 1);
-      budgets.delete(record.info);
+      budgets.forget(record.info);
       try {
         rows.get(record)?.remove();
       } catch {}
@@ -95,10 +87,10 @@ export function installHub(page: Page): Hub {
     }
   }
 
-  function transport(): HostTransport | null {
-    const t = page.__qxHostTransport;
-    return typeof t === 'function' ? t : null;
-  }
+  // Per sending page, for calls that reach the hub with or without going through a runtime, and for the
+  // transport itself when a script reaches for it.
+  const budgets = createPageBudgets((info) => (info ? textOf(info.scriptName) || textOf(info.scriptId) : '后台页'));
+  const transport = guardTransport(page, (api) => budgets.admitCall(null, api, (detail) => reportBudget(HOST_BUDGET_API, 'REJECTED', detail, { __source: { ...BACKGROUND_SOURCE } })));
 
   function forward(api: string, args: HostArgs): Promise<unknown> {
     const t = transport();
@@ -122,43 +114,24 @@ export function installHub(page: Page): Hub {
     return isRecord(payload) && Array.isArray(payload.__qxArgs) ? payload.__qxArgs : [payload];
   }
 
-  // The same budget as each runtime keeps, for calls that reach the hub without going through a runtime.
-  // Per sender (a script's info record, or the background page itself): the current second and its count.
-  const budgets = new Map<ScriptInfo | null, { since: number; count: number; reported: Set<string> }>();
-
-  /** True when the sender still has budget this second; the first emit past it is reported, per event name. */
-  function withinBudget(info: ScriptInfo | undefined, name: string, args: HostArgs): boolean {
-    const key = info ?? null;
-    const now = Date.now();
-    let b = budgets.get(key);
-    if (!b) budgets.set(key, (b = { since: now, count: 0, reported: new Set() }));
-    if (now - b.since >= 1000) {
-      b.since = now;
-      b.count = 0;
-    }
-    if (++b.count <= HUB_EVENT_BUDGET_PER_SECOND) return true;
-    if (!b.reported.has(name)) {
-      b.reported.add(name);
-      const who = info ? textOf(info.scriptName) || textOf(info.scriptId) : '后台页';
-      const detail = `${who} 每秒发出的事件超过 ${HUB_EVENT_BUDGET_PER_SECOND} 个，事件 "${name}" 超出的部分已丢弃`;
-      try {
-        page.console?.warn?.('[qxhub]', detail);
-      } catch {}
-      const report: HostArgs = { api: `event:budget:${name}`, status: 'IGNORED', detail };
-      if (args.__source) report.__source = args.__source;
-      if (transport()) forward('compat', report).catch(() => {});
-    }
-    return false;
+  /** Tells the console and the host of a budget met; the report itself is the hub's and spends no budget. */
+  function reportBudget(api: string, status: string, detail: string, args: HostArgs): void {
+    try {
+      page.console?.warn?.('[qxhub]', detail);
+    } catch {}
+    const report: HostArgs = { api, status, detail };
+    if (args.__source) report.__source = args.__source;
+    if (transport()) forward('compat', report).catch(() => {});
   }
 
   function emit(api: string, args: HostArgs, info: ScriptInfo | undefined): Promise<boolean> {
-    if (!withinBudget(info, textOf(args.name), args)) {
+    const name = textOf(args.name);
+    if (!budgets.admitEvent(info ?? null, name, (detail) => reportBudget(`event:budget:${name}`, 'IGNORED', detail, args))) {
       delete args.__local;
       return Promise.resolve(true);
     }
     const list = eventArgs(args);
     delete args.__local;
-    const name = textOf(args.name);
     const pending: Array<Promise<unknown>> = [];
     for (const c of live()) {
       if (info && c.info === info) continue;
@@ -180,12 +153,15 @@ export function installHub(page: Page): Hub {
       // Only the hub names the source: a source the caller wrote itself is not believed.
       args.__source = { ...BACKGROUND_SOURCE };
     }
+    const refused = budgets.admitCall(info ?? null, api, (detail) => reportBudget(HOST_BUDGET_API, 'REJECTED', detail, args));
+    if (refused) return Promise.reject(refused);
     if (api === 'emitEvent' || api === 'emitEventWait') return emit(api, args, info);
     return forward(api, args);
   }
 
   const hub: Hub = {
     children,
+    budgets: { callCount: budgets.callCount, size: budgets.size },
     messageVarReads: page.__qxrt?.messageVarReads ?? new WeakMap(),
     register,
     unregister,

@@ -3,6 +3,8 @@ import { isRecord, textOf } from '../runtime/guards';
 import { readLoadOptions, readScriptRecord, type HostArgs, type LoadOptions, type LoadResult, type LoadScripts, type Page, type Seed, pageOf, type ScriptInfo, type ScriptRecord, type UnloadScripts } from '../runtime/page-contract';
 import { watchBlockedNetwork, type BlockedAttempt } from './blocked-network';
 import { closeEscapeRoutes } from './escape-routes';
+import { cancelOwnNavigations } from './page-loads';
+import { watchLeftovers } from './page-leftovers';
 import { prefixConsole } from './console-prefix';
 import { GLOBAL_WAIT_MS } from './global-wait';
 import { isGone, type Hub } from './hub';
@@ -75,8 +77,44 @@ export function createLoader(page: Page, hubOf: () => Hub | undefined = () => pa
     };
   }
 
+  const leftovers = watchLeftovers(page);
+  // The page's own nodes, taken before the first script runs, so an unload can take away what scripts added.
+  let ownNodes: WeakSet<Node> | null = null;
+  function markOwnNodes(): void {
+    const doc = page.document;
+    if (ownNodes || !doc) return;
+    const own = new WeakSet<Node>();
+    const walk = (node: Node) => {
+      own.add(node);
+      for (const child of Array.from(node.childNodes)) walk(child);
+    };
+    walk(doc);
+    ownNodes = own;
+  }
+
+  /**
+   * Takes away every node the scripts put into the background page (their panels, styles, settings in the
+   * placeholders): they belong to pages that are gone, and a new set of scripts draws its own. The page's own
+   * markup stays as it is, whatever the scripts changed in it.
+   */
+  function removeScriptNodes(): void {
+    const own = ownNodes;
+    const doc = page.document;
+    if (!own || !doc) return;
+    const sweep = (node: Node) => {
+      for (const child of Array.from(node.childNodes)) {
+        if (!own.has(child)) child.parentNode?.removeChild(child);
+        else sweep(child);
+      }
+    };
+    try {
+      sweep(doc);
+    } catch {}
+  }
+
   async function loadScripts(scriptsIn: unknown, optionsIn?: unknown): Promise<LoadResult[]> {
     const scripts: unknown[] = Array.isArray(scriptsIn) ? scriptsIn : [];
+    markOwnNodes();
     const options: LoadOptions = readLoadOptions(optionsIn);
     const source = await runtimeText(options);
     const hub = hubOf();
@@ -137,9 +175,11 @@ export function createLoader(page: Page, hubOf: () => Hub | undefined = () => pa
       }
       watchBlockedNetwork(child, reportBlocked(info, `[${name}]`));
       closeEscapeRoutes(child, reportBlocked(info, `[${name}]`), true);
+      cancelOwnNavigations(child, reportBlocked(info, `[${name}]`));
       watchScriptErrors(child, `[${name}]`, log, (detail) => {
         hubOf()?.call('compat', { api: 'script:error', status: 'REJECTED', detail }, info).catch(() => {});
       });
+      leftovers.track(child);
       prefixConsole(child, name, page.console ?? {});
       shareLibraries(page, child);
       child.CHAT = child.JSON!.parse(chatText);
@@ -218,11 +258,17 @@ export function createLoader(page: Page, hubOf: () => Hub | undefined = () => pa
         hub?.unregister(c.win);
       } catch {}
     }
+    removeScriptNodes();
+    leftovers.releaseAll();
+    // The read bindings of pages that are gone can never be looked up again; a weak table keeps the room they
+    // took (the engine does not shrink it), so each new set of scripts starts with a fresh one.
+    if (hub && hub.children.length === 0) hub.messageVarReads = new WeakMap();
   }
 
   // Blocked attempts of the background page itself (scripts drawing into it) carry no source.
   watchBlockedNetwork(page, reportBlocked(undefined, '[qxhub]'));
   closeEscapeRoutes(page, reportBlocked(undefined, '[qxhub]'));
+  cancelOwnNavigations(page, reportBlocked(undefined, '[qxhub]'));
   return { loadScripts, unloadScripts };
 }
 

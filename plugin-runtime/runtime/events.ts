@@ -3,6 +3,7 @@ import type { RuntimeCore } from './core';
 import type { DeliveryNesting, DispatchLocal, Page } from './page-contract';
 import type { ScriptMembers } from './types';
 import { clone, isPending, isRecord, textOf } from './values';
+import { createRateBudget } from './rate-budget';
 
 type Listener = (...args: unknown[]) => unknown;
 /** One listener of a name. */
@@ -229,13 +230,12 @@ export function createEvents(rt: RuntimeCore): Events {
     return rt.host.call(wait ? 'emitEventWait' : 'emitEvent', { name, payload, __local: args }).catch(() => {});
   }
 
-  let budgetSince = 0;
-  let budgetUsed = 0;
+  const budget = createRateBudget(EVENT_BUDGET_PER_SECOND, EVENT_BUDGET_PER_SECOND);
   let blockedUntil = 0;
   /**
-   * Counts an emit against this second's budget; false (reported once per name) when it is spent. A page past
+   * Counts an emit against the page's budget; false (reported once per cut-off) when it is spent. A page past
    * its budget stays cut off until it has tried to emit nothing for a second, so an echo's chains all end instead
-   * of starting again with each new second.
+   * of starting again as the budget refills.
    */
   function withinBudget(name: string): boolean {
     const now = Date.now();
@@ -243,11 +243,7 @@ export function createEvents(rt: RuntimeCore): Events {
       blockedUntil = now + 1000;
       return false;
     }
-    if (now - budgetSince >= 1000) {
-      budgetSince = now;
-      budgetUsed = 0;
-    }
-    if (++budgetUsed <= EVENT_BUDGET_PER_SECOND) return true;
+    if (budget.take(now)) return true;
     blockedUntil = now + 1000;
     rt.host.compat(`event:budget:${name}`, 'IGNORED', `脚本每秒发出的事件超过 ${EVENT_BUDGET_PER_SECOND} 个，事件 "${name}" 超出的部分已丢弃`);
     return false;

@@ -232,8 +232,23 @@ export interface DeliveryNesting {
 }
 
 /** What the background page's hub publishes as `__qxHub`. */
+/** What one page has done so far: host calls made (player-paced ones included) and refused by the budget. */
+export interface PageCallCount {
+  calls: number;
+  refused: number;
+}
+
+/** The records the hub keeps per page (null: the background page itself), as far as others may look at them. */
+export interface PageBudgetRecords {
+  callCount(sender: ScriptInfo | null): PageCallCount | undefined;
+  /** Pages with a record of any kind; an unloaded page has none. */
+  size(): number;
+}
+
 export interface HubContract {
   children: ChildRecord[];
+  /** The per-page event and host-call budgets. */
+  budgets?: PageBudgetRecords;
   /** Read bindings shared by every page of the background page. */
   messageVarReads: WeakMap<object, Binding>;
   /** Refusal counts shared by every page; the first runtime that needs them puts its own here. */

@@ -160,6 +160,28 @@ describe('gacha stage', () => {
     await close(page);
   });
 
+  it('an empty or blank story is a failed one: the card stays in the album and "重试" tells it again', async () => {
+    const page = await open({ randoms: [0.35, 0.35] });
+    for (const [i, blank] of ['', ' \n '].entries()) {
+      await answer(page, blank);
+      if (i === 0) await draw(page);
+      else {
+        await page.click('#error-retry');
+        await page.waitForFunction(() => !(document.getElementById('draw') as HTMLButtonElement).disabled);
+      }
+      expect(await page.textContent('#error-text')).toBe('故事没讲成，签还在册子里。重试一次。');
+      expect(await page.isVisible('#error-retry')).toBe(true);
+      expect(await page.isHidden('#story-box')).toBe(true);
+      expect(await autosave(page)).toEqual({ draws: 1, owned: { lantern: 1 } });
+    }
+    await answer(page, '@亮了。');
+    await page.click('#error-retry');
+    await page.waitForFunction(() => document.getElementById('story-cursor')!.hidden);
+    expect(await page.textContent('#story-text')).toBe('灯影亮了。');
+    expect(await autosave(page)).toEqual({ draws: 1, owned: { lantern: 1 } });
+    await close(page);
+  });
+
   it('a story reply cannot change the collection', async () => {
     const page = await open({ randoms: [0.1] });
     await answer(page, '{"draws":999,"owned":{"moon":99}}```');

@@ -115,6 +115,25 @@ describe('map explore', () => {
     await close(page);
   });
 
+  it('an empty or blank narration is a failed one: the move stays made, the retry card tells the arrival again', async () => {
+    const page = await open();
+    for (const [i, blank] of ['', '  \n '].entries()) {
+      await answer(page, blank);
+      await go(page, i === 0 ? 'court' : 'gate');
+      expect(await page.textContent('#place')).toBe(i === 0 ? '当前：前院' : '当前：山门');
+      expect(await page.textContent('#error-text')).toBe('这一段没生成出来，再走一次。');
+      expect(await page.isVisible('#error-retry')).toBe(true);
+      expect((await beats(page)).at(-1)).toBe(i === 0 ? '【前院】\n（这里的描述还没加载出来）' : '【山门】\n（这里的描述还没加载出来）');
+    }
+    await answer(page, '@前风很大。');
+    await page.click('#error-retry');
+    await idle(page);
+    expect(await page.isHidden('#error')).toBe(true);
+    expect((await beats(page)).at(-1)).toBe('【山门】\n山门前风很大。');
+    expect(await page.textContent('#place')).toBe('当前：山门');
+    await close(page);
+  });
+
   it('a reply cannot move the player or change the map; clues count once and the goal beat closes', async () => {
     const page = await open();
     await answer(page, '{"current":"scripture","visited":["scripture"],"clues":["x","y"]}');

@@ -70,7 +70,7 @@ describe('sim timeline', () => {
 
   it('changes nothing it may not for garbage, cut, unknown or huge replies', async () => {
     const page = await open();
-    for (const bad of ['这一年什么也没发生。', '', '{"intent":"x"}', '他写下{密诏}。\n###OPS###\n{"ops":[{"key":"people","delta":9}]}']) {
+    for (const bad of ['这一年什么也没发生。', '', '  \n ', '{"intent":"x"}', '他写下{密诏}。\n###OPS###\n{"ops":[{"key":"people","delta":9}]}']) {
       await answer(page, bad);
       await decree(page, '召对朝臣问策');
       expect(await page.textContent('#error-text')).toBe('这一年没推演出来，重试一次。');

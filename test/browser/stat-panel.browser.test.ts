@@ -44,7 +44,7 @@ describe('stat panel', () => {
 
   it('changes nothing it may not for garbage, cut, unknown or huge replies', async () => {
     const page = await open();
-    for (const bad of ['完全不是 JSON', '{"narrative":', '{"ops":[{"key":"energy","delta":-50}]}', '']) {
+    for (const bad of ['完全不是 JSON', '{"narrative":', '{"ops":[{"key":"energy","delta":-50}]}', '', ' \n ']) {
       await answer(page, bad);
       await act(page, 1);
       expect(await page.textContent('#error-text')).toBe('这一天没推演出来，重试一次。');

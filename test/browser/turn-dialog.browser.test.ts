@@ -142,6 +142,27 @@ describe('turn dialog', () => {
   });
 
   it.each([
+    ['empty', ''],
+    ['whitespace only', ' \n\t '],
+  ])('an %s reply is a failed turn: rolled back, the retry card shown, the turn not spent', async (_name, blank) => {
+    const page = await open({ setup: `qxMock.config.generate.handler = () => ${JSON.stringify(blank)};` });
+    const before = await bubbles(page);
+    await sendText(page, '说句话');
+    await idle(page);
+    expect(await bubbles(page)).toEqual(before);
+    expect(await page.textContent('#turn')).toBe('第 1 回合');
+    expect(await page.inputValue('#input')).toBe('说句话');
+    expect(await page.textContent('#error-text')).toBe('这一段没生成出来，重试一次试试。');
+    expect(await page.isVisible('#retry')).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('qxmock:save:auto'))).toBeNull();
+    await page.evaluate(() => ((window as unknown as { qxMock: { config: { generate: { handler: unknown } } } }).qxMock.config.generate.handler = () => '在的。'));
+    await page.click('#retry');
+    await page.waitForFunction(() => document.getElementById('turn')!.textContent === '第 2 回合');
+    expect((await bubbles(page)).slice(-2)).toEqual([['me', '说句话'], ['npc', '在的。']]);
+    await page.context().close();
+  });
+
+  it.each([
     ['not JSON', '{oops'],
     ['a transcript that is not a list', JSON.stringify({ turn: 3, transcript: 'x' })],
     ['a turn of the wrong type', JSON.stringify({ turn: '3', transcript: [] })],

@@ -100,6 +100,12 @@ async function mount(page: GachaStagePage): Promise<void> {
           storyBox.scrollTop = storyBox.scrollHeight;
         },
         onDone(full) {
+          // An empty story is a failed one: the card stays in the album and the retry tells it again.
+          if (!full.trim()) {
+            storyBox.hidden = true;
+            reject({ code: 'GENERATE_FAILED' });
+            return;
+          }
           storyText.textContent = full;
           cursor.hidden = true;
           resolve();

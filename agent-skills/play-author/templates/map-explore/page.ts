@@ -154,6 +154,8 @@ async function mount(page: MapExplorePage): Promise<void> {
         reject(err);
       };
       const done = (full: string) => {
+        // An empty reply is a failed narration: the move stays made and the retry tells the arrival again.
+        if (!full.trim()) return fail({ code: 'GENERATE_FAILED' });
         live.remove();
         const state = loop.state!;
         state.log.push({ text: arrivalBeat(node.name, full) });

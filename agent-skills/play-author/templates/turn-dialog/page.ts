@@ -151,6 +151,8 @@ async function mount(page: TurnDialogPage): Promise<void> {
             changeFollowing(el.log, () => text.appendData(piece));
           },
           onDone(full) {
+            // An empty reply is a failed generation: the turn is not spent on it.
+            if (!full.trim()) return rollBack({ code: 'GENERATE_FAILED' });
             isSettled = true;
             live?.remove();
             settle(state, full);
