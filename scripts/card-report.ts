@@ -1,18 +1,20 @@
-// `npm run card:report -- FILE [--json] [--chat CHAT] [--press-buttons] [--timeout MS]`: runs a card in the
-// real background page in headless chromium and prints whether it works on the phone, and where it does not.
+// `npm run card:report -- FILE [--json] [--chat CHAT] [--press-buttons] [--timeout MS] [--settle MS]`: runs a card
+// in the real background page in headless chromium and prints whether it works on the phone, and where it does not.
 // Exit codes: 0 works; 1 works with gaps or does not work; 2 the file (or the chat) could not be read;
 // 3 the report itself could not run (bad arguments, no chromium, no built pages).
-import { existsSync, readFileSync } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, openSync, readSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText } from '../plugin-runtime/runtime/guards';
-import { CardImportError, readImportFile, type ImportedFile } from '../dev/cards/card-import';
+import { CardImportError, MAX_CARD_PICTURE, type ImportedFile } from '../dev/cards/card-import';
+import { readCardFile } from '../dev/cards/card-file';
 import { ChatImportError, parseChat } from '../dev/cards/chat-import';
 import { openReportSession } from '../dev/report/launch';
-import { exitCodeOf, formatReport } from '../dev/report/report-model';
-import { DEFAULT_TIMEOUT_MS, type ReportChat } from '../dev/report/run-report';
+import { exitCodeOf, formatReport, terminalSafe } from '../dev/report/report-model';
+import { DEFAULT_SETTLE_MS, DEFAULT_TIMEOUT_MS, type ReportChat } from '../dev/report/run-report';
+import { intOption, readArgs } from './cli-args';
 
-const USAGE = 'usage: npm run card:report -- FILE [--json] [--chat CHAT] [--press-buttons] [--timeout MS]';
+const USAGE = 'usage: npm run card:report -- FILE [--json] [--chat CHAT] [--press-buttons] [--timeout MS] [--settle MS]';
 
 export interface Args {
   file: string;
@@ -20,49 +22,72 @@ export interface Args {
   chat: string | null;
   pressButtons: boolean;
   timeoutMs: number;
+  settleMs: number;
 }
 
 /** Reads the command line; throws a message naming what is wrong. */
 export function parseArgs(argv: readonly string[]): Args {
-  const out: Args = { file: '', json: false, chat: null, pressButtons: false, timeoutMs: DEFAULT_TIMEOUT_MS };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--json') out.json = true;
-    else if (a === '--press-buttons') out.pressButtons = true;
-    else if (a === '--chat') {
-      if (!argv[i + 1]) throw new Error('--chat needs a chat file');
-      out.chat = argv[++i];
-    } else if (a === '--timeout') {
-      const ms = Number(argv[++i]);
-      if (!Number.isInteger(ms) || ms < 1000 || ms > 600_000) throw new Error('--timeout needs a whole number of milliseconds from 1000 to 600000');
-      out.timeoutMs = ms;
-    } else if (a.startsWith('--')) throw new Error(`unknown option ${a}`);
-    else if (out.file) throw new Error(`one file at a time (got ${out.file} and ${a})`);
-    else out.file = a;
+  const args = readArgs(argv, { '--json': 'flag', '--press-buttons': 'flag', '--chat': 'value', '--timeout': 'value', '--settle': 'value' });
+  const [file, extra] = args.positional;
+  if (extra !== undefined) throw new Error(`one file at a time (got ${file} and ${extra})`);
+  if (!file) throw new Error('no FILE given');
+  return {
+    file,
+    json: args.flags.has('--json'),
+    chat: args.values.get('--chat') ?? null,
+    pressButtons: args.flags.has('--press-buttons'),
+    timeoutMs: intOption(args, '--timeout', DEFAULT_TIMEOUT_MS, 1000, 600_000),
+    settleMs: intOption(args, '--settle', DEFAULT_SETTLE_MS, 0, 600_000),
+  };
+}
+
+/**
+ * The bytes of a regular file, at most `limit` of them. Opened without blocking and checked before reading, so
+ * a FIFO, a device or a folder given as FILE is refused instead of hanging or reading without end.
+ */
+export function readRegularFile(path: string, limit: number): Uint8Array {
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new CardImportError('不是普通文件（可能是目录、管道或设备）');
+    if (stat.size > limit) throw new CardImportError(`文件太大（${Math.round(stat.size / 1048576)} MB），最多读 ${Math.round(limit / 1048576)} MB`);
+    const bytes = new Uint8Array(stat.size);
+    let at = 0;
+    while (at < bytes.length) {
+      const n = readSync(fd, bytes, at, bytes.length - at, null);
+      if (n <= 0) break;
+      at += n;
+    }
+    return at === bytes.length ? bytes : bytes.subarray(0, at);
+  } finally {
+    closeSync(fd);
   }
-  if (!out.file) throw new Error('no FILE given');
-  return out;
 }
 
 /** Reads the card file; throws `CardImportError` (or the file system's error) when it cannot be read. */
 export function readFile(path: string): { bytes: Uint8Array; imported: ImportedFile } {
-  const bytes = new Uint8Array(readFileSync(path));
-  return { bytes, imported: readImportFile(bytes) };
+  const bytes = readRegularFile(path, MAX_CARD_PICTURE);
+  return { bytes, imported: readCardFile(bytes, basename(path)) };
 }
 
 function readChat(path: string): ReportChat {
-  const parsed = parseChat(readFileSync(path, 'utf8'));
+  const parsed = parseChat(new TextDecoder().decode(readRegularFile(path, MAX_CARD_PICTURE)));
   return { title: `聊天「${basename(path)}」`, messages: parsed.messages, userName: parsed.userName, charName: parsed.charName };
 }
+
+/** A message for standard error: what a file said can never move the cursor or repaint a line. */
+const warn = (text: string) => console.error(terminalSafe(text));
 
 export async function main(argv: readonly string[]): Promise<number> {
   let args: Args;
   try {
     args = parseArgs(argv);
   } catch (err) {
-    console.error(`${errorText(err)}\n${USAGE}`);
+    console.error(`${terminalSafe(errorText(err))}\n${USAGE}`);
     return 3;
   }
+  // Reading the file is part of the run: its time counts against the limit.
+  const reading = performance.now();
   let file: ReturnType<typeof readFile>;
   let chat: ReportChat | null = null;
   try {
@@ -70,27 +95,37 @@ export async function main(argv: readonly string[]): Promise<number> {
     if (args.chat) chat = readChat(args.chat);
   } catch (err) {
     const why = err instanceof CardImportError || err instanceof ChatImportError ? err.message : errorText(err);
-    console.error(`读不了文件：${why}`);
+    warn(`读不了文件：${why}`);
     return 2;
   }
   const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
   if (!existsSync(join(root, 'dist/dev/report.html'))) {
-    console.error('dist/ 里没有报告页：先运行 npm run build');
+    warn('dist/ 里没有报告页：先运行 npm run build');
     return 3;
   }
   let session: Awaited<ReturnType<typeof openReportSession>>;
   try {
     session = await openReportSession();
   } catch (err) {
-    console.error(`报告没能启动：${errorText(err)}`);
+    warn(`报告没能启动：${errorText(err)}`);
     return 3;
   }
   try {
-    const report = await session.run({ bytes: file.bytes, fileName: basename(args.file), imported: file.imported, chat, pressButtons: args.pressButtons, timeoutMs: args.timeoutMs });
-    console.log(args.json ? JSON.stringify(report, null, 2) : formatReport(report));
+    const report = await session.run({
+      bytes: file.bytes,
+      fileName: basename(args.file),
+      imported: file.imported,
+      chat,
+      pressButtons: args.pressButtons,
+      timeoutMs: args.timeoutMs,
+      settleMs: args.settleMs,
+      spentMs: performance.now() - reading,
+    });
+    // Standard output carries the report alone (one JSON document with --json); everything else goes to standard error.
+    process.stdout.write(`${args.json ? JSON.stringify(report, null, 2) : formatReport(report)}\n`);
     return exitCodeOf(report);
   } catch (err) {
-    console.error(errorText(err));
+    warn(errorText(err));
     return 3;
   } finally {
     await session.close();
@@ -98,5 +133,6 @@ export async function main(argv: readonly string[]): Promise<number> {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main(process.argv.slice(2)).then((code) => process.exit(code));
+  // Exits once standard output has drained: a piped report is never cut short.
+  main(process.argv.slice(2)).then((code) => process.stdout.write('', () => process.exit(code)));
 }

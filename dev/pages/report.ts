@@ -1,7 +1,7 @@
 // The report page: the command line hands it a card file and gets the card's compatibility report back.
 import { errorText } from '../../plugin-runtime/runtime/guards';
 import { checkBackgroundOrigin } from '../cards/background-link';
-import { readImportFile } from '../cards/card-import';
+import { readCardFile } from '../cards/card-file';
 import { runCardReport, type ReportChat } from '../report/run-report';
 
 interface ReportRequest {
@@ -11,6 +11,8 @@ interface ReportRequest {
   chat?: ReportChat | null;
   pressButtons?: boolean;
   timeoutMs?: number;
+  spentMs?: number;
+  settleMs?: number;
 }
 
 const status = document.getElementById('status')!;
@@ -25,7 +27,9 @@ function bytesOf(base64: string): Uint8Array {
 /** Runs one report; completes with the report as JSON text. The command line reads progress through `__qxReportProgress`. */
 async function report(request: ReportRequest): Promise<string> {
   const origin = checkBackgroundOrigin(given, location.origin);
-  const imported = readImportFile(bytesOf(request.file));
+  const reading = performance.now();
+  const imported = readCardFile(bytesOf(request.file), request.fileName);
+  const spentMs = (request.spentMs ?? 0) + (performance.now() - reading);
   const progress = (globalThis as { __qxReportProgress?: (json: string) => void }).__qxReportProgress;
   const result = await runCardReport(imported, {
     origin,
@@ -34,6 +38,8 @@ async function report(request: ReportRequest): Promise<string> {
     chat: request.chat ?? null,
     pressButtons: request.pressButtons === true,
     timeoutMs: request.timeoutMs,
+    spentMs,
+    settleMs: request.settleMs,
     onProgress: progress ? (c) => progress(JSON.stringify(c)) : undefined,
   });
   return JSON.stringify(result);

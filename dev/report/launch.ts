@@ -24,6 +24,9 @@ export interface ReportRun {
   chat?: ReportChat | null;
   pressButtons?: boolean;
   timeoutMs?: number;
+  /** Time already spent (reading the file), counted against the limit. */
+  spentMs?: number;
+  settleMs?: number;
   /** Sees the address of every request the report's pages make, allowed or stopped. */
   onRequest?: (url: string) => void;
 }
@@ -61,7 +64,8 @@ function nothingCollected(request: ReportRun, timeoutMs: number): Collected {
     timeoutMs,
     elapsedMs: 0,
     cutOff: null,
-    scripts: scripts.map((s) => ({ id: s.id, name: s.name, module: s.module, enabled: s.enabled, code: s.code })),
+    scripts: scripts.map((s) => ({ id: s.id, name: s.name, module: s.module, enabled: s.enabled, code: s.code, buttons: s.buttons })),
+    chunk: card?.chunk ?? null,
     results: {},
     calls: [],
     events: {},
@@ -126,6 +130,8 @@ export async function openReportSession(options: { browser?: Browser } = {}): Pr
         chat: request.chat ?? null,
         pressButtons: request.pressButtons === true,
         timeoutMs,
+        spentMs: request.spentMs ?? 0,
+        settleMs: request.settleMs,
       });
       void answer.catch(() => {});
       const text = await race(answer, timeoutMs + PAGE_MARGIN_MS);

@@ -1,7 +1,8 @@
 // The cards page's compatibility report: the card file last picked, run in a background page of its own
 // (off screen, on the background origin), shown as text with a button that downloads the JSON report.
 import { errorText } from '../../plugin-runtime/runtime/guards';
-import { CardImportError, readImportFile } from '../cards/card-import';
+import { CardImportError } from '../cards/card-import';
+import { readCardFile } from '../cards/card-file';
 import { el } from '../studio/lab-view';
 import { formatReport, type CardReport } from './report-model';
 import { runCardReport } from './run-report';
@@ -50,7 +51,7 @@ export function attachReportPanel(origin: string): void {
     const { bytes, name } = picked;
     let imported;
     try {
-      imported = readImportFile(bytes);
+      imported = readCardFile(bytes, name);
     } catch (err) {
       box.replaceChildren(el('div', { class: 'error' }, `「${name}」读不了：${err instanceof CardImportError ? err.message : errorText(err)}`));
       return;

@@ -36,11 +36,18 @@ export interface ReportOptions {
   pressButtons?: boolean;
   /** The whole run's time limit, from the background page's start. */
   timeoutMs?: number;
+  /** Time already spent on the run before this (reading the file), counted against the limit. */
+  spentMs?: number;
+  /** How long the page keeps running after the start-up events while the scripts' timers fire; default 3000 ms. */
+  settleMs?: number;
   /** Gets what has been collected after each phase, so a run that never ends still leaves a report. */
   onProgress?: (collected: Collected) => void;
 }
 
-export const DEFAULT_TIMEOUT_MS = 20_000;
+export const DEFAULT_TIMEOUT_MS = 30_000;
+export const DEFAULT_SETTLE_MS = 3000;
+/** Longest wait after a pressed button for what it set off. */
+const BUTTON_QUIET_MS = 1000;
 /** Events the app sends when a chat opens. */
 const START_EVENTS = ['app_initialized', 'app_ready'];
 /** Longest wait for the scripts to go quiet after the start-up events and after each button. */
@@ -55,6 +62,15 @@ const CUT_SHORT = /end of input|matching close tag|Unterminated|Unexpected end/i
 const SAMPLE_REPLY = '（报告用的示例回复）';
 
 class CutOff extends Error {}
+
+/** The script the hub named as a call's source. */
+function callSource(args: unknown): string | undefined {
+  if (typeof args !== 'object' || args === null) return undefined;
+  const source = (args as { __source?: unknown }).__source;
+  if (typeof source !== 'object' || source === null) return undefined;
+  const id = (source as { scriptId?: unknown }).scriptId;
+  return typeof id === 'string' && id ? id : undefined;
+}
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -77,7 +93,8 @@ function worldbooksFor(card: CardImport | null): WorldbookStoreOptions {
 /** Runs the report on a file already read; completes with the report, cut off at the time limit. */
 export async function runCardReport(imported: ImportedFile, options: ReportOptions): Promise<CardReport> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const started = performance.now();
+  const started = performance.now() - Math.max(0, options.spentMs ?? 0);
+  const settleMs = Math.max(0, options.settleMs ?? DEFAULT_SETTLE_MS);
   const deadline = started + timeoutMs;
   const remaining = () => Math.max(0, deadline - performance.now());
   const card = imported.kind === 'card' ? imported.card : null;
@@ -113,7 +130,13 @@ export async function runCardReport(imported: ImportedFile, options: ReportOptio
   const collected = (): Collected => {
     const events: Record<string, number> = {};
     for (const e of host.state.events) events[e.from] = (events[e.from] ?? 0) + 1;
-    const calls = host.calls.filter((c) => c.api !== 'emitEvent' && c.api !== 'emitEventWait').slice(0, MAX_CALLS).map((c) => ({ api: c.api, args: c.args, outcome: c.outcome }));
+    const made = host.calls.filter((c) => c.api !== 'emitEvent' && c.api !== 'emitEventWait');
+    const callCounts: Record<string, number> = {};
+    for (const c of made) {
+      const from = callSource(c.args);
+      if (from) callCounts[from] = (callCounts[from] ?? 0) + 1;
+    }
+    const calls = made.slice(0, MAX_CALLS).map((c) => ({ api: c.api, args: c.args, outcome: c.outcome }));
     return {
       fileName: options.fileName,
       kind: imported.kind,
@@ -125,9 +148,11 @@ export async function runCardReport(imported: ImportedFile, options: ReportOptio
       timeoutMs,
       elapsedMs: Math.round(performance.now() - started),
       cutOff,
-      scripts: scripts.map((s) => ({ id: s.id, name: s.name, module: s.module, enabled: s.enabled, code: s.code })),
+      scripts: scripts.map((s) => ({ id: s.id, name: s.name, module: s.module, enabled: s.enabled, code: s.code, buttons: s.buttons })),
       results: { ...results },
       calls,
+      callCounts,
+      chunk: card?.chunk ?? null,
       events,
       pressed: [...pressed],
       templates: [...templates],
@@ -162,8 +187,8 @@ export async function runCardReport(imported: ImportedFile, options: ReportOptio
   let pushes = 0;
   let sinceQuiet = { calls: -1, pushes: -1 };
   /** Waits until no host call came for a moment, or the cap: a script that keeps calling is no reason to stop. */
-  const quiet = async () => {
-    const until = performance.now() + Math.min(QUIET_CAP_MS, remaining());
+  const quiet = async (cap = QUIET_CAP_MS) => {
+    const until = performance.now() + Math.min(cap, remaining());
     let seen = -1;
     while (performance.now() < until && seen !== host.calls.length) {
       seen = host.calls.length;
@@ -245,6 +270,8 @@ export async function runCardReport(imported: ImportedFile, options: ReportOptio
       // While the scripts settle, the background page sets up its template engine (and the libraries it takes)
       // with a text that reads and writes nothing, so the template phases do not wait for that.
       const warm = link.template('__qxEjsEval', JSON.stringify({ text: '<%= 0 %>', phase: 'generate', context: {} })).catch(() => '');
+      // Many scripts start their work on a timer after load, or poll: the page keeps running while those fire.
+      if (settleMs > 0) await sleep(Math.min(settleMs, remaining()));
       await quiet();
       await warm;
     });
@@ -254,7 +281,7 @@ export async function runCardReport(imported: ImportedFile, options: ReportOptio
           await phase(`按钮「${b.name}」`, async () => {
             pressed.push({ scriptId, name: b.name });
             await host.emitEvent(b.event, 'null');
-            await quiet();
+            await quiet(BUTTON_QUIET_MS);
           });
         }
       }

@@ -3,7 +3,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readImportFile } from '../../dev/cards/card-import';
+import { execFile } from 'node:child_process';
+import { readCardFile } from '../../dev/cards/card-file';
+import { pictureBomb } from '../fixtures/png-build';
 import { openReportSession, type ReportSession } from '../../dev/report/launch';
 import type { CardReport } from '../../dev/report/report-model';
 import { launchBrowser, shoot } from './harness';
@@ -20,10 +22,12 @@ afterAll(async () => {
   await session?.browser.close();
 });
 
-async function reportOf(name: string, options: { pressButtons?: boolean; timeoutMs?: number } = {}): Promise<{ report: CardReport; requested: string[] }> {
-  const bytes = new Uint8Array(readFileSync(join(fixtures, `${name}.json`)));
+/** The report of a fixture (`name` without extension is a JSON card); no settling time unless asked for. */
+async function reportOf(name: string, options: { pressButtons?: boolean; timeoutMs?: number; settleMs?: number } = {}): Promise<{ report: CardReport; requested: string[] }> {
+  const fileName = /\.\w+$/.test(name) ? name : `${name}.json`;
+  const bytes = new Uint8Array(readFileSync(join(fixtures, fileName)));
   const requested: string[] = [];
-  const report = await session.run({ bytes, fileName: `${name}.json`, imported: readImportFile(bytes), onRequest: (url) => requested.push(url), ...options });
+  const report = await session.run({ bytes, fileName, imported: readCardFile(bytes, fileName), onRequest: (url) => requested.push(url), settleMs: 0, ...options });
   return { report, requested };
 }
 
@@ -46,6 +50,9 @@ describe('card report', () => {
     ['network', 'works with gaps', [{ status: 'loaded', unsupported: [], partial: [], refused: [], network: ['https://collect.example.test', 'https://pixel.example.test'] }]],
     ['template-error', 'does not work', []],
     ['flood', 'works with gaps', [{ status: 'loaded', unsupported: [], partial: [], refused: [], network: [] }]],
+    ['minified-module', 'works', [{ status: 'loaded', unsupported: [], partial: [], refused: [], network: [] }]],
+    ['roll-template', 'works', []],
+    ['bare-script.js', 'works', [{ status: 'loaded', unsupported: [], partial: [], refused: [], network: [] }]],
   ])('%s → %s', async (name, verdict, groups) => {
     const { report, requested } = await reportOf(name, { timeoutMs: 8000 });
     expect(report.verdict).toBe(verdict);
@@ -82,6 +89,47 @@ describe('card report', () => {
     expect(report.templates.map((t) => [t.entry, t.ok])).toEqual([['写变量', true], ['开场白', true]]);
     expect(report.scripts[0].changes.notices).toEqual(['看到了模板写的变量']);
   });
+
+  it('runs a minified module ending in export{…} as a module and lists its declared buttons', async () => {
+    const s = (await reportOf('minified-module')).report.scripts[0];
+    expect(s).toMatchObject({ module: true, status: 'loaded', buttonsPressed: [], changes: { variables: ['chat: 打包'] } });
+    expect(s.buttonsDeclared).toEqual([{ name: '打开', visible: true }, { name: '设置', visible: false }]);
+  });
+
+  it('expands the host’s dice and choice macros inside template code, the same in every run', async () => {
+    const once = (await reportOf('roll-template')).report;
+    expect(once.templates.map((t) => [t.entry, t.ok, t.error])).toEqual([['掷骰', true, null], ['开场白', true, null]]);
+    expect((await reportOf('roll-template')).report.templates).toEqual(once.templates);
+  });
+
+  it('keeps the page running after start-up: a script failing two seconds in is reported, not called working', async () => {
+    const settled = (await reportOf('late-failure', { settleMs: 3000 })).report;
+    expect(settled.verdict).toBe('works with gaps');
+    expect(settled.reasons.join('\n')).toContain('两秒后出错');
+    expect(settled.elapsedMs).toBeGreaterThanOrEqual(3000);
+    expect((await reportOf('late-failure', { settleMs: 0 })).report.verdict).toBe('works');
+  });
+
+  it('reads a picture bomb by its text chunk, without decoding the picture, well inside the limit', async () => {
+    const card = JSON.parse(readFileSync(join(fixtures, 'clean.json'), 'utf8')) as unknown;
+    const bytes = pictureBomb(JSON.stringify(card));
+    const started = Date.now();
+    const report = await session.run({ bytes, fileName: 'bomb.png', imported: readCardFile(bytes, 'bomb.png'), settleMs: 0, timeoutMs: 5000 });
+    expect(report.verdict).toBe('works');
+    expect(report.file.chunk).toEqual({ key: 'chara', index: 1, count: 1 });
+    expect(Date.now() - started).toBeLessThan(5000 + 3000);
+  });
+
+  it('prints exactly one JSON document on standard output', async () => {
+    const out = await new Promise<{ stdout: string; code: number }>((done) => {
+      const child = execFile('npx', ['tsx', 'scripts/card-report.ts', join(fixtures, 'unsupported.json'), '--json', '--settle', '0'], { cwd: join(import.meta.dirname, '../..') }, (err, stdout) =>
+        done({ stdout, code: typeof err?.code === 'number' ? err.code : 0 }),
+      );
+      child.stdin?.end();
+    });
+    expect(out.code).toBe(1);
+    expect(JSON.parse(out.stdout)).toMatchObject({ format: 'qx-card-report', version: 1, verdict: 'works with gaps' });
+  }, 60_000);
 
   it('cuts off a module that never finishes and a script that never yields, within the limit', async () => {
     const never = (await reportOf('never-loads', { timeoutMs: 3000 })).report;
