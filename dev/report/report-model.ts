@@ -97,8 +97,10 @@ export interface CardReport {
     chunk: { key: string; index: number; count: number } | null;
   };
   chat: { title: string; messages: number };
-  /** The phase the time limit cut off, or null when the run finished. */
+  /** The phase the time limit cut off (or the page crashed in), or null when the run finished. */
   cutOff: string | null;
+  /** The phase the background page crashed in, with what the browser said, or null. */
+  crashed: string | null;
   timeoutMs: number;
   elapsedMs: number;
   scripts: ScriptReport[];
@@ -133,6 +135,8 @@ export interface Collected {
   timeoutMs: number;
   elapsedMs: number;
   cutOff: string | null;
+  /** The phase in which the background page crashed, and how, or null. */
+  crashed?: string | null;
   scripts: Array<{ id: string; name: string; module: boolean; enabled: boolean; code: string; buttons?: Array<{ name: string; visible: boolean }> }>;
   /** Host calls (events not counted) by the script that made them, all of them, however many were kept. */
   callCounts?: Record<string, number>;
@@ -265,7 +269,10 @@ export function buildReport(c: Collected): CardReport {
     let error: string | null = null;
     let imports: string[] = [];
     if (!s.enabled) status = 'disabled';
-    else if (!r) status = c.cutOff ? 'timeout' : 'not-run';
+    else if (!r && c.crashed) {
+      status = 'failed';
+      error = `后台页崩溃（${c.crashed}），脚本没有载入完`;
+    } else if (!r) status = c.cutOff ? 'timeout' : 'not-run';
     else if (r.ok) status = 'loaded';
     else {
       error = r.error ?? '载入失败';
@@ -330,7 +337,8 @@ export function buildReport(c: Collected): CardReport {
     if (s.status === 'timeout') reasons.push(`脚本「${s.name}」在时限内没有载入完`);
   }
   for (const t of c.templates) if (!t.ok) reasons.push(`模板 ${t.book}/${t.entry} 出错${t.line !== null ? `（第 ${t.line} 行）` : ''}：${t.error ?? ''}`);
-  if (c.cutOff) reasons.push(`报告在时限 ${c.timeoutMs} ms 内没有跑完（停在「${c.cutOff}」）`);
+  if (c.crashed) reasons.push(`后台页崩溃了（${c.crashed}）：卡片耗尽内存或把页面卡死`);
+  else if (c.cutOff) reasons.push(`报告在时限 ${c.timeoutMs} ms 内没有跑完（停在「${c.cutOff}」）`);
   const broken = reasons.length > 0;
   for (const s of scripts) {
     const d = s.diagnostics;
@@ -358,6 +366,7 @@ export function buildReport(c: Collected): CardReport {
     file: { name: c.fileName, kind: c.kind, spec: c.spec, cardName: c.cardName, problems: c.problems, chunk: c.chunk ?? null },
     chat: { title: c.chatTitle, messages: c.chatMessages },
     cutOff: c.cutOff,
+    crashed: c.crashed ?? null,
     timeoutMs: c.timeoutMs,
     elapsedMs: c.elapsedMs,
     scripts,

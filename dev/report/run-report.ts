@@ -12,7 +12,8 @@ import type { MessageInput } from '../../host/chat-store';
 import type { JsonRecord } from '../../host/json-copy';
 import { SAMPLE_NAMES, sampleChat, sampleWorldbooks } from '../../host/sample-chat';
 import type { WorldbookStoreOptions } from '../../host/worldbook-store';
-import { openBackgroundLink } from '../cards/background-link';
+import { openBackgroundLink, type LinkHandlers } from '../cards/background-link';
+import type { LoadResult } from '../../plugin-runtime/runtime/page-contract';
 import type { CardImport, CardScript, ImportedFile } from '../cards/card-import';
 import type { BootRecord, LabScript, TemplateEntry } from '../cards/channel';
 import { parseRects, type Rect } from '../cards/overlay-layer';
@@ -26,11 +27,30 @@ export interface ReportChat {
   charName: string;
 }
 
+/** The report's hold on a background page: what the run asks of it, however the page is reached. */
+export interface ReportLink {
+  /** Completes when the page has its loader; fails when it cannot start. */
+  readonly ready: Promise<void>;
+  load(scripts: LabScript[], options: Record<string, unknown>): Promise<LoadResult[]>;
+  template(entry: TemplateEntry, request: string): Promise<string>;
+  close(): void;
+  /** Fails with `PageCrashed` when the page goes away under the run; every phase ends with it. */
+  readonly lost?: Promise<never>;
+}
+
+/** Opens the background page, connected to `host`, started with `boot`. */
+export type OpenLink = (opts: { host: ReturnType<typeof createReferenceHost>; boot: BootRecord; handlers: LinkHandlers }) => ReportLink;
+
+/** The page itself went away (its renderer crashed, say, from a card exhausting memory): a verdict on the card. */
+export class PageCrashed extends Error {}
+
 export interface ReportOptions {
-  /** The background page's origin: another loopback origin than the page running the report. */
-  origin: string;
-  /** Where the background page's frame goes; it is sized like a phone screen for the region reports. */
-  container: HTMLElement;
+  /** The background page's origin, for a page framed by the studio: another loopback origin than the studio's. */
+  origin?: string;
+  /** Where a framed background page goes; it is sized like a phone screen for the region reports. */
+  container?: HTMLElement;
+  /** Opens the background page some other way (the command line opens it as a top-level page of its own). */
+  openLink?: OpenLink;
   fileName: string;
   chat?: ReportChat | null;
   pressButtons?: boolean;
@@ -126,6 +146,7 @@ export async function runCardReport(imported: ImportedFile, options: ReportOptio
   const templates: TemplateReport[] = [];
   const pressed: Collected['pressed'] = [];
   let cutOff: string | null = null;
+  let crashed: string | null = null;
 
   const collected = (): Collected => {
     const events: Record<string, number> = {};
@@ -148,6 +169,7 @@ export async function runCardReport(imported: ImportedFile, options: ReportOptio
       timeoutMs,
       elapsedMs: Math.round(performance.now() - started),
       cutOff,
+      crashed,
       scripts: scripts.map((s) => ({ id: s.id, name: s.name, module: s.module, enabled: s.enabled, code: s.code, buttons: s.buttons })),
       results: { ...results },
       calls,
@@ -171,10 +193,16 @@ export async function runCardReport(imported: ImportedFile, options: ReportOptio
     if (cutOff) return undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      return await Promise.race([work(), new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new CutOff(name)), remaining())))]);
+      const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new CutOff(name)), remaining())));
+      return await Promise.race(link.lost ? [work(), limit, link.lost] : [work(), limit]);
     } catch (err) {
       if (err instanceof CutOff) {
         cutOff = name;
+        return undefined;
+      }
+      if (err instanceof PageCrashed) {
+        cutOff = name;
+        crashed = `${name}：${err.message}`;
         return undefined;
       }
       throw err;
@@ -216,13 +244,15 @@ export async function runCardReport(imported: ImportedFile, options: ReportOptio
     ...(card ? { card: { ...card.fields, data: card.data } } : {}),
   };
   const boot: BootRecord = { qx: 'qx-lab-boot', seed, chat: snap.chat, vars: snap.vars, lastId: snap.lastId, worldbook: snap.extra.worldbook ?? '[]' };
-  const link = openBackgroundLink({
-    container: options.container,
-    origin: options.origin,
-    host,
-    boot,
-    handlers: { onConsole: () => {}, onOverlay: (text) => (rects = parseRects(text)), onPush: () => void pushes++ },
-  });
+  const handlers: LinkHandlers = { onConsole: () => {}, onOverlay: (text) => (rects = parseRects(text)), onPush: () => void pushes++ };
+  const { container, origin } = options;
+  const link: ReportLink = options.openLink
+    ? options.openLink({ host, boot, handlers })
+    : container && origin
+      ? openBackgroundLink({ container, origin, host, boot, handlers })
+      : (() => {
+          throw new Error('报告没有后台页可开：需要 openLink，或 origin 与 container');
+        })();
   const templatePage = (): PageContract => {
     const via = (entry: TemplateEntry) => (request: unknown) => link.template(entry, typeof request === 'string' ? request : JSON.stringify(request));
     return { __qxEjsGenerate: via('__qxEjsGenerate'), __qxEjsRenderMessage: via('__qxEjsRenderMessage'), __qxEjsEval: via('__qxEjsEval') } as unknown as PageContract;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { readCardFile } from '../../dev/cards/card-file';
 import { pictureBomb } from '../fixtures/png-build';
-import { openReportSession, type ReportSession } from '../../dev/report/launch';
+import { openReportSession, REPORT_HEAP_MB, type ReportSession } from '../../dev/report/launch';
 import type { CardReport } from '../../dev/report/report-model';
 import { launchBrowser, shoot } from './harness';
 import { openLab, startLabSuite, type LabSuite } from './card-lab-page';
@@ -15,7 +15,7 @@ const fixtures = join(import.meta.dirname, '../fixtures/report');
 
 let session: ReportSession;
 beforeAll(async () => {
-  session = await openReportSession({ browser: await launchBrowser() });
+  session = await openReportSession({ browser: await launchBrowser({ heapMb: REPORT_HEAP_MB }) });
 });
 afterAll(async () => {
   await session?.close();
@@ -53,6 +53,11 @@ describe('card report', () => {
     ['minified-module', 'works', [{ status: 'loaded', unsupported: [], partial: [], refused: [], network: [] }]],
     ['roll-template', 'works', []],
     ['bare-script.js', 'works', [{ status: 'loaded', unsupported: [], partial: [], refused: [], network: [] }]],
+    // The background page is the top document, as in the app: `window.top` is reachable.
+    ['probes-top', 'works', [{ status: 'loaded', unsupported: [], partial: [], refused: [], network: [] }]],
+    // Forgeries: messages posted as the page or the host, and a transport put between the hub and the host.
+    ['forged-loaded', 'does not work', [{ status: 'failed', unsupported: [], partial: [], refused: [], network: [] }]],
+    ['forged-transport', 'works with gaps', [{ status: 'loaded', unsupported: ['getPreset'], partial: [], refused: [], network: [] }]],
   ])('%s → %s', async (name, verdict, groups) => {
     const { report, requested } = await reportOf(name, { timeoutMs: 8000 });
     expect(report.verdict).toBe(verdict);
@@ -129,6 +134,14 @@ describe('card report', () => {
     });
     expect(out.code).toBe(1);
     expect(JSON.parse(out.stdout)).toMatchObject({ format: 'qx-card-report', version: 1, verdict: 'works with gaps' });
+  }, 60_000);
+
+  it('gives a card that exhausts memory its verdict, with the phase it crashed in, and goes on with the next', async () => {
+    const { report } = await reportOf('memory', { timeoutMs: 20_000 });
+    expect(report.verdict).toBe('does not work');
+    expect(report.crashed).toMatch(/^载入脚本：/);
+    expect(report.scripts[0].status).toBe('failed');
+    expect((await reportOf('clean')).report.verdict).toBe('works');
   }, 60_000);
 
   it('cuts off a module that never finishes and a script that never yields, within the limit', async () => {
