@@ -99,8 +99,8 @@ export async function main(argv: readonly string[]): Promise<number> {
     return 2;
   }
   const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-  if (!existsSync(join(root, 'dist/dev/report.html'))) {
-    warn('dist/ 里没有报告页：先运行 npm run build');
+  if (!existsSync(join(root, 'dist/dev/report-bootstrap.js'))) {
+    warn('dist/ 里没有报告的后台页引导：先运行 npm run build');
     return 3;
   }
   let session: Awaited<ReturnType<typeof openReportSession>>;
