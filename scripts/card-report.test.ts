@@ -16,7 +16,7 @@ describe('card:report command line', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('reads its options', () => {
-    expect(parseArgs(['c.png', '--json', '--press-buttons', '--timeout', '5000', '--chat', 'x.jsonl', '--settle', '0'])).toEqual({
+    expect(parseArgs(['c.png', '--json', '--press-buttons', '--timeout', '5000', '--chat', 'x.jsonl', '--settle', '0'])).toMatchObject({
       file: 'c.png',
       json: true,
       chat: 'x.jsonl',
@@ -25,7 +25,29 @@ describe('card:report command line', () => {
       settleMs: 0,
     });
     expect(parseArgs(['c.png'])).toMatchObject({ timeoutMs: 30000, settleMs: 3000 });
-    for (const bad of [[], ['--timeout', 'soon', 'c.png'], ['a', 'b'], ['--what', 'c'], ['c', '--chat'], ['c', '--settle', '-1']]) expect(() => parseArgs(bad)).toThrow();
+    expect(parseArgs(['--batch', 'shelf', 'extra.png', '--jobs', '3', '--out', 'o.jsonl', '--shard', '2/4', '--resume'])).toMatchObject({
+      batch: ['shelf', 'extra.png'],
+      jobs: 3,
+      out: 'o.jsonl',
+      shard: { index: 2, count: 4 },
+      resume: true,
+    });
+    expect(parseArgs(['--summary', 'o.jsonl'])).toMatchObject({ summary: 'o.jsonl', batch: null });
+    for (const bad of [
+      [],
+      ['--timeout', 'soon', 'c.png'],
+      ['a', 'b'],
+      ['--what', 'c'],
+      ['c', '--chat'],
+      ['c', '--settle', '-1'],
+      ['--batch'],
+      ['--batch', 'd', '--shard', '3/2'],
+      ['--batch', 'd', '--shard', '0/2'],
+      ['--batch', 'd', '--resume'],
+      ['c', '--jobs', '2'],
+      ['--summary', 'o.jsonl', 'c'],
+    ])
+      expect(() => parseArgs(bad)).toThrow();
   });
 
   it.each([

@@ -1,8 +1,11 @@
 // `npm run card:report -- FILE [--json] [--chat CHAT] [--press-buttons] [--timeout MS] [--settle MS]`: runs a card
 // in the real background page in headless chromium and prints whether it works on the phone, and where it does not.
+// `--batch DIR|FILE… [--jobs N] [--out FILE.jsonl] [--shard I/N] [--resume]` does it for a whole shelf, one JSON line
+// per file, with a summary at the end; `--summary FILE.jsonl` gives the summary of lines already written.
 // Exit codes: 0 works; 1 works with gaps or does not work; 2 the file (or the chat) could not be read;
 // 3 the report itself could not run (bad arguments, no chromium, no built pages).
 import { closeSync, constants, existsSync, fstatSync, openSync, readSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText } from '../plugin-runtime/runtime/guards';
@@ -13,8 +16,13 @@ import { openReportSession } from '../dev/report/launch';
 import { exitCodeOf, formatReport, terminalSafe } from '../dev/report/report-model';
 import { DEFAULT_SETTLE_MS, DEFAULT_TIMEOUT_MS, type ReportChat } from '../dev/report/run-report';
 import { intOption, readArgs } from './cli-args';
+import { appendLine, formatSummary, listBatch, parseShard, progressText, readBatchFile, resumeFrom, runBatch, shardOf, summarise, type BatchLine } from '../dev/report/batch';
 
-const USAGE = 'usage: npm run card:report -- FILE [--json] [--chat CHAT] [--press-buttons] [--timeout MS] [--settle MS]';
+const USAGE = [
+  'usage: npm run card:report -- FILE [--json] [--chat CHAT] [--press-buttons] [--timeout MS] [--settle MS]',
+  '       npm run card:report -- --batch DIR|FILE… [--jobs N] [--out FILE.jsonl] [--shard I/N] [--resume] [--press-buttons] [--timeout MS] [--settle MS]',
+  '       npm run card:report -- --summary FILE.jsonl [--json]',
+].join('\n');
 
 export interface Args {
   file: string;
@@ -23,21 +31,61 @@ export interface Args {
   pressButtons: boolean;
   timeoutMs: number;
   settleMs: number;
+  /** Set for a batch: the folders and files it takes. */
+  batch: string[] | null;
+  jobs: number;
+  out: string | null;
+  shard: { index: number; count: number } | null;
+  resume: boolean;
+  /** Set for `--summary`: the JSONL file to sum up. */
+  summary: string | null;
 }
+
+/** Report pages side by side by default: half the cores. */
+export const DEFAULT_JOBS = Math.max(1, Math.floor(availableParallelism() / 2));
 
 /** Reads the command line; throws a message naming what is wrong. */
 export function parseArgs(argv: readonly string[]): Args {
-  const args = readArgs(argv, { '--json': 'flag', '--press-buttons': 'flag', '--chat': 'value', '--timeout': 'value', '--settle': 'value' });
+  const args = readArgs(argv, {
+    '--json': 'flag',
+    '--press-buttons': 'flag',
+    '--chat': 'value',
+    '--timeout': 'value',
+    '--settle': 'value',
+    '--batch': 'flag',
+    '--jobs': 'value',
+    '--out': 'value',
+    '--shard': 'value',
+    '--resume': 'flag',
+    '--summary': 'value',
+  });
+  const batch = args.flags.has('--batch');
+  const summary = args.values.get('--summary') ?? null;
   const [file, extra] = args.positional;
-  if (extra !== undefined) throw new Error(`one file at a time (got ${file} and ${extra})`);
-  if (!file) throw new Error('no FILE given');
+  if (summary !== null && (batch || file !== undefined)) throw new Error('--summary reads a JSONL file on its own, without --batch or FILE');
+  if (!batch && summary === null) {
+    if (extra !== undefined) throw new Error(`one file at a time (got ${file} and ${extra}); --batch takes many`);
+    if (!file) throw new Error('no FILE given');
+    for (const only of ['--jobs', '--out', '--shard']) if (args.values.has(only)) throw new Error(`${only} goes with --batch`);
+    if (args.flags.has('--resume')) throw new Error('--resume goes with --batch');
+  }
+  if (batch && !file) throw new Error('--batch needs at least one folder or file');
+  if (batch && args.values.has('--chat')) throw new Error('--chat is for one card, not a batch');
+  if (args.flags.has('--resume') && !args.values.has('--out')) throw new Error('--resume needs --out FILE.jsonl to resume');
+  const shard = args.values.get('--shard');
   return {
-    file,
+    file: file ?? '',
     json: args.flags.has('--json'),
     chat: args.values.get('--chat') ?? null,
     pressButtons: args.flags.has('--press-buttons'),
     timeoutMs: intOption(args, '--timeout', DEFAULT_TIMEOUT_MS, 1000, 600_000),
     settleMs: intOption(args, '--settle', DEFAULT_SETTLE_MS, 0, 600_000),
+    batch: batch ? args.positional : null,
+    jobs: intOption(args, '--jobs', DEFAULT_JOBS, 1, 64),
+    out: args.values.get('--out') ?? null,
+    shard: shard === undefined ? null : parseShard(shard),
+    resume: args.flags.has('--resume'),
+    summary,
   };
 }
 
@@ -86,6 +134,8 @@ export async function main(argv: readonly string[]): Promise<number> {
     console.error(`${terminalSafe(errorText(err))}\n${USAGE}`);
     return 3;
   }
+  if (args.summary !== null) return printSummary(args.summary, args.json);
+  if (args.batch) return batchMain(args, args.batch);
   // Reading the file is part of the run: its time counts against the limit.
   const reading = performance.now();
   let file: ReturnType<typeof readFile>;
@@ -130,6 +180,74 @@ export async function main(argv: readonly string[]): Promise<number> {
   } finally {
     await session.close();
   }
+}
+
+function printSummary(file: string, json: boolean): number {
+  let lines: BatchLine[];
+  try {
+    lines = readBatchFile(file);
+  } catch (err) {
+    warn(`读不了文件：${errorText(err)}`);
+    return 2;
+  }
+  const summary = summarise(lines);
+  process.stdout.write(`${json ? JSON.stringify(summary, null, 2) : formatSummary(summary)}\n`);
+  return 0;
+}
+
+async function batchMain(args: Args, roots: string[]): Promise<number> {
+  let files: ReturnType<typeof listBatch>;
+  let done: Set<string>;
+  try {
+    files = shardOf(listBatch(roots), args.shard);
+    done = args.out && args.resume ? resumeFrom(args.out) : new Set();
+  } catch (err) {
+    warn(`读不了批量的文件：${errorText(err)}`);
+    return 2;
+  }
+  const todo = files.filter((f) => !done.has(f.path));
+  if (args.out && !args.resume && existsSync(args.out)) {
+    warn(`${args.out} 已经存在：用 --resume 接着写，或换一个文件`);
+    return 3;
+  }
+  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  if (!existsSync(join(root, 'dist/dev/report-bootstrap.js'))) {
+    warn('dist/ 里没有报告的后台页引导：先运行 npm run build');
+    return 3;
+  }
+  let session: Awaited<ReturnType<typeof openReportSession>>;
+  try {
+    session = await openReportSession();
+  } catch (err) {
+    warn(`报告没能启动：${errorText(err)}`);
+    return 3;
+  }
+  const lines: BatchLine[] = args.out && args.resume ? readBatchFile(args.out).filter((l) => files.some((f) => f.path === l.path)) : [];
+  const tty = process.stderr.isTTY === true;
+  if (done.size) warn(`接着上次：已有 ${files.length - todo.length} 张，还剩 ${todo.length} 张`);
+  try {
+    await runBatch(session, {
+      files: todo,
+      jobs: args.jobs,
+      read: readFile,
+      run: { pressButtons: args.pressButtons, timeoutMs: args.timeoutMs, settleMs: args.settleMs },
+      onLine: (line) => {
+        lines.push(line);
+        if (args.out) appendLine(args.out, line);
+        else process.stdout.write(`${JSON.stringify(line)}\n`);
+      },
+      onProgress: (p) => process.stderr.write(tty ? `\r${progressText(p)}\u001b[K` : `${progressText(p)}\n`),
+    });
+  } finally {
+    if (tty) process.stderr.write('\n');
+    await session.close();
+  }
+  const summary = summarise(lines);
+  const text = args.json ? JSON.stringify(summary, null, 2) : formatSummary(summary);
+  // With --out the summary is the command's output; without, standard output carries the lines and the summary goes beside them.
+  if (args.out) process.stdout.write(`${text}\n`);
+  else process.stderr.write(`${text}\n`);
+  return summary.verdicts['does not work'] || summary.verdicts['works with gaps'] ? 1 : 0;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
