@@ -1,6 +1,7 @@
 // The compatibility report run as the command line runs it: each fixture card in the real background page,
 // checked in the JSON report; and the same report on the studio's cards page, downloaded.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
@@ -177,6 +178,13 @@ describe('card report on the cards page', () => {
     expect(download.suggestedFilename()).toBe('unsupported.report.json');
     const saved = JSON.parse(readFileSync((await download.path())!, 'utf8')) as CardReport;
     expect(saved).toMatchObject({ format: 'qx-card-report', version: 1, verdict: 'works with gaps' });
+    // A batch's JSONL opens on the same panel with the summary the command line prints.
+    const jsonl = join(mkdtempSync(join(tmpdir(), 'shelf-')), 'shelf.jsonl');
+    writeFileSync(jsonl, `${JSON.stringify({ ...saved, path: 'a/unsupported.json' })}\n${JSON.stringify({ ...saved, path: 'b.json' })}\n{"cut short`);
+    await page.setInputFiles('#shelf-file', jsonl);
+    await page.waitForSelector('#shelf-verdicts');
+    expect(await page.textContent('#shelf-verdicts')).toBe('卡片 2 张：works 0 · works with gaps 2 · does not work 0');
+    expect(await page.locator('#shelf tr', { hasText: 'getPreset' }).locator('td').allTextContents()).toEqual(['0', '2', 'getPreset']);
     await page.locator('#report-panel').scrollIntoViewIfNeeded();
     await shoot(page, 'card-report-panel');
     expect(open.errors).toEqual([]);
