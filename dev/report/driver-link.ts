@@ -110,7 +110,9 @@ export function openDriverLink(context: BrowserContext, url: string, opts: { hos
       inPage(async ([list, o]: [LabScript[], Record<string, unknown>]) => {
         const load = (globalThis as unknown as PageEntries).__qxLoadScripts;
         if (typeof load !== 'function') throw new Error('后台页的载入器没有装好');
-        return JSON.parse(JSON.stringify((await load(list, o)) ?? [])) as unknown;
+        // Handed back as it is: the driver copies it out of the page, so no page function a card may have replaced
+        // (JSON's, say) stands between the loader's answer and the report.
+        return (await load(list, o)) as unknown;
       }, [scripts, options] as [LabScript[], Record<string, unknown>]).then(readLoadResults),
     template: (entry: TemplateEntry, request: string) =>
       inPage(async ([e, r]: [string, string]) => {
