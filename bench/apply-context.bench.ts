@@ -1,4 +1,5 @@
 // Applying a pushed chat of 2,000 messages (~5 KB of variables each, 3 swipes) against one JSON round trip of the rows.
+import { applyPush } from '../plugin-runtime/runtime/page-contract';
 import { installRuntime } from '../plugin-runtime/runtime/runtime';
 import type { Bench } from './run';
 
@@ -34,7 +35,7 @@ const bench: Bench = {
   name: 'applyContext 2000 messages vs JSON round trip',
   target: 2.5,
   rounds: 7,
-  subject: () => page.__qxApplyContext(rows, {}, null, null, null, null, {}),
+  subject: () => applyPush(page, { chat: rows, vars: {}, extra: {} }),
   baseline: () => JSON.parse(JSON.stringify(rows)),
 };
 

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { installRuntime, type Runtime } from '../plugin-runtime/runtime/runtime';
 import { createReferenceHost, type ReferenceHost, type ReferenceHostOptions } from './reference-host';
-import { quiet, settled } from './host-testing';
+import { quiet, settled } from '../test/helpers/host-testing';
 
 function runtimePage(host: ReferenceHost, scriptId: string): Runtime {
   const page: Record<string, any> = { console: quiet, __qxSeed: { scriptId, name1: '旅人', name2: '星澜' } };
@@ -23,6 +23,9 @@ describe('function tools', () => {
     a.ST.registerFunctionTool({ name: 'roll', description: '掷骰', action: (args: { sides: number }) => (seen.push('A'), { value: args.sides }) });
     // B holds a tool of the same name locally only; the host gave the name to A.
     b.ST.registerFunctionTool({ name: 'roll', action: () => void seen.push('B') });
+    // The refusal's report is a call of its own, sent once the refusal has reached the page.
+    await host.settle();
+    await new Promise((r) => setTimeout(r, 0));
     await host.settle();
     expect(host.state.diagnostics).toEqual([{ api: 'registerFunctionTool', status: 'REJECTED', detail: '工具「roll」已由脚本 A 注册' }]);
     expect(host.state.callbacks.tools.get('roll')).toMatchObject({ owner: 'A', description: '掷骰', displayName: 'roll', stealth: false });

@@ -2,6 +2,7 @@ import { isRecord } from '../plugin-runtime/runtime/guards';
 import { refusal, type ChatStore, type MessageInput, type ShownIdentity } from './chat-store';
 import type { JsonRecord } from './json-copy';
 import type { ApiAnswer, ApiHandler, HostState } from './host-types';
+import { replyOp } from './generation-apis';
 
 const ROLES = new Set(['user', 'assistant', 'system']);
 
@@ -132,7 +133,8 @@ function parseTextEdits(json: unknown): Array<{ id: number; text: string; expect
  * (text edits, "hide", "unhide", "swipe", "setSwipes", "delete") may name the message each id held when the page
  * read it: `expect_anchor` and `expect_swipe_key` beside `message_id` (per text edit, and for one-message ops),
  * `expect_anchors` and `expect_swipe_keys` beside `ids`. An edit whose id now holds another message (or another
- * shown swipe) answers false and changes nothing; an edit without them is served by id alone.
+ * shown swipe) answers false and changes nothing; an edit without them is served by id alone. The ops
+ * "regenerate" and "continue" redo or extend the chat's last reply (`replyOp`); `CHANNEL.md` lists every op.
  */
 export const chatApis: Record<string, ApiHandler> = {
   compat(args, state) {
@@ -140,7 +142,8 @@ export const chatApis: Record<string, ApiHandler> = {
     state.diagnostics.push({ api: field(args.api), status: field(args.status), detail: field(args.detail) });
     return { result: true };
   },
-  messages(args, state) {
+  messages(args, state, call) {
+    if (args.op === 'regenerate' || args.op === 'continue') return replyOp(args.op, state, call);
     const op = typeof args.op === 'string' && Object.hasOwn(messageOps, args.op) ? messageOps[args.op] : undefined;
     if (!op) throw refusal(`messages 不支持 op "${String(args.op)}"`);
     return op(args, state);

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { installRuntime, type Runtime } from '../plugin-runtime/runtime/runtime';
 import { chatApis } from './chat-apis';
 import { createReferenceHost, type ReferenceHost } from './reference-host';
-import { quiet } from './host-testing';
+import { quiet } from '../test/helpers/host-testing';
 import type { ApiHandler } from './host-types';
 import type { JsonRecord } from './json-copy';
 

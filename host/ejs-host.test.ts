@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageInput } from './chat-store';
 import { STATUS_BOOK, statusPanelCard, statusPanelChat, statusPanelWorldbooks } from './ejs-sample';
-import { ejsRig } from './ejs-testing';
+import { ejsRig } from '../test/helpers/ejs-testing';
 
 const INPUT = '雾好大，灯塔里好冷，我有点累了。';
 const STAT = { 好感: 10, 体力: 40, 地点: '灯塔', 物品: ['油灯', '火柴'] };

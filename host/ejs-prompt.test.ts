@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { assemblePrompt, type PromptParts } from './ejs-prompt';
 import type { GenerateReplyView } from './ejs-reply';
 import type { FlatEntry } from './worldbook-store';
-import { flatEntry } from './host-testing';
+import { flatEntry } from '../test/helpers/host-testing';
 
 const flat = (uid: number, comment: string, more: Partial<FlatEntry> = {}): FlatEntry => flatEntry(uid, { comment, ...more });
 

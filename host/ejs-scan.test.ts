@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { scanTexts, scanWorldbooks, type ScanBook } from './ejs-scan';
-import { flatEntry as entry } from './host-testing';
+import { flatEntry as entry } from '../test/helpers/host-testing';
 
 describe('keyword scan', () => {
   const hitsOf = (books: ScanBook[], texts: string[]) => scanWorldbooks(books, texts).map((h) => `${h.book}:${h.uid}`);

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { installRuntime, type Runtime } from '../plugin-runtime/runtime/runtime';
 import { echoModel, parseSlash } from './generation-apis';
 import { createReferenceHost, type ReferenceHost, type ReferenceHostOptions } from './reference-host';
-import { quiet, settled } from './host-testing';
+import { quiet, settled } from '../test/helpers/host-testing';
 
 const chat = [
   { role: 'user', message: '你好' },

@@ -1,6 +1,6 @@
 import { errorText, isRecord, textOf } from '../plugin-runtime/runtime/guards';
 import { hostRefusal, jsonCopy, type JsonRecord } from './json-copy';
-import type { ApiHandler, GenerationRecord, HostState, InjectedPrompt, ModelRequest, ModelSlot, PromptMessage, ScriptedModel } from './host-types';
+import type { ApiAnswer, ApiHandler, CallContext, GenerationRecord, HostState, InjectedPrompt, ModelRequest, ModelSlot, PromptMessage, ScriptedModel } from './host-types';
 
 /** A model that answers with the last user message, marked as an echo. */
 export const echoModel: ScriptedModel = ({ messages }) => {
@@ -35,14 +35,18 @@ function parsePayload(payload: unknown): { config: JsonRecord | null; input: str
   return { config: value, input: textOf(value.user_input) };
 }
 
-/** The prompt of a generation: the given prompts or the visible chat plus the input, then the injections at their depth. */
-function buildMessages(state: HostState, config: JsonRecord | null, input: string): PromptMessage[] {
+/**
+ * The prompt of a generation: the given prompts or the visible chat (up to `chatEnd`) plus the input, then the
+ * injections at their depth.
+ */
+function buildMessages(state: HostState, config: JsonRecord | null, input: string, chatEnd = state.store.length): PromptMessage[] {
   let messages: PromptMessage[];
   if (config && Array.isArray(config.ordered_prompts)) {
     messages = config.ordered_prompts.map((p) => (isRecord(p) ? { role: textOf(p.role) || 'user', content: textOf(p.content) } : { role: 'user', content: textOf(p) }));
   } else {
     messages = state.store
       .rows()
+      .slice(0, chatEnd)
       .filter((r) => !r.is_hidden)
       .map((r) => ({ role: r.role, content: r.message }));
     if (input) messages.push({ role: 'user', content: input });
@@ -64,6 +68,63 @@ async function askModel(slot: ModelSlot, request: ModelRequest): Promise<string>
   }
   if (slot.used >= model.length) throw hostRefusal('模型没有更多的回复');
   return model[slot.used++];
+}
+
+/** Runs one generation for the chat itself: the record, one-time injections, the intercepts, then the model. */
+async function runGeneration(state: HostState, call: CallContext, config: JsonRecord | null, built: () => PromptMessage[]): Promise<string> {
+  const record: GenerationRecord = { seq: state.generations.length + 1, scriptId: call.scriptId, config, messages: [], outcome: 'pending' };
+  state.generations.push(record);
+  try {
+    const messages = built();
+    for (const [id, p] of state.injections) if (p.once) state.injections.delete(id);
+    record.messages = state.callbacks.intercepts.length ? await state.callbacks.intercept(messages, textOf(config?.type) || 'normal') : messages;
+    const reply = await askModel(state.model, { config: jsonCopy(config), messages: jsonCopy(record.messages), callTool: (n, a) => state.callbacks.callTool(n, a) });
+    record.outcome = 'answered';
+    record.reply = reply;
+    return reply;
+  } catch (err) {
+    record.outcome = 'failed';
+    record.error = errorText(err);
+    throw err;
+  }
+}
+
+/** Ops of "messages" that redo or extend the chat's last reply. */
+export type ReplyOp = 'regenerate' | 'continue';
+
+/**
+ * "regenerate": a new reply for the chat's last message when it is the character's, shown in its place (the earlier
+ * reply stays as a swipe); "continue": the model's text appended to that reply. When the chat does not end with a
+ * reply of the character, both append a new one. The chat's generation events go to every page, the caller's too,
+ * after the push that carries the reply: "generation_started" (the op), then "message_received",
+ * "character_message_rendered" and "generation_ended" (the message id). Answers the model's text.
+ */
+export async function replyOp(op: ReplyOp, state: HostState, call: CallContext): Promise<ApiAnswer> {
+  const { store } = state;
+  const lastId = store.length - 1;
+  const last = store.row(lastId);
+  const target = last && last.role === 'assistant' ? last : undefined;
+  const chatEnd = target && op === 'regenerate' ? lastId : store.length;
+  const tell = (name: string, value: unknown) => void call.broadcast(name, JSON.stringify(value)).catch(() => {});
+  tell('generation_started', op);
+  const reply = await runGeneration(state, call, { type: op }, () => buildMessages(state, null, '', chatEnd));
+  let id: number;
+  // The chat may have changed while the model answered: the reply goes to the message that is last now.
+  const now = store.row(store.length - 1);
+  if (target && now && now.anchor === target.anchor) {
+    id = now.message_id;
+    if (op === 'continue') store.setText(id, now.message + reply);
+    else {
+      store.setSwipes(id, [...now.swipes, reply]);
+      store.swipe(id, now.swipes.length);
+    }
+  } else {
+    id = store.length;
+    store.create([{ role: 'assistant', name: state.charName, message: reply }], id);
+  }
+  call.pushNow();
+  for (const name of ['message_received', 'character_message_rendered', 'generation_ended']) tell(name, id);
+  return { result: reply };
 }
 
 /** A slash text as commands: "/name a=1 rest | /next", each piped into the next as its unnamed argument. */
@@ -113,21 +174,7 @@ export const generationApis: Record<string, ApiHandler> = {
   },
   async generate(args, state, call) {
     const { config, input } = parsePayload(args.payload);
-    const record: GenerationRecord = { seq: state.generations.length + 1, scriptId: call.scriptId, config, messages: [], outcome: 'pending' };
-    state.generations.push(record);
-    try {
-      const built = buildMessages(state, config, input);
-      for (const [id, p] of state.injections) if (p.once) state.injections.delete(id);
-      record.messages = state.callbacks.intercepts.length ? await state.callbacks.intercept(built, textOf(config?.type) || 'normal') : built;
-      const reply = await askModel(state.model, { config: jsonCopy(config), messages: jsonCopy(record.messages), callTool: (n, a) => state.callbacks.callTool(n, a) });
-      record.outcome = 'answered';
-      record.reply = reply;
-      return { result: reply };
-    } catch (err) {
-      record.outcome = 'failed';
-      record.error = errorText(err);
-      throw err;
-    }
+    return { result: await runGeneration(state, call, config, () => buildMessages(state, config, input)) };
   },
   macros(args, state, call) {
     if (args.op === 'remove') {

@@ -69,6 +69,10 @@ export interface CallContext {
   scriptId: string | undefined;
   /** Delivers a host event to every connected page but `from`; completes when their results have. */
   deliver(name: string, payloadJson: string): Promise<number>;
+  /** Delivers a host event of the host's own (as the chat's events are) to every connected page, `from` too. */
+  broadcast(name: string, payloadJson: string): Promise<number>;
+  /** Sends a push now, so that events which follow a write find it in every page's mirror. */
+  pushNow(): void;
 }
 
 /** Serves one api. Throwing refuses the call with that error. */
@@ -100,13 +104,16 @@ export interface CallRecord {
   refusedAs?: RefusalMode;
   result?: unknown;
   error?: string;
-  /** The calling script, as the connection or the hub names it; display and routing only, never a right. */
+  /**
+   * The calling script, as the connection or the hub names it, or "后台页" for the background page's own calls;
+   * display and routing only, never a right.
+   */
   caller?: string;
   /** Another script the call names in `script_id`: every script of one background page may act for another. */
   names?: string;
 }
 
-/** A complete context push: the arguments of `__qxApplyContext` that the host fills. */
+/** A complete context push: the arguments of `__qxApplyContext` that the host fills, handed to a page with `applyPush`. */
 export interface ContextPush {
   seq: number;
   chat: HostRow[];

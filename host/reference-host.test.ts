@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createReferenceHost } from './reference-host';
 import { sampleChat } from './sample-chat';
-import { sampleHost, settled } from './host-testing';
+import { sampleHost, settled } from '../test/helpers/host-testing';
 import type { ContextPush } from './host-types';
 
 describe('reference host: accepted writes', () => {
@@ -156,11 +156,15 @@ describe('reference host: wiring', () => {
     await hub.callHost('buttons', { op: 'replace', script_id: 'mine', buttons: [], __source: { scriptId: 'mine', scriptName: '' } });
     await own.callHost('compat', { api: 'x', status: 'IGNORED', detail: '' });
     await host.callHost('messages', { op: 'hide', ids: [1] });
+    // A script reaching the background page's own surface: the page is named, and what it registers is routed to no script.
+    await hub.callHost('commands', { op: 'register', name: 'page-cmd', __source: { page: 'background', scriptName: '后台页' } });
     expect(host.calls.map((c) => [c.api, c.caller, c.names])).toEqual([
       ['setVariables', 'mine', 'other'],
       ['buttons', 'mine', undefined],
       ['compat', 'own', undefined],
       ['messages', undefined, undefined],
+      ['commands', '后台页', undefined],
     ]);
+    expect(host.state.callbacks.commands.get('page-cmd')?.owner).toBeUndefined();
   });
 });

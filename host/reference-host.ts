@@ -10,7 +10,7 @@ import { defaultServiceAnswers, maskHeaders, serviceApis } from './service-apis'
 import { variableApis } from './variable-apis';
 import { worldbookApis } from './worldbook-apis';
 import { createWorldbookStore, type WorldbookStoreOptions } from './worldbook-store';
-import type { PageContract } from '../plugin-runtime/runtime/page-contract';
+import { applyPush, BACKGROUND_SOURCE, type PageContract } from '../plugin-runtime/runtime/page-contract';
 import type { ApiHandler, CallbackAnswer, Callbacks, CallRecord, ContextPush, ContextSink, HostConnection, HostPeer, HostState, PromptMessage, RefusalMode, ScriptedModel, ServiceAnswers } from './host-types';
 
 /** Options of a new reference host. */
@@ -138,6 +138,12 @@ function seededRandom(seed: number): () => number {
   };
 }
 
+/** True for a call the background page names as its own (no script's, so routed to none). */
+function isPageSource(args: JsonRecord): boolean {
+  const source = args.__source;
+  return isRecord(source) && source.page === BACKGROUND_SOURCE.page;
+}
+
 export function createReferenceHost(options: ReferenceHostOptions = {}): ReferenceHost {
   const state: HostState = {
     store: createChatStore(options.chat ?? []),
@@ -250,7 +256,13 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
     const handler = apis.get(api);
     if (!handler) throw new Error(`宿主不认识 api "${api}"`);
     const scriptId = from ? (from.scriptId ?? sourceOf(args)) : undefined;
-    const out = await handler(args, state, { from, scriptId, deliver: (name, payload) => deliver(from, scriptId, name, payload) });
+    const out = await handler(args, state, {
+      from,
+      scriptId,
+      deliver: (name, payload) => deliver(from, scriptId, name, payload),
+      broadcast: (name, payload) => deliver(null, undefined, name, payload),
+      pushNow: () => void pushNow(),
+    });
     if (out.isWrite) requestPush();
     return out.result;
   };
@@ -262,6 +274,7 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
     const given = isRecord(args) ? args : {};
     const caller = from ? (from.scriptId ?? sourceOf(given)) : undefined;
     if (caller) record.caller = caller;
+    else if (from && isPageSource(given)) record.caller = BACKGROUND_SOURCE.scriptName;
     if (typeof given.script_id === 'string' && given.script_id && given.script_id !== caller) record.names = given.script_id;
     const run = Promise.resolve()
       .then(() => answer(record, name, given, from))
@@ -317,9 +330,7 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
     attach(p, attachOptions = {}) {
       const connection = open({
         scriptId: attachOptions.scriptId,
-        push(push) {
-          if (typeof p.__qxApplyContext === 'function') p.__qxApplyContext(push.chat, push.vars, null, push.curId, push.lastId, null, push.extra);
-        },
+        push: (push) => applyPush(p, push),
         event: (name, payloadJson) => (typeof p.__qxEmitEvent === 'function' ? p.__qxEmitEvent(name, payloadJson) : undefined),
       });
       p.__qxCallHost = connection.callHost;

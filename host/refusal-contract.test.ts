@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { installRuntime, type Runtime } from '../plugin-runtime/runtime/runtime';
 import { createReferenceHost, type ReferenceHost } from './reference-host';
-import { quiet } from './host-testing';
+import { quiet } from '../test/helpers/host-testing';
 
 function setUp(): { host: ReferenceHost; page: Record<string, any>; rt: Runtime } {
   const host = createReferenceHost({ model: ['回复'], worldbooks: { primary: 'P', books: { P: [{ comment: 'a' }], Q: [] } } });
@@ -61,6 +61,7 @@ describe('the runtime against a host that refuses one api', () => {
     s.host.refuse('toast', 'fail');
     s.page.toastr.warning('小心', '提示');
     await s.host.settle();
+    await new Promise((r) => setTimeout(r, 0));
     expect(lines).toEqual([['[toast:warning]', '提示', '小心']]);
     expect(s.host.state.toasts).toEqual([]);
   });

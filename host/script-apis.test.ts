@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { installRuntime, type Runtime } from '../plugin-runtime/runtime/runtime';
 import { createReferenceHost, type ReferenceHost } from './reference-host';
 import { SAMPLE_NAMES, sampleChat } from './sample-chat';
-import { quiet, settled } from './host-testing';
+import { quiet, settled } from '../test/helpers/host-testing';
 
 function runtimePage(host: ReferenceHost, scriptId: string): { page: Record<string, any>; rt: Runtime } {
   const page: Record<string, any> = { console: quiet, __qxSeed: { scriptId, ...host.scriptSeed(scriptId) } };

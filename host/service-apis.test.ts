@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { installRuntime, type Runtime } from '../plugin-runtime/runtime/runtime';
 import { createReferenceHost, type ReferenceHost, type ReferenceHostOptions } from './reference-host';
-import { quiet, settled } from './host-testing';
+import { quiet, settled } from '../test/helpers/host-testing';
 
 function runtimePage(host: ReferenceHost, scriptId: string): { page: Record<string, any>; rt: Runtime } {
   const page: Record<string, any> = { console: quiet, __qxSeed: { scriptId, scriptName: scriptId } };

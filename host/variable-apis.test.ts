@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { sampleHost, settled } from './host-testing';
+import { sampleHost, settled } from '../test/helpers/host-testing';
 
 /** The arguments the runtime sends for a message write read from row `id` as the host holds it now. */
 function messageWrite(host: ReturnType<typeof sampleHost>['host'], id: number, value: unknown, change: Record<string, unknown> = {}) {

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { installRuntime, type Runtime } from '../plugin-runtime/runtime/runtime';
 import { createReferenceHost, type ReferenceHostOptions } from './reference-host';
-import { quiet } from './host-testing';
+import { quiet } from '../test/helpers/host-testing';
 
 function setUp(options: ReferenceHostOptions = {}, scriptIds = ['S1']) {
   const chat = Array.from({ length: 8 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', message: `m${i}`, data: { stat_data: { hp: i } } }));

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { installRuntime } from '../plugin-runtime/runtime/runtime';
 import { createReferenceHost, type ReferenceHost } from './reference-host';
 import { createWorldbookStore } from './worldbook-store';
-import { quiet, settled } from './host-testing';
+import { quiet, settled } from '../test/helpers/host-testing';
 
 const entry = (comment: string, more: Record<string, unknown> = {}) => ({ comment, content: `${comment}的内容`, ...more });
 

@@ -66,6 +66,25 @@ function circles(graph: Map<string, string[]>): string[][] {
   return found;
 }
 
+/**
+ * Where the shipped and served code starts: the runtime, the plays, the reference host the local host bundles,
+ * and the studio's pages. Tests beside them are left out; they may use the helpers.
+ */
+const SHIPPED_ROOTS = ['plugin-runtime', 'agent-skills', 'host', 'dev/pages'];
+
+/** Every file reachable from `roots` through static imports. */
+function reachable(roots: string[]): Set<string> {
+  const seen = new Set<string>();
+  const todo = [...roots];
+  while (todo.length) {
+    const file = todo.pop()!;
+    if (seen.has(file) || !existsSync(join(root, file))) continue;
+    seen.add(file);
+    todo.push(...importsOf(file));
+  }
+  return seen;
+}
+
 describe('import graph', () => {
   it('parses the import forms', () => {
     const text = [
@@ -78,6 +97,12 @@ describe('import graph', () => {
       'import {\n  g,\n  h,\n} from "./g";',
     ].join('\n');
     expect([...text.matchAll(IMPORT)].map((m) => m[1])).toEqual(['./a', '../b', './c', './d', './e', 'lodash', './g']);
+  });
+
+  it('nothing shipped reaches a test helper or a test', () => {
+    const roots = SHIPPED_ROOTS.flatMap(sourceFiles).filter((f) => !f.endsWith('.test.ts'));
+    const wrong = [...reachable(roots)].filter((f) => f.startsWith('test/') || f.endsWith('.test.ts'));
+    expect(wrong).toEqual([]);
   });
 
   for (const { folder, forbidden, excluded } of FOLDERS) {

@@ -1,6 +1,6 @@
 // Writing a play package: the built page with an author's records in place of the template's, written
 // only inside the package folder.
-import { existsSync, lstatSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 
 /** Where the host opens a play's page inside its package. */
@@ -10,6 +10,38 @@ export const PAGE_PATH = 'assets/play/ui/index.html';
 export function isInside(parent: string, child: string): boolean {
   const r = relative(parent, child);
   return r === '' || (!r.startsWith(`..${sep}`) && r !== '..' && !isAbsolute(r));
+}
+
+/**
+ * Why writing `file` would land outside `outDir`, or null when it stays inside: a link already in the
+ * folder (at the file or any folder on the way) is followed to where it really points.
+ */
+export function writeEscapes(outDir: string, file: string): string | null {
+  // lstat, not exists: a link that points nowhere is still there, and writing through it creates its target.
+  const isThere = (p: string) => {
+    try {
+      lstatSync(p);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  let existing = file;
+  while (!isThere(existing) && dirname(existing) !== existing) existing = dirname(existing);
+  // Nothing inside the folder exists yet on the way to the file, so no link can be on it.
+  if (isInside(existing, outDir)) return null;
+  if (existing === file) {
+    const st = lstatSync(file);
+    if (st.isSymbolicLink()) return 'is a link; the package folder must hold the file itself';
+    if (!st.isFile()) return 'is a folder or a special file in the package folder';
+  }
+  let real: string;
+  try {
+    real = realpathSync(existing);
+  } catch {
+    return 'would be written through a link that points nowhere';
+  }
+  return isInside(realpathSync(outDir), real) ? null : 'would be written through a link that leaves the package folder';
 }
 
 /**
@@ -34,25 +66,12 @@ export function writePackage(outDir: string, files: ReadonlyArray<readonly [rel:
   const planned = files.map(([rel, data]) => {
     const file = resolve(root, rel);
     if (!isInside(root, file)) throw new Error(`${rel} would leave ${outDir}`);
-    // The deepest folder of the path that exists already decides where the rest lands.
-    let dir = dirname(file);
-    while (!existsSync(dir)) dir = dirname(dir);
-    if (!isInside(root, realpathSync(dir))) throw new Error(`${rel} would leave ${outDir} through a link`);
-    if (existsSync(file) || isLink(file)) {
-      if (isLink(file) || !lstatSync(file).isFile()) throw new Error(`${rel} is a link or not a file inside ${outDir}; remove it first`);
-    }
+    const escape = writeEscapes(root, file);
+    if (escape) throw new Error(`${rel} ${escape}`);
     return [file, data] as const;
   });
   for (const [file, data] of planned) {
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, data);
-  }
-}
-
-function isLink(path: string): boolean {
-  try {
-    return lstatSync(path).isSymbolicLink();
-  } catch {
-    return false;
   }
 }

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -107,6 +107,50 @@ describe('vn:assemble', () => {
     const r2 = await run([work({ a: { bg: 'bg/linked.jpg', lines: [{ text: '1' }], next: 'end' } }), '--out', join(dir, 'out-l'), '--art', art]);
     expect(r2.code).toBe(1);
     expect(r2.err).toContain('through a link');
+  });
+
+  it('refuses prototype keys as scene and character ids, and "__proto__" anywhere it would vanish from the page', async () => {
+    const raw = (extra: string) => put(`p${Math.random().toString(36).slice(2)}.json`, `{"meta":{"endings":[{"id":"e","scene":"end"}]},"start":"a","scenes":{"end":{"lines":[{"text":"fin"}]},"a":{"next":"end"}${extra}}}`);
+    for (const [extra, path] of [
+      [',"__proto__":{"next":"end"}', 'scenes.__proto__: "__proto__" cannot be a scene id'],
+      [',"constructor":{"next":"end"}', 'scenes.constructor: "constructor" cannot be a scene id'],
+    ]) {
+      const out = join(dir, `out-proto-${Math.random().toString(36).slice(2)}`);
+      const r = await run([raw(extra), '--out', out]);
+      expect(r.code).toBe(1);
+      expect(r.err).toContain(path);
+      expect(existsSync(out)).toBe(false);
+    }
+    const voice = put('voice-proto.json', '{"lines":{"__proto__":{"file":"audio/voice/x.mp3"}}}');
+    const r = await run([raw(''), '--voice', voice, '--out', join(dir, 'out-proto-voice')]);
+    expect(r.err).toContain('voice.lines.__proto__: "__proto__" cannot be a key');
+  });
+
+  it('never writes outside --out through links already inside it', async () => {
+    const outside = join(dir, 'elsewhere');
+    mkdirSync(outside, { recursive: true });
+    const cases: Array<[string, (out: string) => void, string]> = [
+      ['the page file a link', (out) => {
+        mkdirSync(join(out, 'assets/play/ui'), { recursive: true });
+        symlinkSync(join(outside, 'page.html'), join(out, 'assets/play/ui/index.html'));
+      }, 'assets/play/ui/index.html: is a link'],
+      ['the art folder a link', (out) => {
+        mkdirSync(join(out, 'assets/play'), { recursive: true });
+        symlinkSync(outside, join(out, 'assets/play/art'));
+      }, 'scenes.a.bg: "bg/a.jpg" would be written through a link that leaves the package folder'],
+      ['the package folder a dangling link', (out) => {
+        mkdirSync(out, { recursive: true });
+        symlinkSync(join(outside, 'made-later'), join(out, 'assets'));
+      }, 'would be written through a link that points nowhere'],
+    ];
+    for (const [name, prepare, why] of cases) {
+      const out = join(dir, `out-link-${Math.random().toString(36).slice(2)}`);
+      prepare(out);
+      const r = await run([work({ a: { bg: 'bg/a.jpg', lines: [{ text: '1' }], next: 'end' } }), '--out', out, '--art', art]);
+      expect(r.code, name).toBe(1);
+      expect(r.err, name).toContain(why);
+    }
+    expect(readdirSync(outside)).toEqual([]);
   });
 
   it('accepts the leading "./" and "/" the engine strips, and reads them as the same file', () => {

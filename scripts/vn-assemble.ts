@@ -1,13 +1,16 @@
 // Assembles a visual-novel work into a play package: `npm run vn:assemble -- <work> --out <dir> [options]`.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
-  ART_ROOT, type ScriptProblem, checkScript, formatProblems, formatRouteReport, readScript, simulateRoutes, stripLeadingSlash,
+  ART_ROOT, PROTO_KEY_PROBLEM, type ScriptProblem, checkScript, formatProblems, formatRouteReport, protoKeyPaths, readScript,
+  simulateRoutes, stripLeadingSlash,
 } from '../agent-skills/play-author/templates/vn-stage/core/index';
+import { pathOf } from '../agent-skills/play-author/templates/kit/record-reading';
 import { voiceFileOf, voiceLinesOf } from '../agent-skills/play-author/templates/vn-stage/core/voice';
 import { readArgs } from './cli-args';
-import { loadWork } from './vn-check';
+import { isInside, replaceRecords, writeEscapes } from './play-package';
+import { loadWork, readJsonFile } from './vn-check';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PLAY_ROOT = 'assets/play/';
@@ -48,12 +51,6 @@ export function packagePathOf(base: string, raw: string): { path: string } | { e
   return { path: base + rel };
 }
 
-/** Whether `child` is `parent` or lies inside it. */
-function inside(parent: string, child: string): boolean {
-  const r = relative(parent, child);
-  return r === '' || (!r.startsWith(`..${sep}`) && r !== '..' && !isAbsolute(r));
-}
-
 /** Every picture and sound path a work names, with where it is named. */
 export function artPathsOf(rawScript: unknown): Array<{ at: string; path: string }> {
   const script = readScript(rawScript);
@@ -62,17 +59,21 @@ export function artPathsOf(rawScript: unknown): Array<{ at: string; path: string
   const sfx = script.meta.audio?.sfx ?? {};
   const cgIds = new Set(script.meta.cgs.map((c) => c.id));
   const sound = (p: string | undefined, at: string) => (p !== undefined && Object.hasOwn(sfx, p) ? undefined : add(p, at));
-  for (const [id, c] of Object.entries(script.characters)) for (const [mood, p] of Object.entries(c.sprites)) add(p, `characters.${id}.sprites.${mood}`);
-  for (const [id, p] of Object.entries(sfx)) add(p, `meta.audio.sfx.${id}`);
-  script.meta.cgs.forEach((c) => add(c.path, `meta.cgs[${c.index}].path`));
-  script.meta.endings.forEach((e) => add(e.art, `meta.endings[${e.index}].art`));
+  for (const [id, c] of Object.entries(script.characters)) {
+    for (const [mood, p] of Object.entries(c.sprites)) add(p, pathOf(pathOf(pathOf('characters', id), 'sprites'), mood));
+  }
+  for (const [id, p] of Object.entries(sfx)) add(p, pathOf('meta.audio.sfx', id));
+  script.meta.cgs.forEach((c) => add(c.path, pathOf(pathOf('meta.cgs', c.index), 'path')));
+  script.meta.endings.forEach((e) => add(e.art, pathOf(pathOf('meta.endings', e.index), 'art')));
   for (const [id, s] of Object.entries(script.scenes)) {
-    add(s.bg, `scenes.${id}.bg`);
-    add(s.bgm, `scenes.${id}.bgm`);
-    sound(s.sfx, `scenes.${id}.sfx`);
+    const base = pathOf('scenes', id);
+    add(s.bg, pathOf(base, 'bg'));
+    add(s.bgm, pathOf(base, 'bgm'));
+    sound(s.sfx, pathOf(base, 'sfx'));
     s.lines.forEach((l, i) => {
-      sound(l.sfx, `scenes.${id}.lines[${i}].sfx`);
-      if (l.cg !== undefined && !cgIds.has(l.cg)) add(l.cg, `scenes.${id}.lines[${i}].cg`);
+      const at = pathOf(pathOf(base, 'lines'), i);
+      sound(l.sfx, pathOf(at, 'sfx'));
+      if (l.cg !== undefined && !cgIds.has(l.cg)) add(l.cg, pathOf(at, 'cg'));
     });
   }
   return out;
@@ -90,11 +91,7 @@ export function playScriptOf(template: string, script: unknown, voice: unknown):
 
 /** The built page with the sample's play.js block replaced by `play`, and the mock told the package's file list. */
 export function fillPage(page: string, template: string, play: string, assets: readonly string[]): string {
-  // The build inlines play.js verbatim in one script block (closing tags escaped): find exactly that block.
-  const block = `<script>\n${template.replace(/<\/script/gi, '<\\/script')}</script>`;
-  const at = page.indexOf(block);
-  if (at < 0 || page.indexOf(block, at + 1) >= 0) throw new Error('the built page does not hold the template\'s play.js once; rebuild it (npm run build)');
-  let html = page.slice(0, at) + `<script>\n${play.replace(/<\/script/gi, '<\\/script')}</script>` + page.slice(at + block.length);
+  let html = replaceRecords(page, template, play);
   // In a browser on the mock the package's files are unknown; tell it, so the art shows. The host's bridge has no qxMock.
   const mockTag = /<script src="\.\.\/qx-mock\.js"><\/script>/;
   if (mockTag.test(html)) {
@@ -162,7 +159,7 @@ export async function main(argv: string[], out: (s: string) => void = console.lo
   try {
     o = parseArgs(argv);
     loaded = await loadWork(o.work);
-    voice = o.voice !== undefined ? JSON.parse(readFileSync(resolve(o.voice), 'utf8')) : (loaded.VOICE_MANIFEST ?? null);
+    voice = o.voice !== undefined ? readJsonFile(o.voice) : (loaded.VOICE_MANIFEST ?? null);
     if (!existsSync(o.page)) throw new Error(`no built VN page at ${o.page}; run npm run build first`);
     page = readFileSync(o.page, 'utf8');
     template = readFileSync(o.template, 'utf8');
@@ -179,22 +176,32 @@ export async function main(argv: string[], out: (s: string) => void = console.lo
     if ('error' in p) return void refusals.push(`${at}: "${raw}" ${p.error}`);
     if (p.path.startsWith('assets/play/ui/')) return void refusals.push(`${at}: "${raw}" would overwrite the page's folder`);
     const to = resolve(outDir, p.path);
-    if (!inside(outDir, to)) return void refusals.push(`${at}: "${raw}" leaves the package folder`);
+    if (!isInside(outDir, to)) return void refusals.push(`${at}: "${raw}" leaves the package folder`);
+    const escape = writeEscapes(outDir, to);
+    if (escape) return void refusals.push(`${at}: "${raw}" ${escape}`);
     if (srcDir === undefined) return;
     const dir = resolve(srcDir);
     const from = resolve(dir, p.path.slice(base.length));
-    if (!inside(dir, from)) return void refusals.push(`${at}: "${raw}" leaves ${srcDir}`);
+    if (!isInside(dir, from)) return void refusals.push(`${at}: "${raw}" leaves ${srcDir}`);
     if (!existsSync(from) || !statSync(from).isFile()) return;
     // A link inside the folder may still point outside it.
-    if (!inside(realpathSync(dir), realpathSync(from))) return void refusals.push(`${at}: "${raw}" leaves ${srcDir} through a link`);
+    if (!isInside(realpathSync(dir), realpathSync(from))) return void refusals.push(`${at}: "${raw}" leaves ${srcDir} through a link`);
     if (!copies.some((c) => c.to === to)) copies.push({ from, to, at: p.path });
   };
   for (const { at, path } of artPathsOf(loaded.SCRIPT)) plan(o.art, ART_ROOT, path, at);
+  // The manifest is inlined as a script literal too, where a "__proto__" key would vanish.
+  for (const at of protoKeyPaths(voice, 'voice')) refusals.push(`${at}: ${PROTO_KEY_PROBLEM}`);
   const lines = voiceLinesOf(voice) ?? {};
   for (const [id, entry] of Object.entries(lines)) {
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
     const file = voiceFileOf(entry as Record<string, unknown>, id).slice(PLAY_ROOT.length);
-    plan(o.voiceDir, PLAY_ROOT, file, `voice.lines.${id}.file`);
+    plan(o.voiceDir, PLAY_ROOT, file, pathOf(pathOf('voice.lines', id), 'file'));
+  }
+  // The page and the mock are written too: their places may hold links as well.
+  const mock = resolve(dirname(o.page), '../qx-mock.js');
+  for (const rel of [PAGE_PATH, ...(existsSync(mock) ? [`${PLAY_ROOT}qx-mock.js`] : [])]) {
+    const escape = writeEscapes(outDir, resolve(outDir, rel));
+    if (escape) refusals.push(`${rel}: ${escape}`);
   }
   const assets = copies.map((c) => c.at).sort();
   const problems = checkScript(loaded.SCRIPT, { assets, voice: voice ?? undefined, allowUnreachable: o.allow });
@@ -217,7 +224,6 @@ export async function main(argv: string[], out: (s: string) => void = console.lo
     copyFileSync(c.from, c.to);
   }
   // The page loads the bridge mock from beside its folder; in the app the host's bridge takes its place.
-  const mock = resolve(dirname(o.page), '../qx-mock.js');
   if (existsSync(mock)) write(`${PLAY_ROOT}qx-mock.js`, readFileSync(mock));
   const warnings = problems.filter((p) => WARNING_CODES.has(p.code));
   if (warnings.length) out(formatProblems(warnings));

@@ -57,9 +57,34 @@ describe('vn:check command', () => {
     expect(asJson.routes.findings.map((f: { code: string }) => f.code)).toContain('neverHolds');
   });
 
-  it('reads a module that exports its work, voice manifest and demonstration scene', async () => {
-    const r = await run(['agent-skills/play-author/templates/vn-stage/core/sample-work.ts']);
+  it.each(['sample-work.ts', 'sample-work-en.ts'])('reads a module that exports its work, voice manifest and demonstration scene: %s', async (name) => {
+    const r = await run([`agent-skills/play-author/templates/vn-stage/core/${name}`]);
     expect(r).toMatchObject({ code: 0 });
+  });
+
+  it('names a key no record knows, with the one meant, and a speaker that is not a character', async () => {
+    const work = {
+      ...good, characters: { lin: {} }, meta: { stats: { trust: {} } },
+      scenes: { s: { next: 's', lines: [{ who: 'lni', text: 'x' }], choices: [{ label: 'a', cond: { stat: 'trust', gt: 20 }, goto: 's' }] } },
+    };
+    const r = await run([file('typo.json', JSON.stringify(work))]);
+    expect(r.code).toBe(1);
+    expect(r.out).toContain('scenes.s.choices[0].cond.gt: is not a known field; did you mean gte? [unknownKey]');
+    expect(r.out).toContain('scenes.s.lines[0].who: "lni" is not a character of the work (did you mean "lin"?)');
+  });
+
+  it('names the line and column of a JSON syntax error and shows the line, for the work and the voice manifest', async () => {
+    const work = file('comma.json', '{\n  "meta": {},\n  "start": "s",\n}\n');
+    const r = await run([work]);
+    expect(r.code).toBe(2);
+    expect(r.err).toBe(`vn:check: ${work}:4:1: JSON syntax error: a comma before "}" is not allowed in JSON\n  4 | }\n    | ^`);
+    const voice = file('voice.json', '{"lines": {"a": {durationSec: 1}}}');
+    const v = await run([file('ok.json', JSON.stringify(good)), '--voice', voice]);
+    expect(v.err).toContain(`${voice}:1:18: JSON syntax error: a field name in double quotes was expected, not "d"`);
+  });
+
+  it('reads a work saved with a byte-order mark', async () => {
+    expect((await run([file('bom.json', `\uFEFF${JSON.stringify(good)}`)])).code).toBe(0);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { extname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
-  ROUTE_ERROR_CODES, checkScript, formatProblems, formatRouteReport, simulateRoutes,
+  ROUTE_ERROR_CODES, checkScript, formatProblems, formatRouteReport, parseJsonText, simulateRoutes,
 } from '../agent-skills/play-author/templates/vn-stage/core/index';
 import { readArgs } from './cli-args';
 
@@ -11,12 +11,15 @@ const HELP = `Usage: npm run vn:check -- <work> [--assets <list>] [--voice <mani
 
 Lists every problem of a visual-novel work: gotos and start that lead nowhere, routing loops,
 scenes unreachable from start, conditions naming unknown stats, values of the wrong type that
-the engine ignores, and (with --assets) art and sound paths missing from the package.
+the engine ignores, keys no record knows (with the key likely meant), speakers that are not
+characters, ids the page would lose (__proto__, constructor, prototype), and (with --assets) art
+and sound paths missing from the package. A JSON syntax error is named by line and column.
 
   <work>                 a .json file holding the SCRIPT record, or a .js/.mjs/.ts module that
-                         exports it as SCRIPT (or one export named *_SCRIPT) or as its default
-                         export; it may also export VOICE_MANIFEST and ASSETS (or *_VOICE_MANIFEST,
-                         *_ASSETS), and DEMO_SCENE (or *_DEMO_SCENE), the id of a scene that
+                         exports it as SCRIPT (or one export named *_SCRIPT, or *_SCRIPT_*) or
+                         as its default export; it may also export VOICE_MANIFEST and ASSETS (or
+                         *_VOICE_MANIFEST, *_ASSETS, and with a suffix), and DEMO_SCENE (or
+                         *_DEMO_SCENE, and with a suffix), the id of a scene that
                          may stay unreachable. A module is run to read it: check only your own
                          files this way, and use JSON for anything else.
   --assets <list>        the package's file list: a JSON array of paths, or one path per line
@@ -31,17 +34,25 @@ the engine ignores, and (with --assets) art and sound paths missing from the pac
 Exit status: 0 without problems, 1 with problems (with --routes also an unreachable ending, a
 condition that never holds or a broken timer branch), 2 when the input cannot be read.`;
 
+/** Reads a JSON file; a syntax error names the file, line and column and shows the line. */
+export function readJsonFile(file: string): unknown {
+  // A byte-order mark is how some editors save UTF-8; it is no part of the JSON.
+  const text = readFileSync(resolve(file), 'utf8').replace(/^\uFEFF/, '');
+  return parseJsonText(text, file);
+}
+
 /** Reads a work file: its SCRIPT and, from a module, its VOICE_MANIFEST, ASSETS and DEMO_SCENE. */
 export async function loadWork(file: string): Promise<Record<string, unknown>> {
   const path = resolve(file);
   const ext = extname(path).toLowerCase();
-  if (ext === '.json') return { SCRIPT: JSON.parse(readFileSync(path, 'utf8')) };
+  if (ext === '.json') return { SCRIPT: readJsonFile(file) };
   if (['.js', '.mjs', '.ts', '.mts'].includes(ext)) {
     const mod = (await import(pathToFileURL(path).href)) as Record<string, unknown>;
-    // A module may name its records with a prefix (SAMPLE_SCRIPT); one such export per kind is taken.
-    const named = (suffix: string) => {
-      if (mod[suffix] !== undefined) return mod[suffix];
-      const keys = Object.keys(mod).filter((k) => k.endsWith(`_${suffix}`));
+    // A module may name its records with a prefix or suffix (SAMPLE_SCRIPT, SAMPLE_SCRIPT_EN); one such export per kind is taken.
+    const named = (kind: string) => {
+      if (mod[kind] !== undefined) return mod[kind];
+      const word = new RegExp(`(^|_)${kind}(_|$)`);
+      const keys = Object.keys(mod).filter((k) => word.test(k));
       return keys.length === 1 ? mod[keys[0]] : undefined;
     };
     return {
@@ -54,10 +65,10 @@ export async function loadWork(file: string): Promise<Record<string, unknown>> {
 
 /** Reads a file list: a JSON array of paths, or one path per line. */
 export function readList(file: string): string[] {
-  const text = readFileSync(resolve(file), 'utf8');
+  const text = readFileSync(resolve(file), 'utf8').replace(/^\uFEFF/, '');
   const trimmed = text.trim();
   if (trimmed.startsWith('[')) {
-    const list: unknown = JSON.parse(trimmed);
+    const list: unknown = parseJsonText(text, file);
     if (!Array.isArray(list)) throw new Error(`"${file}" is not a list`);
     return list.filter((x): x is string => typeof x === 'string');
   }
@@ -77,7 +88,7 @@ export async function main(argv: string[], out: (s: string) => void = console.lo
     const assetList = args.values.get('--assets');
     let assets: string[] | undefined = assetList === undefined ? undefined : readList(assetList);
     const voicePath = args.values.get('--voice');
-    let voice: unknown = voicePath === undefined ? undefined : JSON.parse(readFileSync(resolve(voicePath), 'utf8'));
+    let voice: unknown = voicePath === undefined ? undefined : readJsonFile(voicePath);
     const allow = [...(args.lists.get('--allow-unreachable') ?? [])];
     const asJson = args.flags.has('--json');
     const routes = args.flags.has('--routes');

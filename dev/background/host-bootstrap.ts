@@ -6,7 +6,7 @@
  */
 import { createReferenceHost } from '../../host/reference-host';
 import { SAMPLE_NAMES, sampleChat } from '../../host/sample-chat';
-import type { Page } from '../../plugin-runtime/runtime/page-contract';
+import { applyPush, type Page } from '../../plugin-runtime/runtime/page-contract';
 
 const page = globalThis as unknown as Page;
 const host = createReferenceHost({ chat: sampleChat(), ...SAMPLE_NAMES });
@@ -25,7 +25,7 @@ page.VARS = snapshot.vars;
 page.LAST_ID = snapshot.lastId;
 
 const connection = host.open({
-  push: (push) => page.__qxApplyContext?.(push.chat, push.vars, null, push.curId, push.lastId, null, push.extra),
+  push: (push) => applyPush(page, push),
   event: (name, payloadJson) => page.__qxEmitEvent?.(name, payloadJson),
 });
 page.__qxHostTransport = (api, args) => connection.callHost(api, args);

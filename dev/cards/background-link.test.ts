@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createReferenceHost } from '../../host/reference-host';
 import { openBackgroundLink, type BackgroundLink } from './background-link';
-import type { PageMessage } from './channel';
+import { PAGE_TAG, type PageMessage } from '../studio/channel';
 
 const ORIGIN = 'http://127.0.0.1:5999';
 let link: BackgroundLink | null = null;
@@ -19,7 +19,7 @@ async function openReady(): Promise<{ link: BackgroundLink; fromPage(msg: PageMe
   });
   link = opened;
   const fromPage = (msg: PageMessage) => window.dispatchEvent(new MessageEvent('message', { data: msg, origin: ORIGIN, source: opened.frame.contentWindow }));
-  fromPage({ qx: 'qx-lab-page', kind: 'ready' });
+  fromPage({ qx: PAGE_TAG, kind: 'ready', version: '' });
   await opened.ready;
   return { link: opened, fromPage };
 }
@@ -30,8 +30,8 @@ describe('background link', () => {
     const load = link.load([], {});
     const unload = link.unload();
     await Promise.resolve();
-    fromPage({ qx: 'qx-lab-page', kind: 'unloaded', id: 2 });
-    fromPage({ qx: 'qx-lab-page', kind: 'loaded', id: 1, ok: true, results: [{ id: 'a', ok: true }] });
+    fromPage({ qx: PAGE_TAG, kind: 'unloaded', id: 2 });
+    fromPage({ qx: PAGE_TAG, kind: 'loaded', id: 1, ok: true, results: [{ id: 'a', ok: true }] });
     await expect(load).resolves.toEqual([{ id: 'a', ok: true }]);
     await expect(unload).resolves.toBeUndefined();
   });

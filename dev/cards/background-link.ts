@@ -6,7 +6,7 @@ import { errorText } from '../../plugin-runtime/runtime/guards';
 import type { ReferenceHost } from '../../host/reference-host';
 import { createPendingCalls } from '../../host/pending-calls';
 import type { LoadResult } from '../../plugin-runtime/runtime/page-contract';
-import { isPageMessage, readLoadResults, type BootRecord, type ConsoleLine, type HostMessage, type LabScript, type TemplateEntry } from './channel';
+import { HOST_TAG, isPageMessage, readCallArgs, readLoadResults, type BootRecord, type ConsoleLine, type HostMessage, type LabScript, type TemplateEntry } from '../studio/channel';
 import type { ContextPush, HostConnection } from '../../host/host-types';
 
 /** What the lab page hears from the background page. */
@@ -96,11 +96,11 @@ export function openBackgroundLink(opts: {
 
   const connection: HostConnection = host.open({
     push: (push) => {
-      send({ qx: 'qx-lab-host', kind: 'push', push: { chat: push.chat, vars: push.vars, curId: push.curId, lastId: push.lastId, extra: push.extra } });
+      send({ qx: HOST_TAG, kind: 'push', push });
       handlers.onPush(push);
     },
     event: (name, payload) => {
-      send({ qx: 'qx-lab-host', kind: 'event', name, payload });
+      send({ qx: HOST_TAG, kind: 'event', name, payload });
     },
   });
 
@@ -132,16 +132,10 @@ export function openBackgroundLink(opts: {
         readyDone(false, msg.error);
         return;
       case 'call': {
-        let args: unknown;
-        try {
-          args = JSON.parse(msg.args);
-        } catch {
-          args = {};
-        }
         const id = msg.id;
-        connection.callHost(msg.api, args).then(
-          (result) => send({ qx: 'qx-lab-host', kind: 'answer', id, ok: true, result }),
-          (err) => send({ qx: 'qx-lab-host', kind: 'answer', id, ok: false, error: errorText(err) }),
+        connection.callHost(msg.api, readCallArgs(msg.args)).then(
+          (result) => send({ qx: HOST_TAG, kind: 'answer', id, ok: true, result }),
+          (err) => send({ qx: HOST_TAG, kind: 'answer', id, ok: false, error: errorText(err) }),
         );
         return;
       }
@@ -172,9 +166,9 @@ export function openBackgroundLink(opts: {
   return {
     frame,
     ready,
-    load: (scripts, options) => request('load', (id) => ({ qx: 'qx-lab-host', kind: 'load', id, scripts, options })).then(readLoadResults),
-    unload: () => request('unload', (id) => ({ qx: 'qx-lab-host', kind: 'unload', id })).then(() => undefined),
-    template: (entry, text) => request(entry, (id) => ({ qx: 'qx-lab-host', kind: 'template', id, entry, request: text })).then(String),
+    load: (scripts, options) => request('load', (id) => ({ qx: HOST_TAG, kind: 'load', id, scripts, options })).then(readLoadResults),
+    unload: () => request('unload', (id) => ({ qx: HOST_TAG, kind: 'unload', id })).then(() => undefined),
+    template: (entry, text) => request(entry, (id) => ({ qx: HOST_TAG, kind: 'template', id, entry, request: text })).then(String),
     close() {
       if (isClosed) return;
       isClosed = true;

@@ -4,8 +4,8 @@
  * page, console lines and overlay reports out. Only the lab's own origin, as the parent frame, is heard.
  */
 import { createPendingCalls } from '../../host/pending-calls';
-import type { Page } from '../../plugin-runtime/runtime/page-contract';
-import { isHostMessage, parseBootRecord, parseHostOrigin, type ConsoleLevel, type ConsoleLine, type PageMessage } from './channel';
+import { applyPush, type Page } from '../../plugin-runtime/runtime/page-contract';
+import { CONSOLE_LEVELS, PAGE_TAG, isHostMessage, parseBootRecord, parseHostOrigin, type ConsoleLine, type PageMessage } from '../studio/channel';
 
 /** The background page as the bootstrap sees it: the page contract on a browser window. */
 export type LabPage = Page & Window;
@@ -14,7 +14,6 @@ export type LabPage = Page & Window;
 const MAX_LINE = 2000;
 /** Console lines held for one send; past this the oldest are dropped and counted. */
 const MAX_BATCH = 500;
-const LEVELS: ConsoleLevel[] = ['log', 'info', 'warn', 'error', 'debug'];
 
 /** Text of one console argument. */
 export function formatArg(v: unknown): string {
@@ -83,7 +82,7 @@ export function installLabBootstrap(page: LabPage): boolean {
     }
     return calls.call(name, (id) => {
       try {
-        parent.postMessage({ qx: 'qx-lab-page', kind: 'call', id, api: name, args: text } satisfies PageMessage, origin);
+        parent.postMessage({ qx: PAGE_TAG, kind: 'call', id, api: name, args: text } satisfies PageMessage, origin);
       } catch (err) {
         // A value the channel cannot carry: say so rather than lose the message silently.
         throw new Error(`qx: ${name} 无法发送到宿主：${formatArg(err)}`);
@@ -91,7 +90,7 @@ export function installLabBootstrap(page: LabPage): boolean {
     });
   };
 
-  page.__qxOverlayReport = (rectsJson: unknown) => post({ qx: 'qx-lab-page', kind: 'overlay', rects: String(rectsJson) });
+  page.__qxOverlayReport = (rectsJson: unknown) => post({ qx: PAGE_TAG, kind: 'overlay', rects: String(rectsJson) });
 
   // Console lines go out in batches, so a script logging in a loop costs one message per turn.
   let batch: ConsoleLine[] = [];
@@ -103,10 +102,10 @@ export function installLabBootstrap(page: LabPage): boolean {
     const lost = dropped;
     batch = [];
     dropped = 0;
-    if (lines.length || lost) post({ qx: 'qx-lab-page', kind: 'console', lines, dropped: lost });
+    if (lines.length || lost) post({ qx: PAGE_TAG, kind: 'console', lines, dropped: lost });
   };
   const con = page.console ?? {};
-  for (const level of LEVELS) {
+  for (const level of CONSOLE_LEVELS) {
     const original = typeof con[level] === 'function' ? con[level] : con.log;
     if (typeof original !== 'function') continue;
     try {
@@ -137,14 +136,17 @@ export function installLabBootstrap(page: LabPage): boolean {
           if (msg.ok) calls.resolve(msg.id, msg.result);
           else calls.reject(msg.id, msg.error);
           return;
-        case 'push': {
-          const p = msg.push;
-          page.__qxApplyContext?.(p.chat, p.vars, null, p.curId, p.lastId, null, p.extra);
+        case 'push':
+          applyPush(page, msg.push);
+          return;
+        case 'event': {
+          const settling = page.__qxEmitEvent?.(msg.name, msg.payload);
+          const { id } = msg;
+          if (id === undefined) return;
+          const done = () => post({ qx: PAGE_TAG, kind: 'event-done', id });
+          Promise.resolve(settling).then(done, done);
           return;
         }
-        case 'event':
-          page.__qxEmitEvent?.(msg.name, msg.payload);
-          return;
         case 'load': {
           const id = msg.id;
           Promise.resolve()
@@ -153,8 +155,8 @@ export function installLabBootstrap(page: LabPage): boolean {
               return page.__qxLoadScripts(msg.scripts, msg.options);
             })
             .then(
-              (results: unknown) => post({ qx: 'qx-lab-page', kind: 'loaded', id, ok: true, results: Array.isArray(results) ? JSON.parse(JSON.stringify(results)) : [] }),
-              (err: unknown) => post({ qx: 'qx-lab-page', kind: 'loaded', id, ok: false, error: formatArg(err) }),
+              (results: unknown) => post({ qx: PAGE_TAG, kind: 'loaded', id, ok: true, results: Array.isArray(results) ? JSON.parse(JSON.stringify(results)) : [] }),
+              (err: unknown) => post({ qx: PAGE_TAG, kind: 'loaded', id, ok: false, error: formatArg(err) }),
             );
           return;
         }
@@ -169,10 +171,10 @@ export function installLabBootstrap(page: LabPage): boolean {
             })
             .then(
               (reply: unknown) => {
-                if (typeof reply === 'string') post({ qx: 'qx-lab-page', kind: 'rendered', id, ok: true, reply });
-                else post({ qx: 'qx-lab-page', kind: 'rendered', id, ok: false, error: '模板引擎的回复不是文本' });
+                if (typeof reply === 'string') post({ qx: PAGE_TAG, kind: 'rendered', id, ok: true, reply });
+                else post({ qx: PAGE_TAG, kind: 'rendered', id, ok: false, error: '模板引擎的回复不是文本' });
               },
-              (err: unknown) => post({ qx: 'qx-lab-page', kind: 'rendered', id, ok: false, error: formatArg(err) }),
+              (err: unknown) => post({ qx: PAGE_TAG, kind: 'rendered', id, ok: false, error: formatArg(err) }),
             );
           return;
         }
@@ -180,7 +182,7 @@ export function installLabBootstrap(page: LabPage): boolean {
           try {
             page.__qxUnloadScripts?.();
           } finally {
-            post({ qx: 'qx-lab-page', kind: 'unloaded', id: msg.id });
+            post({ qx: PAGE_TAG, kind: 'unloaded', id: msg.id });
           }
           return;
       }
@@ -191,8 +193,8 @@ export function installLabBootstrap(page: LabPage): boolean {
   page.addEventListener(
     'DOMContentLoaded',
     () => {
-      if (typeof page.__qxLoadScripts === 'function') post({ qx: 'qx-lab-page', kind: 'ready' });
-      else post({ qx: 'qx-lab-page', kind: 'failed', error: '后台页的载入器没有装好（qxloader.js 缺失或出错）' });
+      if (typeof page.__qxLoadScripts === 'function') post({ qx: PAGE_TAG, kind: 'ready', version: String(page.__qxrt?.version ?? '') });
+      else post({ qx: PAGE_TAG, kind: 'failed', error: '后台页的载入器没有装好（qxloader.js 缺失或出错）' });
     },
     { once: true },
   );

@@ -14,10 +14,26 @@ export function readPicked(box: HTMLElement, bytes: Uint8Array, fileName: string
   }
 }
 
-/** Shows an exported script file that was staged. */
-export function showScriptFile(box: HTMLElement, script: CardScript, problems: readonly string[], fileName: string): void {
+/**
+ * Shows an exported script file. A switched-on script was staged already; a switched-off one comes in as a card's
+ * unchecked script does: shown with its check box cleared, staged only when the person ticks it and takes it.
+ */
+export function showScriptFile(box: HTMLElement, script: CardScript, problems: readonly string[], fileName: string, take: (script: CardScript) => void): void {
+  const buttons = script.buttons.length ? ` · ${script.buttons.length} 个按钮` : '';
+  const head = el('b', {}, `脚本文件「${fileName}」`);
+  if (script.enabled) {
+    box.replaceChildren(el('div', { 'data-script-file': script.id }, head, ' ', el('span', { class: 'meta' }, `已加入「${script.name}」${buttons}`)), ...problems.map((p) => el('div', { class: 'problem' }, p)));
+    return;
+  }
+  const check = el('input', { type: 'checkbox', 'data-card-script': script.id }) as HTMLInputElement;
+  const takeButton = el('button', { type: 'button', id: 'take-card-scripts' }, '加入所选脚本');
+  takeButton.addEventListener('click', () => {
+    if (check.checked) take(script);
+  });
   box.replaceChildren(
-    el('div', { 'data-script-file': script.id }, el('b', {}, `脚本文件「${fileName}」`), ' ', el('span', { class: 'meta' }, `已加入「${script.name}」${script.buttons.length ? ` · ${script.buttons.length} 个按钮` : ''}`)),
+    el('div', { 'data-script-file': script.id, 'data-disabled': '' }, head, ' ', el('span', { class: 'meta' }, `文件里已停用，没有加入${buttons}`)),
+    el('div', { id: 'card-scripts' }, el('label', {}, check, ` ${script.name} `, el('span', { class: 'meta' }, `${script.id}${script.module ? ' · 模块' : ''} · 文件里未启用`))),
+    takeButton,
     ...problems.map((p) => el('div', { class: 'problem' }, p)),
   );
 }

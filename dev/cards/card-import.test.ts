@@ -117,6 +117,21 @@ describe('readImportFile', () => {
     });
   });
 
+  it.each([
+    ['switched off', { type: 'script', enabled: false, name: '关着的', id: 'off', content: 'go()' }, { id: 'off', name: '关着的', enabled: false, buttons: [] }],
+    ['the older shape, without a type', { id: 'old-1', name: '旧导出', content: 'go()', buttons: [{ name: '按', visible: true }] }, { id: 'old-1', name: '旧导出', enabled: true, buttons: [{ name: '按', visible: true }] }],
+    ['the older shape, switched off', { id: 'old-2', name: '旧的关着', content: 'go()', enabled: false }, { id: 'old-2', name: '旧的关着', enabled: false, buttons: [] }],
+  ])('reads a script export %s with its enabled state', (_name, file, want) => {
+    const got = readImportFile(utf8(JSON.stringify(file)));
+    expect(got.kind).toBe('script');
+    expect(got.kind === 'script' && got.script).toMatchObject({ ...want, code: 'go()' });
+  });
+
+  it('an old flat card that keeps text under content is still a card', () => {
+    const got = readImportFile(utf8(JSON.stringify({ name: '旧卡', description: '描述', content: '不是脚本' })));
+    expect(got.kind === 'card' && got.card.name).toBe('旧卡');
+  });
+
   it('reads a big picture whole', () => {
     // About 20 MB of pixels that do not compress, with the card chunk after them.
     const side = 2300;

@@ -4,7 +4,7 @@
  * Nothing read here is ever run or shown as markup; it is data for the lab and the sandboxed pages.
  */
 import { errorText, isRecord } from '../../plugin-runtime/runtime/guards';
-import type { Data } from './channel';
+import type { Data } from '../studio/channel';
 import { isModuleCode } from './module-code';
 import { hasPngSignature, PngTextError, readPngTexts } from './png-text';
 
@@ -299,10 +299,19 @@ function fromBase64(value: string, key: string): string {
 /** What one imported file turned out to be. */
 export type ImportedFile = { kind: 'card'; card: CardImport } | { kind: 'script'; script: CardScript; problems: string[] };
 
-/** The helper interface's export of one script: a record of type "script" with its code and buttons. */
+/** Members only a card has: a record holding any of them is a card, even without its version marker. */
+const CARD_FIELDS = ['spec', 'spec_version', 'data', 'extensions', 'character_book', 'description', 'personality', 'scenario', 'first_mes', 'mes_example', 'alternate_greetings', 'creator_notes', 'system_prompt'];
+
+/**
+ * The helper interface's export of one script: a record of type "script" with its code and buttons, or the older
+ * shape without a type (`id`, `name`, `content`, optional `buttons`), told from an old flat card by having none of
+ * a card's own fields.
+ */
 function isScriptExport(root: unknown): root is Data {
+  if (!isRecord(root) || typeof root.content !== 'string') return false;
   // Its `data` holds the script's own variables, so only the type and the code tell it from a card.
-  return isRecord(root) && root.type === 'script' && root.spec === undefined && typeof root.content === 'string';
+  if (root.type === 'script') return root.spec === undefined;
+  return root.type === undefined && !CARD_FIELDS.some((k) => Object.hasOwn(root, k));
 }
 
 /** Reads a file a card author picked: a card picture, a card JSON, or one exported script. */

@@ -3,19 +3,19 @@
 import { errorText } from '../../plugin-runtime/runtime/guards';
 import type { PageContract } from '../../plugin-runtime/runtime/page-contract';
 import { createEjsHost, type EjsHost } from '../../host/ejs-host';
-import type { PopupRequest } from '../../host/host-types';
 import type { JsonRecord } from '../../host/json-copy';
+import { echoModel } from '../../host/generation-apis';
 import { createReferenceHost, type ReferenceHost } from '../../host/reference-host';
 import type { MessageInput } from '../../host/chat-store';
 import { SAMPLE_NAMES, sampleChat, sampleWorldbooks } from '../../host/sample-chat';
 import type { WorldbookStoreOptions } from '../../host/worldbook-store';
-import { askInDialog } from '../studio/host-view';
+import { dialogQueue } from '../studio/host-view';
 import { el } from '../studio/lab-view';
 import { openBackgroundLink, type BackgroundLink } from './background-link';
 import { readPicked, showCard, showScriptFile } from './card-box';
-import type { CardImport } from './card-import';
+import type { CardImport, CardScript } from './card-import';
 import { createToastStack, renderPreview } from './card-preview';
-import type { BootRecord, Data, LabScript, TemplateEntry } from './channel';
+import type { BootRecord, Data, LabScript, TemplateEntry } from '../studio/channel';
 import { ChatImportError, parseChat } from './chat-import';
 import { createChatView } from './chat-view';
 import { applyRects, parseRects, type Rect } from './overlay-layer';
@@ -69,14 +69,7 @@ export function startCardLab(backgroundOrigin: string) {
   const staging = createStaging(byId('staged'), () => refreshButtons());
   const outlines = byId('outlines');
   const toasts = createToastStack(byId('toasts'));
-  const dialog = byId<HTMLDialogElement>('popup-dialog');
-  // Popups wait for each other: the page has one dialog.
-  let popupQueue: Promise<unknown> = Promise.resolve();
-  const askPerson = (request: PopupRequest) => {
-    const next = popupQueue.then(() => askInDialog(dialog, request));
-    popupQueue = next.catch(() => {});
-    return next;
-  };
+  const askPerson = dialogQueue(byId<HTMLDialogElement>('popup-dialog'));
 
   let isDirty = false;
   function schedule(): void {
@@ -128,10 +121,10 @@ export function startCardLab(backgroundOrigin: string) {
     const note: string[] = [];
     const services = { popup: askPerson };
     try {
-      host = createReferenceHost({ chat: next.messages, userName: next.userName || '用户', charName, worldbooks: worldbooksOf(next), services });
+      host = createReferenceHost({ chat: next.messages, userName: next.userName || '用户', charName, worldbooks: worldbooksOf(next), services, model: echoModel });
     } catch (err) {
       note.push(`世界书没能载入：${errorText(err)}`);
-      host = createReferenceHost({ chat: next.messages, userName: next.userName || '用户', charName, services });
+      host = createReferenceHost({ chat: next.messages, userName: next.userName || '用户', charName, services, model: echoModel });
     }
     ejsHost = createEjsHost(host, { chatId: next.chatId, card: card ? { description: card.fields.description, scenario: card.fields.scenario } : {} });
     toasts.reset();
@@ -269,9 +262,9 @@ export function startCardLab(backgroundOrigin: string) {
     const picked = readPicked(box, new Uint8Array(await file.arrayBuffer()), file.name);
     if (!picked) return;
     if (picked.kind === 'script') {
-      const staged = staging.add({ id: picked.script.id, name: picked.script.name, code: picked.script.code, module: picked.script.module, buttons: picked.script.buttons, info: picked.script.info });
-      scriptVars.set(staged.id, picked.script.vars);
-      showScriptFile(box, picked.script, picked.problems, file.name);
+      const stage = (s: CardScript) => scriptVars.set(staging.add({ id: s.id, name: s.name, code: s.code, module: s.module, buttons: s.buttons, info: s.info }).id, s.vars);
+      if (picked.script.enabled) stage(picked.script);
+      showScriptFile(box, picked.script, picked.problems, file.name, stage);
       return;
     }
     card = showCard(box, picked.card, file.name, (chosen) => {

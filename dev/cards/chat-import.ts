@@ -1,7 +1,7 @@
 /** Reads a chat file (the desktop chat export as JSON lines, or a JSON list of messages) into host messages. */
 import { isRecord } from '../../plugin-runtime/runtime/guards';
 import type { MessageInput } from '../../host/chat-store';
-import type { Data } from './channel';
+import type { Data } from '../studio/channel';
 
 /** What a chat file gave. */
 export interface ChatImport {

@@ -1,6 +1,6 @@
 /** What the lab keeps per loaded script: its record, its load result and its console lines, routed by tag. */
 import type { LoadResult } from '../../plugin-runtime/runtime/page-contract';
-import type { ConsoleLine, LabScript } from './channel';
+import type { ConsoleLine, LabScript } from '../studio/channel';
 
 /** Console lines kept per script (and for the background page); older ones are counted, not kept. */
 export const MAX_LINES = 300;

@@ -1,7 +1,7 @@
 // The scripts a person gathered for the next load: pasted, picked from files, or taken from a card.
 import { el } from '../studio/lab-view';
 import type { CardScript } from './card-import';
-import type { LabScript } from './channel';
+import type { LabScript } from '../studio/channel';
 import { isModuleCode } from './module-code';
 
 /** An id made from a name: letters, digits, dashes and CJK kept, never empty. */

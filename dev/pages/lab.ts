@@ -1,16 +1,16 @@
 // The card lab: the sample chat in the reference host, a sandboxed script frame running the runtime
 // against it, panels for the mirror, the host-call log and diagnostics, and the snippet box.
 import { errorText } from '../../plugin-runtime/runtime/guards';
-import { isFrameMessage, type FrameMessage, type LabMessage, type MirrorReport } from '../../host/frame-channel';
+import { HOST_TAG, isPageMessage, readCallArgs, type HostMessage, type MirrorReport, type PageMessage } from '../studio/channel';
 import { jsonCopy } from '../../host/json-copy';
 import { createPendingCalls } from '../../host/pending-calls';
 import { echoModel } from '../../host/generation-apis';
 import { createReferenceHost } from '../../host/reference-host';
 import { SAMPLE_NAMES, sampleChat, sampleNetTable, sampleWorldbooks } from '../../host/sample-chat';
-import { askInDialog, renderPrompts, renderRegistrations, renderToasts, renderWorldbooks } from '../studio/host-view';
+import { dialogQueue, renderPrompts, renderRegistrations, renderToasts, renderWorldbooks } from '../studio/host-view';
 import { appendConsole, el, renderCalls, renderDiagnostics, renderMirror, renderRefusals } from '../studio/lab-view';
 import { renderButtons, renderEvents, renderVariables } from '../studio/vars-view';
-import type { HostConnection, NetResponse, PopupRequest, RefusalMode } from '../../host/host-types';
+import type { HostConnection, NetResponse, RefusalMode } from '../../host/host-types';
 
 const EXAMPLES = [
   "TH.getChatMessages('0-{{lastMessageId}}')",
@@ -38,7 +38,7 @@ const EXAMPLES = [
 ];
 
 const REFUSAL_KEYS = [
-  'messages', 'messages.hide', 'messages.unhide', 'messages.swipe', 'messages.setSwipes', 'messages.create', 'messages.delete', 'messages.rotate',
+  'messages', 'messages.hide', 'messages.unhide', 'messages.swipe', 'messages.setSwipes', 'messages.create', 'messages.delete', 'messages.rotate', 'messages.regenerate', 'messages.continue',
   'setChatMessages', 'setVariables', 'setVariables.message', 'setVariables.chat', 'getMessageVarSnapshot', 'emitEvent', 'emitEventWait', 'buttons', 'compat',
   'worldbook', 'worldbookWrite', 'prompt', 'generate', 'macros', 'commands', 'tools', 'intercept', 'slashResult',
   'toast', 'popup', 'storage', 'net', 'image', 'audio',
@@ -70,14 +70,7 @@ function netTableOf(json: string): Map<string, NetResponse> {
 }
 
 function startLab(): void {
-  const dialog = byId<HTMLDialogElement>('popup-dialog');
-  // Popups wait for each other: the lab has one dialog.
-  let popupQueue: Promise<unknown> = Promise.resolve();
-  const askPerson = (request: PopupRequest) => {
-    const next = popupQueue.then(() => askInDialog(dialog, request));
-    popupQueue = next.catch(() => {});
-    return next;
-  };
+  const askPerson = dialogQueue(byId<HTMLDialogElement>('popup-dialog'));
   const host = createReferenceHost({ chat: sampleChat(), ...SAMPLE_NAMES, worldbooks: sampleWorldbooks(), model: echoModel, services: { popup: askPerson, net: new Map(Object.entries(sampleNetTable())) } });
   const frame = byId<HTMLIFrameElement>('script-frame');
   const status = byId('status');
@@ -98,11 +91,11 @@ function startLab(): void {
     status.textContent = text;
   };
   // The frame's origin is opaque, so no target origin can name it; the message goes to that one window only.
-  const toFrame = (msg: LabMessage) => frame.contentWindow?.postMessage(msg, '*');
+  const toFrame = (msg: HostMessage) => frame.contentWindow?.postMessage(msg, '*');
 
   // The host waits for the listeners, not for their outcome: a late or lost frame only ends the wait.
   const deliverToFrame = (name: string, payload: string) =>
-    eventsInFrame.call(name, (id) => toFrame({ qx: 'lab', kind: 'event', id, name, payload })).then(
+    eventsInFrame.call(name, (id) => toFrame({ qx: HOST_TAG, kind: 'event', id, name, payload })).then(
       () => {},
       () => {},
     );
@@ -158,7 +151,7 @@ function startLab(): void {
     pushAtRun = -1;
   };
 
-  const onFrame = (msg: FrameMessage) => {
+  const onFrame = (msg: PageMessage) => {
     switch (msg.kind) {
       case 'hello':
         // A frame that reloads says hello again; it keeps one connection, open before the runtime's first call.
@@ -169,13 +162,13 @@ function startLab(): void {
           scriptId: SCRIPT_ID,
           push(push) {
             lastPushSent = push.seq;
-            toFrame({ qx: 'lab', kind: 'push', push });
+            toFrame({ qx: HOST_TAG, kind: 'push', push });
           },
           event: deliverToFrame,
         });
         // It starts from what the host keeps for its script: variables and buttons.
         toFrame({
-          qx: 'lab',
+          qx: HOST_TAG,
           kind: 'init',
           runtimeUrl: '/plugin-runtime/qxrt.js',
           seed: { name1: SAMPLE_NAMES.userName, name2: SAMPLE_NAMES.charName, chatId: 'lab-chat', scriptId: SCRIPT_ID, scriptName: '卡片实验室', ...host.scriptSeed(SCRIPT_ID), ...host.worldbookSeed() },
@@ -200,12 +193,12 @@ function startLab(): void {
       case 'call': {
         // An answer belongs to the frame that asked: a reloaded frame numbers its calls afresh.
         const asked = connection;
-        const answer = (reply: LabMessage) => {
+        const answer = (reply: HostMessage) => {
           if (connection === asked) toFrame(reply);
         };
-        (asked ?? host).callHost(msg.api, msg.args).then(
-          (value) => answer({ qx: 'lab', kind: 'answer', id: msg.id, ok: true, result: jsonCopy(value, null) }),
-          (err: unknown) => answer({ qx: 'lab', kind: 'answer', id: msg.id, ok: false, error: errorText(err) }),
+        (asked ?? host).callHost(msg.api, readCallArgs(msg.args)).then(
+          (value) => answer({ qx: HOST_TAG, kind: 'answer', id: msg.id, ok: true, result: jsonCopy(value, null) }),
+          (err: unknown) => answer({ qx: HOST_TAG, kind: 'answer', id: msg.id, ok: false, error: errorText(err) }),
         );
         return;
       }
@@ -214,7 +207,7 @@ function startLab(): void {
         showPushAfterRun(msg.mirror);
         return;
       case 'console':
-        appendConsole(byId('console'), msg.level, msg.text);
+        for (const line of msg.lines) appendConsole(byId('console'), line);
         return;
       case 'event-done':
         eventsInFrame.resolve(msg.id, undefined);
@@ -237,7 +230,7 @@ function startLab(): void {
 
   window.addEventListener('message', (ev: MessageEvent) => {
     // Only the script frame talks to the lab, and only in the shapes the channel defines.
-    if (!frame.contentWindow || ev.source !== frame.contentWindow || !isFrameMessage(ev.data)) return;
+    if (!frame.contentWindow || ev.source !== frame.contentWindow || !isPageMessage(ev.data)) return;
     onFrame(ev.data);
   });
 
@@ -251,7 +244,7 @@ function startLab(): void {
     resultMeta.textContent = '等待宿主推送…';
     delete resultMeta.dataset.push;
     pushAtRun = lastPushSent;
-    toFrame({ qx: 'lab', kind: 'run', id: runId, code });
+    toFrame({ qx: HOST_TAG, kind: 'run', id: runId, code });
   };
   runButton.addEventListener('click', run);
   snippet.addEventListener('keydown', (ev) => {
@@ -292,7 +285,7 @@ function startLab(): void {
       cardStatus.dataset.state = 'error';
       return;
     }
-    toFrame({ qx: 'lab', kind: 'load', id: ++loadId, url });
+    toFrame({ qx: HOST_TAG, kind: 'include', id: ++loadId, url });
   };
   const cardFromQuery = new URLSearchParams(location.search).get('card');
   if (cardFromQuery) cardUrl.value = cardFromQuery;

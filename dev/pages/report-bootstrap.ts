@@ -4,7 +4,7 @@
  * driver installs before any script runs (as the app's native side sits behind its bridge). The boot record comes
  * in the window's name; pushes, events and load requests come from the driver.
  */
-import { parseBootRecord } from '../cards/channel';
+import { parseBootRecord } from '../studio/channel';
 import { formatArg, type LabPage } from '../cards/bootstrap';
 
 type Binding = (...args: string[]) => Promise<unknown>;

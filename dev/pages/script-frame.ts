@@ -1,14 +1,14 @@
 // The card lab's script frame: the host bootstrap (channel and seed) over messages, then the runtime,
 // then snippets. It runs sandboxed without the lab's origin, so typed code cannot reach the lab page.
-import { createFrameCaller, isLabMessage, type FrameMessage, type LabMessage, type MirrorReport } from '../../host/frame-channel';
+import { PAGE_TAG, createFrameCaller, isHostMessage, type HostMessage, type MirrorReport, type PageMessage } from '../studio/channel';
 import { isRecord } from '../../plugin-runtime/runtime/guards';
-import type { Page } from '../../plugin-runtime/runtime/page-contract';
+import { applyPush, type Page } from '../../plugin-runtime/runtime/page-contract';
 import { formatValue, runSnippet } from '../studio/snippet';
 
 const page = globalThis as unknown as Page;
 // The lab is served from the same address; the frame's own origin is opaque.
 const labOrigin = location.origin;
-const post = (msg: FrameMessage) => parent.postMessage(msg, labOrigin);
+const post = (msg: PageMessage) => parent.postMessage(msg, labOrigin);
 const caller = createFrameCaller(post);
 let pushSeq = 0;
 let started = false;
@@ -21,12 +21,12 @@ function forwardConsole(): void {
     console[level] = (...args: unknown[]) => {
       original(...args);
       try {
-        post({ qx: 'frame', kind: 'console', level, text: line(args) });
+        post({ qx: PAGE_TAG, kind: 'console', lines: [{ level, text: line(args) }], dropped: 0 });
       } catch {}
     };
   }
-  window.addEventListener('error', (ev) => post({ qx: 'frame', kind: 'console', level: 'error', text: `未捕获的错误：${ev.message}` }));
-  window.addEventListener('unhandledrejection', (ev) => post({ qx: 'frame', kind: 'console', level: 'error', text: `未处理的拒绝：${line([ev.reason])}` }));
+  window.addEventListener('error', (ev) => post({ qx: PAGE_TAG, kind: 'console', lines: [{ level: 'error', text: `未捕获的错误：${ev.message}` }], dropped: 0 }));
+  window.addEventListener('unhandledrejection', (ev) => post({ qx: PAGE_TAG, kind: 'console', lines: [{ level: 'error', text: `未处理的拒绝：${line([ev.reason])}` }], dropped: 0 }));
 }
 
 function setStatus(text: string): void {
@@ -53,7 +53,7 @@ function mirror(): MirrorReport {
   };
 }
 
-function start(msg: Extract<LabMessage, { kind: 'init' }>): void {
+function start(msg: Extract<HostMessage, { kind: 'init' }>): void {
   if (started) return;
   started = true;
   page.__qxSeed = msg.seed;
@@ -64,10 +64,10 @@ function start(msg: Extract<LabMessage, { kind: 'init' }>): void {
     const version = page.__qxrt?.version;
     if (typeof version === 'string') {
       setStatus(`运行时 ${version} 已加载`);
-      post({ qx: 'frame', kind: 'ready', version });
-    } else post({ qx: 'frame', kind: 'failed', error: '运行时加载后没有 __qxrt' });
+      post({ qx: PAGE_TAG, kind: 'ready', version });
+    } else post({ qx: PAGE_TAG, kind: 'failed', error: '运行时加载后没有 __qxrt' });
   };
-  script.onerror = () => post({ qx: 'frame', kind: 'failed', error: `无法加载 ${msg.runtimeUrl}` });
+  script.onerror = () => post({ qx: PAGE_TAG, kind: 'failed', error: `无法加载 ${msg.runtimeUrl}` });
   document.head.appendChild(script);
 }
 
@@ -85,39 +85,39 @@ function evaluateInline(source: string): unknown {
   return fn;
 }
 
-async function run(msg: Extract<LabMessage, { kind: 'run' }>): Promise<void> {
+async function run(msg: Extract<HostMessage, { kind: 'run' }>): Promise<void> {
   const rt = page.__qxrt;
   const outcome = rt
     ? await runSnippet(msg.code, { TH: page.TavernHelper ?? runtimeMember('TH'), ST: runtimeMember('ST'), __qxrt: rt }, evaluateInline)
     : { ok: false, text: '运行时尚未加载' };
-  post({ qx: 'frame', kind: 'result', id: msg.id, ...outcome });
+  post({ qx: PAGE_TAG, kind: 'result', id: msg.id, ...outcome });
   // Local edits show at once; the host's push follows separately.
-  post({ qx: 'frame', kind: 'mirror', mirror: mirror() });
+  post({ qx: PAGE_TAG, kind: 'mirror', mirror: mirror() });
 }
 
 /** A host event into the runtime; the lab hears when its listeners have settled, as the wait form needs. */
-async function deliverEvent(msg: Extract<LabMessage, { kind: 'event' }>): Promise<void> {
+async function deliverEvent(msg: Extract<HostMessage, { kind: 'event' }>): Promise<void> {
   try {
     if (typeof page.__qxEmitEvent === 'function') await page.__qxEmitEvent(msg.name, msg.payload);
   } catch {}
-  post({ qx: 'frame', kind: 'event-done', id: msg.id });
-  post({ qx: 'frame', kind: 'mirror', mirror: mirror() });
+  if (msg.id !== undefined) post({ qx: PAGE_TAG, kind: 'event-done', id: msg.id });
+  post({ qx: PAGE_TAG, kind: 'mirror', mirror: mirror() });
 }
 
 /** Loads a card script as a page would: a classic script of its own, reading the runtime's globals. */
-function loadCard(msg: Extract<LabMessage, { kind: 'load' }>): void {
+function loadCard(msg: Extract<HostMessage, { kind: 'include' }>): void {
   const script = document.createElement('script');
   script.src = msg.url;
   script.onload = () => {
-    post({ qx: 'frame', kind: 'loaded', id: msg.id, ok: true, error: '' });
-    post({ qx: 'frame', kind: 'mirror', mirror: mirror() });
+    post({ qx: PAGE_TAG, kind: 'loaded', id: msg.id, ok: true, results: [] });
+    post({ qx: PAGE_TAG, kind: 'mirror', mirror: mirror() });
   };
-  script.onerror = () => post({ qx: 'frame', kind: 'loaded', id: msg.id, ok: false, error: `无法加载 ${msg.url}` });
+  script.onerror = () => post({ qx: PAGE_TAG, kind: 'loaded', id: msg.id, ok: false, error: `无法加载 ${msg.url}` });
   document.head.appendChild(script);
 }
 
 window.addEventListener('message', (ev: MessageEvent) => {
-  if (ev.source !== parent || ev.origin !== labOrigin || !isLabMessage(ev.data)) return;
+  if (ev.source !== parent || ev.origin !== labOrigin || !isHostMessage(ev.data)) return;
   const msg = ev.data;
   switch (msg.kind) {
     case 'init':
@@ -126,10 +126,9 @@ window.addEventListener('message', (ev: MessageEvent) => {
       return caller.answer(msg);
     case 'push': {
       const { push } = msg;
-      if (typeof page.__qxApplyContext !== 'function') return;
-      page.__qxApplyContext(push.chat, push.vars, null, push.curId, push.lastId, null, push.extra);
+      if (!applyPush(page, push)) return;
       pushSeq = push.seq;
-      post({ qx: 'frame', kind: 'mirror', mirror: mirror() });
+      post({ qx: PAGE_TAG, kind: 'mirror', mirror: mirror() });
       return;
     }
     case 'run':
@@ -138,11 +137,11 @@ window.addEventListener('message', (ev: MessageEvent) => {
     case 'event':
       void deliverEvent(msg);
       return;
-    case 'load':
+    case 'include':
       if (page.__qxrt) loadCard(msg);
-      else post({ qx: 'frame', kind: 'loaded', id: msg.id, ok: false, error: '运行时尚未加载' });
+      else post({ qx: PAGE_TAG, kind: 'loaded', id: msg.id, ok: false, error: '运行时尚未加载' });
   }
 });
 
 forwardConsole();
-post({ qx: 'frame', kind: 'hello' });
+post({ qx: PAGE_TAG, kind: 'hello' });

@@ -5,7 +5,7 @@
  * through a binding, and what the host records is what the scripts did, whatever the page's JavaScript says.
  */
 import type { BrowserContext, Page } from 'playwright-core';
-import { readLoadResults, type BootRecord, type LabScript, type TemplateEntry } from '../cards/channel';
+import { readLoadResults, type BootRecord, type LabScript, type TemplateEntry } from '../studio/channel';
 import type { LinkHandlers } from '../cards/background-link';
 import type { ReferenceHost } from '../../host/reference-host';
 import { PageCrashed, type ReportLink } from './run-report';

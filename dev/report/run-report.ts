@@ -15,7 +15,7 @@ import type { WorldbookStoreOptions } from '../../host/worldbook-store';
 import { openBackgroundLink, type LinkHandlers } from '../cards/background-link';
 import type { LoadResult } from '../../plugin-runtime/runtime/page-contract';
 import type { CardImport, CardScript, ImportedFile } from '../cards/card-import';
-import type { BootRecord, LabScript, TemplateEntry } from '../cards/channel';
+import type { BootRecord, LabScript, TemplateEntry } from '../studio/channel';
 import { parseRects, type Rect } from '../cards/overlay-layer';
 import { buildReport, lineOf, type CardReport, type Collected, type TemplateReport } from './report-model';
 

@@ -125,3 +125,16 @@ export function askInDialog(dialog: HTMLDialogElement, request: PopupRequest): P
     dialog.showModal();
   });
 }
+
+/**
+ * The host's popup service for a page with one dialog: each request waits for the ones before it, so a
+ * second popup never replaces the first while the person is answering it.
+ */
+export function dialogQueue(dialog: HTMLDialogElement): (request: PopupRequest) => Promise<unknown> {
+  let last: Promise<unknown> = Promise.resolve();
+  return (request) => {
+    const next = last.then(() => askInDialog(dialog, request));
+    last = next.catch(() => {});
+    return next;
+  };
+}

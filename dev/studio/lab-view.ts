@@ -1,6 +1,6 @@
 // Panels of the card lab. Chat texts and call arguments come from card code, so everything is set as text.
 import { textOf } from '../../plugin-runtime/runtime/guards';
-import type { MirrorReport } from '../../host/frame-channel';
+import type { ConsoleLine, MirrorReport } from './channel';
 import type { CallRecord, Diagnostic } from '../../host/host-types';
 
 type Child = Node | string | null | undefined;
@@ -91,7 +91,7 @@ export function renderRefusals(box: HTMLElement, refusals: Record<string, string
 }
 
 /** Appends one forwarded console line, keeping the last 200. */
-export function appendConsole(box: HTMLElement, level: string, text: string): void {
+export function appendConsole(box: HTMLElement, { level, text }: ConsoleLine): void {
   box.querySelector('.empty')?.remove();
   box.append(el('li', { 'data-level': level }, el('b', {}, level), ` ${text}`));
   while (box.childElementCount > 200) box.firstElementChild?.remove();

@@ -110,13 +110,14 @@ describe('routing calls', () => {
     expect(calls).toEqual([[api, { ...expected, __source: { scriptId: 'a', scriptName: '甲' } }]]);
   });
 
-  test("the hub's own calls carry no source, even one the caller wrote", async () => {
+  test("the page's own calls are named as the page's, whatever source the caller wrote", async () => {
     const { page, calls } = setup(() => 'answer');
     await expect(page.__qxCallHost('storage', { op: 'keys', __source: { scriptId: 'a' } })).resolves.toBe('answer');
     await expect(page.__qxCallHost('compat')).resolves.toBe('answer');
+    const own = { page: 'background', scriptName: '后台页' };
     expect(calls).toEqual([
-      ['storage', { op: 'keys' }],
-      ['compat', {}],
+      ['storage', { op: 'keys', __source: own }],
+      ['compat', { __source: own }],
     ]);
   });
 

@@ -10,6 +10,7 @@ import { EVENT_BUDGET_PER_SECOND } from '../runtime/events';
  */
 const HUB_EVENT_BUDGET_PER_SECOND = 2 * EVENT_BUDGET_PER_SECOND;
 import { HOST_UNAVAILABLE } from '../runtime/host';
+import { BACKGROUND_SOURCE } from '../runtime/page-contract';
 import type { ApplyContext, ChildRecord, HostArgs, HostTransport, HubContract, Page, ScriptInfo } from '../runtime/page-contract';
 import { needsGlobalWait, whenGlobal } from './global-wait';
 
@@ -177,7 +178,7 @@ export function installHub(page: Page): Hub {
       args.__source = { scriptId: sid, scriptName: textOf(info?.scriptName) };
     } else {
       // Only the hub names the source: a source the caller wrote itself is not believed.
-      delete args.__source;
+      args.__source = { ...BACKGROUND_SOURCE };
     }
     if (api === 'emitEvent' || api === 'emitEventWait') return emit(api, args, info);
     return forward(api, args);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { makePage, row, settle } from './testing';
+import { makePage, row, settle } from '../../test/helpers/runtime-testing';
 
 function chatOf(n: number, first = 0) {
   return Array.from({ length: n }, (_, i) => row(first + i, `m${first + i}`, { role: i % 2 ? 'user' : 'assistant' }));

@@ -18,6 +18,9 @@ export const ARGUMENT_TYPE = Object.freeze({
   DICTIONARY: 'dictionary',
 });
 
+/** The command members of `ST` that are also published as globals. */
+export const SLASH_COMMAND_GLOBALS = ['SlashCommandParser', 'SlashCommand', 'SlashCommandArgument', 'SlashCommandNamedArgument', 'ARGUMENT_TYPE'] as const;
+
 function resultText(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { installRuntime } from './runtime';
-import { makePage, row } from './testing';
+import { makePage, row } from '../../test/helpers/runtime-testing';
 
 describe('start-up', () => {
   test('a second load keeps the first instance', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { makePage, settle } from './testing';
+import { makePage, settle } from '../../test/helpers/runtime-testing';
 
 describe('listeners', () => {
   test('ordering: makeFirst moves, eventSource.makeFirst only adds; duplicates add nothing', async () => {

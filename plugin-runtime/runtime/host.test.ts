@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createHostCalls, QxUnsupportedError } from './host';
-import { makePage, settle } from './testing';
+import { makePage, settle } from '../../test/helpers/runtime-testing';
 
 describe('host calls', () => {
   test('without a host entry every call fails with the fixed message', async () => {

@@ -1,6 +1,7 @@
 /** Host calls in their three forms, the diagnostics channel and the error of refused operations. */
 import { errorText, textOf } from './values';
 import type { CompatStatus, HostArgs, Page } from './page-contract';
+import { createPageErrors } from './page-errors';
 
 export const HOST_UNAVAILABLE = 'qx: host unavailable';
 
@@ -26,6 +27,8 @@ export interface HostCalls {
   reportCompat(api: string, status: CompatStatus, detail?: unknown): void;
   /** Like `reportCompat`, at most once per api and status for this page. */
   compat(api: string, status: CompatStatus, detail?: unknown): void;
+  /** True for an error the page rebuilt from a host failure that was no error (a text, a bare record, nothing). */
+  isBareFailure(err: unknown): boolean;
   /** Interface member that reports and throws the unsupported error. */
   unsupported(name: string, why?: string): (...args: unknown[]) => never;
   /** Interface member that reports and fails with the unsupported error. */
@@ -35,14 +38,16 @@ export interface HostCalls {
 /** Builds the host calls of one page; the host entry is looked up at each call, so a later hub can supply it. */
 export function createHostCalls(page: Page): HostCalls {
   const reported = new Set<string>();
+  const ownError = createPageErrors(page);
 
+  // Every failure leaves here as this page's own error: the hub's and the host's are made in other pages.
   function call(api: string, args?: HostArgs): Promise<unknown> {
     const entry = page.__qxCallHost;
-    if (typeof entry !== 'function') return Promise.reject(new Error(HOST_UNAVAILABLE));
+    if (typeof entry !== 'function') return Promise.reject(ownError(new Error(HOST_UNAVAILABLE)));
     try {
-      return Promise.resolve(entry(api, args ?? {}));
+      return Promise.resolve(entry(api, args ?? {})).catch((err: unknown) => Promise.reject(ownError(err)));
     } catch (err) {
-      return Promise.reject(err);
+      return Promise.reject(ownError(err));
     }
   }
 
@@ -98,5 +103,5 @@ export function createHostCalls(page: Page): HostCalls {
     };
   }
 
-  return { call, hostOr, mustOk, reportCompat, compat, unsupported, unsupportedAsync };
+  return { call, hostOr, mustOk, reportCompat, compat, isBareFailure: ownError.isBare, unsupported, unsupportedAsync };
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createNotices, stripMarkup } from './notices';
-import { makePage, settle } from './testing';
+import { makePage, settle } from '../../test/helpers/runtime-testing';
 
 const toasts = (t: ReturnType<typeof makePage>) => t.work().filter((c) => c.api === 'toast').map((c) => c.args);
 
@@ -12,6 +12,11 @@ describe('markup removal', () => {
     ['comparison signs in plain text stay', '1 < 2 and 3 > 2', '1 < 2 and 3 > 2'],
     ['comments and attributes', '<!-- hidden --><span class="x" style="a:b">t</span>', 't'],
     ['surrounding white space', '  <p> hi </p>\n', 'hi'],
+    ['style sheets, scripts, templates and comments go with their contents', '<style>b{x:1}</style>a<script>go()</script><template><i>t</i></template><!-- c -->b', 'ab'],
+    ['blocks end a line, once, and markup indentation goes', '<div>\n  <h3>题</h3>\n  <p>一</p><p>二</p>\n</div>尾', '题\n一\n二\n尾'],
+    ['an unclosed style sheet or comment hides the rest', 'a<STYLE type="x">b{}', 'a'],
+    ['plain text keeps its lines as they are', 'a\n\n\n  b', 'a\n\n\n  b'],
+    ['unclosed tag openings stay text', '<a'.repeat(3) + ' x', '<a<a<a x'],
     ['null and other values', null, ''],
     ['a number', 42, '42'],
   ])('%s', (_n, input, want) => {

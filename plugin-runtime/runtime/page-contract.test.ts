@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { isCompatStatus, readContextExtra, readLoadOptions, readSiblingUpdate } from './page-contract';
-import { makePage, row } from './testing';
+import { makePage, row } from '../../test/helpers/runtime-testing';
 
 const identity = { mid: 0, anchor: 'a0', swipeKey: 0, stamp: 's1', key: '["a0",0,"s1"]' };
 const write = { value: { hp: 1 }, explicit: false };

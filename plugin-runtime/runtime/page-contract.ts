@@ -69,6 +69,28 @@ export type HostTransport = (api: string, args: HostArgs) => unknown;
 /** `__qxApplyContext`: the host's context push, positional as the host sends it. */
 export type ApplyContext = (chat?: unknown, vars?: unknown, dataBank?: unknown, curId?: unknown, lastId?: unknown, selfEntry?: unknown, extra?: unknown) => void;
 
+/**
+ * A context push as a record, the form hosts keep and send it in. Members are read by the runtime as leniently
+ * as the positional entry reads its arguments, so each is `unknown` here.
+ */
+export interface PushRecord {
+  chat?: unknown;
+  vars?: unknown;
+  curId?: unknown;
+  lastId?: unknown;
+  extra?: unknown;
+}
+
+/**
+ * Hands a push to a page's `__qxApplyContext` in the entry's positional order; the two slots hosts leave empty
+ * stay null. False when the runtime has not installed the entry yet, so the caller knows nothing was applied.
+ */
+export function applyPush(page: PageContract, push: PushRecord): boolean {
+  if (typeof page.__qxApplyContext !== 'function') return false;
+  page.__qxApplyContext(push.chat, push.vars, null, push.curId, push.lastId, null, push.extra);
+  return true;
+}
+
 /** `__qxEmitEvent`: a host event with its payload as JSON text; a pending result means listeners still run. */
 export type EmitEvent = (name: unknown, payloadJson?: unknown) => unknown;
 
@@ -189,6 +211,13 @@ export interface ScriptInfo {
   scriptId: string;
   scriptName?: string;
 }
+
+/**
+ * `__source` of a call the background page's own runtime makes: a script reaching the page's surface through
+ * `parent`, the template engine, the page's own diagnostics. The hub cannot tell which script's code is running
+ * then, so the call is named as the page's own; it has no script id, so nothing is routed to a script by it.
+ */
+export const BACKGROUND_SOURCE = Object.freeze({ page: 'background', scriptName: '后台页' } as const);
 
 /** One registered script page. */
 export interface ChildRecord {

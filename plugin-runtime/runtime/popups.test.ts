@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createPopups } from './popups';
-import { makePage, settle } from './testing';
+import { makePage, settle } from '../../test/helpers/runtime-testing';
 
 function popups(answer: unknown) {
   const t = makePage((api) => (api === 'popup' ? (answer instanceof Error ? Promise.reject(answer) : answer) : true));
@@ -50,9 +50,24 @@ describe('popups', () => {
     await p.callGenericPopup(12);
     const [first, second, third] = sent();
     expect(first).toMatchObject({ kind: 'input', value: '7', okButton: 'Go', cancelButton: '' });
-    expect(first.text).toBe(`Name?${'y'.repeat(1995)}`);
+    // The heading is a block: it ends its line.
+    expect(first.text).toBe(`Name?\n${'y'.repeat(1994)}`);
     expect(second).toEqual({ kind: 'confirm', text: 'from an element', value: '', okButton: '', cancelButton: '' });
     expect(third.text).toBe('');
+  });
+
+  test('a popup drawn in markup is sent as its text without its style sheet, and reported once as shown as text', async () => {
+    const { t, p, sent } = popups(true);
+    const panel = `<style>.card { color: red } .btn { padding: 4px }</style>
+      <div class="card"><h3>设置</h3><p>字号：<b>大</b></p><button class="btn">保存</button></div>`;
+    await p.callGenericPopup(panel, 2);
+    const box = document.createElement('div');
+    box.innerHTML = panel;
+    await p.callGenericPopup(box, 1);
+    await p.callGenericPopup('纯文本，没有标记', 1);
+    expect(sent().map((a) => a.text)).toEqual(['设置\n字号：大\n保存', '设置\n字号：大\n保存', '纯文本，没有标记']);
+    await settle();
+    expect(t.compats()).toEqual([{ api: 'callGenericPopup', status: 'PARTIAL', detail: expect.stringMatching(/^按纯文本显示/) }]);
   });
 
   test.each([

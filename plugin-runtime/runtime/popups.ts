@@ -1,7 +1,7 @@
 /** Popups of the context object: each becomes one "popup" host call whose answer maps to the popup result. */
 import type { RuntimeCore } from './core';
 import type { ScriptMembers } from './types';
-import { stripMarkup } from './notices';
+import { readMarkup } from './notices';
 import { errorText, isPlainRecord, textOf } from './values';
 
 export const POPUP_TEXT_MAX = 2000;
@@ -17,14 +17,22 @@ export function popupKind(type: unknown): PopupKind {
   return type === TYPE.CONFIRM ? 'confirm' : type === TYPE.INPUT ? 'input' : 'text';
 }
 
-/** Text of popup content: a text as it is, an element's (or a wrapped element set's) text, else empty. */
+/**
+ * Markup of popup content: a text as it is, an element's (or a wrapped element set's) own markup, else empty.
+ * The markup, not the element's text, so that a style sheet inside it is dropped rather than shown.
+ */
 export function popupText(content: unknown): string {
   if (typeof content === 'string') return content;
   if (typeof content !== 'object' || content === null) return '';
   try {
-    const c = content as Record<string, any>;
+    const c = content as Record<string, unknown>;
+    if (typeof c.outerHTML === 'string') return c.outerHTML;
     if (typeof c.textContent === 'string') return c.textContent;
-    if (typeof c.jquery === 'string' && typeof c.text === 'function') return textOf(c.text());
+    if (typeof c.jquery === 'string' && typeof c.length === 'number') {
+      const parts: string[] = [];
+      for (let i = 0; i < c.length; i++) parts.push(popupText(c[i]));
+      return parts.join('\n');
+    }
   } catch {}
   return '';
 }
@@ -40,9 +48,12 @@ export function createPopups(rt: RuntimeCore): Popups {
   async function callGenericPopup(content: unknown, type?: unknown, inputValue?: unknown, options?: unknown): Promise<string | number | boolean | null> {
     const kind = popupKind(type);
     const opts = isPlainRecord(options) ? options : {};
+    const { text, hadMarkup } = readMarkup(popupText(content));
+    // The host draws popups from text: buttons, inputs and styles of the markup are not on the screen.
+    if (hadMarkup) rt.host.compat('callGenericPopup', 'PARTIAL', '按纯文本显示：标记里的样式、按钮和输入框不会出现在弹窗里');
     const args = {
       kind,
-      text: stripMarkup(popupText(content)).slice(0, POPUP_TEXT_MAX),
+      text: text.slice(0, POPUP_TEXT_MAX),
       value: textOf(inputValue),
       okButton: labelOf(opts.okButton),
       cancelButton: labelOf(opts.cancelButton),

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { makePage, row, settle } from './testing';
+import { makePage, row, settle } from '../../test/helpers/runtime-testing';
 
 describe('prompt injection and generation', () => {
   test('records: ids differ by index, positions other than none go in_chat, the handle uninjects', () => {

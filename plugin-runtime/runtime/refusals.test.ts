@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { makePage, row, settle, type TestPage } from './testing';
+import { makePage, row, settle, type TestPage } from '../../test/helpers/runtime-testing';
 
 type Outcome = { resolves: unknown } | { rejects: string } | { returns: unknown };
 

@@ -4,6 +4,7 @@
  */
 import { createApplyContext, applyLegacyStart, writeLegacyGlobals, type ContextDeps } from './context';
 import { createChatApi } from './chat';
+import { createChatGeneration } from './chat-generation';
 import type { RuntimeCore } from './core';
 import { createHostCalls, QxUnsupportedError, type HostCalls } from './host';
 import { isSeed, type Page, type RuntimeContract } from './page-contract';
@@ -11,7 +12,7 @@ import type { Binding, MirrorState, ScriptMembers } from './types';
 import { clone, isPlainRecord } from './values';
 import { createAudio, createErrorCatched, createServices } from './services';
 import { createButtons } from './buttons';
-import { createCommands } from './commands';
+import { createCommands, SLASH_COMMAND_GLOBALS } from './commands';
 import { createGlobals } from './globals';
 import { createMacros, type Macros } from './macros';
 import { createMvuFallback, createParentShim, NOTICE_GLOBAL } from './mvu';
@@ -158,6 +159,7 @@ export function installRuntime(page: Page): Runtime {
     substituteParamsExtended: macros.substitudeMacros,
     ...prompts.st,
     ...commands.st,
+    ...createChatGeneration(core),
     getContext: () => ST,
   });
 
@@ -194,6 +196,8 @@ export function installRuntime(page: Page): Runtime {
   publish(page, 'SillyTavern', ST);
   publish(page, 'tavern_events', tables.tavern);
   publish(page, 'iframe_events', tables.iframe);
+  // Command tools look for these by their bare names once the app is ready; the same objects as on `ST`.
+  for (const name of SLASH_COMMAND_GLOBALS) publish(page, name, ST[name]);
   const existingNotices = page[NOTICE_GLOBAL];
   if (!existingNotices || (existingNotices as { __qxShim?: unknown }).__qxShim === true) publish(page, NOTICE_GLOBAL, notices);
   publish(page, 'QxPlugin', { storage: services.storage, fetch: services.fetch, generateImage: services.generateImage, version: services.version });

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { createAudio, createErrorCatched, createServices } from './services';
-import { makePage, settle } from './testing';
+import { makePage, settle } from '../../test/helpers/runtime-testing';
 
 const refuseAll = () => Promise.reject(new Error('denied'));
 

@@ -61,10 +61,13 @@ export function responseOf(answer: unknown): QxResponse {
 }
 
 /** A refusal as an error a script can read: the host's own error as it is, anything else (even nothing) put into words. */
-function failure(label: string) {
+function failure(label: string, isBare: (err: unknown) => boolean) {
   return (err: unknown): never => {
-    if (err instanceof Error) throw err;
-    throw new Error(`${label}: ${errorText(err) || '宿主拒绝了请求，没有说明原因'}`);
+    if (err instanceof Error && !isBare(err)) throw err;
+    const worded = new Error(`${label}: ${errorText(err) || '宿主拒绝了请求，没有说明原因'}`);
+    const code = err instanceof Error ? (err as Error & { code?: unknown }).code : undefined;
+    if (code !== undefined) Object.assign(worded, { code });
+    throw worded;
   };
 }
 
@@ -103,11 +106,11 @@ export function createServices(rt: RuntimeCore): Services {
       headers: headersOf(i.headers),
       body: i.body === undefined || i.body === null ? null : textOf(i.body),
     };
-    return responseOf(await host.call('net', args).catch(failure('QxPlugin.fetch')));
+    return responseOf(await host.call('net', args).catch(failure('QxPlugin.fetch', host.isBareFailure)));
   }
 
   function generateImage(prompt: unknown, options?: unknown): Promise<unknown> {
-    return host.call('image', { prompt: textOf(prompt), options: isPlainRecord(options) ? clone(options) : {} }).catch(failure('QxPlugin.generateImage'));
+    return host.call('image', { prompt: textOf(prompt), options: isPlainRecord(options) ? clone(options) : {} }).catch(failure('QxPlugin.generateImage', host.isBareFailure));
   }
 
   return { storage: { global: scope('global'), chat: scope('chat') }, fetch, generateImage, version: RUNTIME_VERSION };

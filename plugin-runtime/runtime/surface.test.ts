@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { QxUnsupportedError } from './host';
-import { makePage, row, settle } from './testing';
+import { makePage, row, settle } from '../../test/helpers/runtime-testing';
 import { uuidv4 } from './surface';
 
 /** The interface card scripts are written against, group by group. */
@@ -100,14 +100,17 @@ describe('the published surface', () => {
   });
 
   test('every ST member is there, and getContext gives the object itself', () => {
-    const ST = makePage().page.SillyTavern;
+    const { page } = makePage();
+    const ST = page.SillyTavern;
+    // Command tools find these by their bare names too: the very objects of the context.
+    for (const name of ['SlashCommandParser', 'SlashCommand', 'SlashCommandArgument', 'SlashCommandNamedArgument', 'ARGUMENT_TYPE']) expect(page[name], name).toBe(ST[name]);
     const names = `chat chatMetadata chat_metadata characters groups tags characterId this_chid groupId tagMap name1 name2 name onlineStatus maxContext mainApi
       extensionSettings chatCompletionSettings textCompletionSettings powerUserSettings getCurrentChatId saveChat saveMetadata saveChatConditional saveSettings
       saveSettingsDebounced getChatCompletionModel getCurrentLocale getRequestHeaders getCharacterCardFields sendSystemMessage addOneMessage
       renderExtensionTemplateAsync writeExtensionField uuidv4 t translate isMobile getTokenCountAsync callGenericPopup callPopup POPUP_TYPE POPUP_RESULT
       loadWorldInfo saveWorldInfo eventSource event_types eventTypes registerMacro unregisterMacro MacrosParser substituteParams substituteParamsExtended
       registerFunctionTool unregisterFunctionTool ToolManager isToolCallingSupported generateQuietPrompt generateRaw executeSlashCommandsWithOptions
-      executeSlashCommands SlashCommandParser SlashCommand SlashCommandArgument SlashCommandNamedArgument ARGUMENT_TYPE getContext`.split(/\s+/);
+      executeSlashCommands SlashCommandParser SlashCommand SlashCommandArgument SlashCommandNamedArgument ARGUMENT_TYPE getContext generate swipe`.split(/\s+/);
     for (const name of names) expect(name in ST, name).toBe(true);
     expect(ST.getContext()).toBe(ST);
     expect([ST.characterId, ST.this_chid, ST.groupId, ST.onlineStatus, ST.maxContext, ST.mainApi]).toEqual([0, 0, null, 'connected', 0, 'openai']);

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { MAX_MESSAGE_VAR_REJECTIONS } from './message-vars';
-import { makePage, row, settle, type TestPage } from './testing';
+import { makePage, row, settle, type TestPage } from '../../test/helpers/runtime-testing';
 
 /** A tiny host: message variables stored per message with identity checks; pushes on demand. */
 function hostWithChat(n = 8, opts: { refuse?: () => boolean; seed?: Record<string, any> } = {}) {

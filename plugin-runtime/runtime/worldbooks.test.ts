@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { QxUnsupportedError } from './host';
-import { makePage, settle } from './testing';
+import { makePage, settle } from '../../test/helpers/runtime-testing';
 import { createWorldbooks } from './worldbooks';
 
 type Flat = Record<string, any>;

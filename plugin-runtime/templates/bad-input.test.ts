@@ -2,7 +2,7 @@
 // Whatever the host sends and whatever the templates do, every entry completes with a reply as JSON text.
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { PASS_DEADLINE_MS } from './engine';
-import { enginePage, msg, wi } from './test-page';
+import { enginePage, msg, wi } from '../../test/helpers/template-testing';
 
 const ENTRIES = ['__qxEjsGenerate', '__qxEjsRenderMessage', '__qxEjsEval'] as const;
 

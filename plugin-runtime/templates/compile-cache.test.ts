@@ -6,7 +6,7 @@ import { describe, expect, test } from 'vitest';
 import { request as statusPanel } from '../../test/fixtures/templates/status-panel-book';
 import { createCompileCache, entryBytes } from './compile-cache';
 import { COMPILE_OPTIONS, compiledText } from './render';
-import { enginePage, msg, wi } from './test-page';
+import { enginePage, msg, wi } from '../../test/helpers/template-testing';
 
 const extras = (...texts: string[]) => ({ extras: texts.map((text, i) => ({ id: `e${i}`, text })) });
 const book = (...texts: string[]) => ({ entries: texts.map((_, uid) => ({ book: 'b', uid })), worldbooks: { b: texts.map((t, uid) => wi(uid, `c${uid}`, t)) }, primary: 'b' });

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, test } from 'vitest';
-import { enginePage, msg, wi } from './test-page';
+import { enginePage, msg, wi } from '../../test/helpers/template-testing';
 
 /** A chat whose last message has no variables: message 1 is the last one that has. */
 function chatPage(seed: Record<string, any> = {}) {

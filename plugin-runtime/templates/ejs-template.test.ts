@@ -2,10 +2,10 @@
 import ejs from 'ejs';
 import lodash from 'lodash';
 import { describe, expect, test } from 'vitest';
-import { makePage } from '../runtime/testing';
+import { makePage } from '../../test/helpers/runtime-testing';
 import { installTemplateEngine } from './engine';
 import { DEFAULT_FEATURES } from './features';
-import { enginePage, msg, wi } from './test-page';
+import { enginePage, msg, wi } from '../../test/helpers/template-testing';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, test } from 'vitest';
-import { enginePage, msg, wi } from './test-page';
+import { enginePage, msg, wi } from '../../test/helpers/template-testing';
 
 const texts = (list: Array<{ text: string }>) => list.map((e) => e.text);
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, test } from 'vitest';
-import { enginePage, msg, wi } from './test-page';
+import { enginePage, msg, wi } from '../../test/helpers/template-testing';
 
 const books = {
   card: [

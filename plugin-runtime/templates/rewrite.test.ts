@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Rewrite passes: templates work on copies of a host snapshot; nothing reaches the mirror or the writes.
 import { describe, expect, test } from 'vitest';
-import { enginePage, msg } from './test-page';
+import { enginePage, msg } from '../../test/helpers/template-testing';
 
 function snapshot() {
   return {

@@ -2,7 +2,7 @@
 // A status-panel card's worldbook rendered the way the host renders it before a generation.
 import { describe, expect, test } from 'vitest';
 import { BOOK, entries, request } from '../../test/fixtures/templates/status-panel-book';
-import { enginePage, msg } from './test-page';
+import { enginePage, msg } from '../../test/helpers/template-testing';
 
 describe('status-panel worldbook through the generation entry', () => {
   test('a fresh chat: the loader initialises stat_data on the last message, entries branch on it', async () => {

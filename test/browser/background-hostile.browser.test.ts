@@ -54,7 +54,7 @@ describe('unloading', () => {
       w.__qxrt.TH.initializeGlobal('Mvu', { getMvuData: () => ({}) });
     });
     expect(await loading).toEqual([{ id: 'held', ok: false, error: '脚本页面在载入完成前被移除' }]);
-    expect((await hostCalls(bg.page)).filter((c) => c.args.__source)).toEqual([]);
+    expect((await hostCalls(bg.page)).filter((c) => c.args.__source?.scriptId)).toEqual([]);
     expect(bg.errors).toEqual([]);
     await bg.close();
   });

@@ -91,7 +91,7 @@ describe('two scripts on one hub', () => {
       { scope: 'script', json: '{}', mode: 'replace', script_id: 'btn', __source: source },
       { scope: 'script', json: '{}', mode: 'replace', script_id: 'other', __source: source },
       { op: 'get', __source: source },
-      { op: 'keys' },
+      { op: 'keys', __source: { page: 'background', scriptName: '后台页' } },
     ]);
     await bg.close();
   });

@@ -74,14 +74,14 @@ describe('containment', () => {
     await loadStaged(page);
     const callsBefore = await page.evaluate(() => (window as any).__qxCardLab.host().calls.length);
     // A script page posting to the studio as if it were the background page: wrong source.
-    await inScript(lab, '冒充', `top.postMessage({ qx: 'qx-lab-page', kind: 'call', id: 999, api: 'setVariables', args: '{"scope":"chat","variables":{"owned":1}}' }, '*')`);
-    await inScript(lab, '冒充', `top.postMessage({ qx: 'qx-lab-page', kind: 'overlay', rects: '[[0,0,375,640]]' }, '*')`);
+    await inScript(lab, '冒充', `top.postMessage({ qx: 'qx-studio-page', kind: 'call', id: 999, api: 'setVariables', args: '{"scope":"chat","variables":{"owned":1}}' }, '*')`);
+    await inScript(lab, '冒充', `top.postMessage({ qx: 'qx-studio-page', kind: 'overlay', rects: '[[0,0,375,640]]' }, '*')`);
     // A script page posting to the background page as if it were the studio: wrong source and origin.
     await inScript(
       lab,
       '冒充',
       `window.heard = 0; parent.addEventListener('message', () => heard++);
-       parent.postMessage({ qx: 'qx-lab-host', kind: 'event', name: 'forged', payload: '1' }, '*');
+       parent.postMessage({ qx: 'qx-studio-host', kind: 'event', name: 'forged', payload: '1' }, '*');
        eventOn('forged', () => console.log('forged event ran'));`,
     );
     await page.waitForTimeout(300);

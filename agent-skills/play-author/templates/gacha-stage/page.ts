@@ -2,14 +2,14 @@
 // streamed story. The card enters the album before its story starts, so a failed story loses nothing.
 import {
   createPlayLoop, el, fireAndForget, openPlay, setPlainText, snapshot, streamReply, whenParsed,
-  type ErrorTextTable, type KitPage, type Turn,
+  type ErrorTextTable, type PlayPage, type Turn,
 } from '../kit/index';
 import { album, counterLine, drawCard, freshState, isSavedState, normaliseState, rarityHaptic, readGachaStagePlay, recordDraw, type GachaStagePlay, type GachaState, type PoolCard } from './rules';
 
 export type { GachaStagePlay };
 
 /** The page global this play runs on. */
-export type GachaStagePage = KitPage & Window & { __qxPlay?: GachaStagePlay };
+export type GachaStagePage = PlayPage<GachaStagePlay>;
 
 /** Texts of the error card; the card is already in the album when a story fails. */
 export const ERROR_TEXT: ErrorTextTable = {

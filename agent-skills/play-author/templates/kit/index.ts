@@ -13,7 +13,7 @@ export { setPlainText } from './text';
 export { el, beatBlocks, beatView, appendStreamText, renderEnding } from './dom';
 export { createListView, type ListDraw, type ListView } from './list-view';
 export { streamReply, type ReplyHandlers } from './stream';
-export { getQx, errorCode, whenParsed, type KitPage } from './page';
+export { getQx, errorCode, whenParsed, type KitPage, type PlayPage } from './page';
 export { openPlay, type OpenedPlay, type OpenOptions } from './open-play';
 export { createPlayLoop, type PlayLoop, type PlayLoopOptions, type Turn } from './play-loop';
 export { PlayRecordError, readPlay, type Reader, type ReadShape } from './read-records';

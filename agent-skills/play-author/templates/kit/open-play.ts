@@ -2,8 +2,8 @@
 import type { Qx } from '../contract/qx';
 import { createErrorCard, type ErrorCard } from './error-card';
 import type { ErrorTextTable } from './error-text';
-import { getQx, type KitPage } from './page';
-import { PlayRecordError } from './read-records';
+import { getQx, type PlayPage } from './page';
+import { PlayRecordError } from './record-reading';
 import { fireAndForget } from './startup';
 import { setPlainText } from './text';
 import { applyTheme } from './theme';
@@ -30,47 +30,36 @@ export interface OpenOptions<P> {
   isDocumentTitled?: boolean;
 }
 
-type Published<P> = KitPage & { __qxPlay?: P };
-
 /**
- * Takes the records play.js published (throwing a clear error that names `name` when it did not), the
- * bridge, the error card on its standard ids (`error`, `error-text`, `error-retry`), and shows the title.
+ * Reads the records play.js published with the page's strict reader, takes the bridge, binds the error
+ * card on its standard ids (`error`, `error-text`, `error-retry`) and shows the title. When play.js is
+ * broken the card names the field (no retry), the page is handed to the host as it stands, and null
+ * comes back so the page starts nothing.
  */
-export function openPlay<P extends { GAME: { title: string } }>(page: Published<P>, name: string, table: ErrorTextTable): OpenedPlay<P>;
-/**
- * The same with the page's strict reader: when play.js is broken the card names the field (no retry),
- * the page is handed to the host as it stands, and null comes back so the page starts nothing.
- */
-export function openPlay<P extends { GAME: { title: string } }>(page: Published<unknown>, name: string, table: ErrorTextTable, options: OpenOptions<P>): OpenedPlay<P> | null;
 export function openPlay<P extends { GAME: { title: string } }>(
-  page: Published<unknown>,
+  page: Pick<PlayPage<unknown>, 'document' | 'qx' | '__qxPlay'>,
   name: string,
   table: ErrorTextTable,
-  options?: OpenOptions<P>,
+  options: OpenOptions<P>,
 ): OpenedPlay<P> | null {
   const doc = page.document;
   const $ = (id: string) => doc.getElementById(id) as HTMLElement;
-  const card = createErrorCard({ card: $('error'), text: $('error-text'), retry: $(options?.retryId ?? 'error-retry') }, table, { isSilentHiding: options?.isSilentHiding });
+  const card = createErrorCard({ card: $('error'), text: $('error-text'), retry: $(options.retryId ?? 'error-retry') }, table, { isSilentHiding: options.isSilentHiding });
   let play: P;
-  if (options) {
-    try {
-      play = options.read(page.__qxPlay);
-    } catch (err) {
-      if (!(err instanceof PlayRecordError)) throw err;
-      console.error(`[${name}] ${err.message}`);
-      card.showProblem(err.message);
-      // The markup's own controls would do nothing now: show them as such.
-      for (const control of doc.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button, input')) control.disabled = true;
-      // The card is the first screen: drop the host's loading cover so the author sees it.
-      if (page.qx) void applyTheme(page).then(() => fireAndForget(() => page.qx?.ready()));
-      return null;
-    }
-  } else {
-    if (!page.__qxPlay) throw new Error(name + ': play.js did not publish its records');
-    play = page.__qxPlay as P;
+  try {
+    play = options.read(page.__qxPlay);
+  } catch (err) {
+    if (!(err instanceof PlayRecordError)) throw err;
+    console.error(`[${name}] ${err.message}`);
+    card.showProblem(err.message);
+    // The markup's own controls would do nothing now: show them as such.
+    for (const control of doc.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button, input')) control.disabled = true;
+    // The card is the first screen: drop the host's loading cover so the author sees it.
+    if (page.qx) void applyTheme(page).then(() => fireAndForget(() => page.qx?.ready()));
+    return null;
   }
   const qx = getQx(page);
   setPlainText($('title'), play.GAME.title);
-  if (options?.isDocumentTitled !== false) doc.title = play.GAME.title;
+  if (options.isDocumentTitled !== false) doc.title = play.GAME.title;
   return { doc, play, qx, $, card };
 }

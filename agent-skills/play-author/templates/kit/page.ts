@@ -7,6 +7,9 @@ export interface KitPage {
   qx?: Qx;
 }
 
+/** A play page's global object with the records its play.js published (checked by the page's reader before use). */
+export type PlayPage<P> = KitPage & Window & { __qxPlay?: P };
+
 /** The page's bridge; throws a clear error when no host or mock installed one. */
 export function getQx(page: KitPage): Qx {
   const qx = page.qx;

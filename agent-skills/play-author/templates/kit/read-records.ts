@@ -2,16 +2,11 @@
 // misspelt field is named to the author, so the page never runs on a value it cannot use.
 // Pure: no document, no page state. Readers check in place and hand back the author's own objects,
 // so the page keeps seeing edits made to them later (the studio and the tests tweak them live).
+import {
+  BOOLEAN, LIST, NUMBER, RECORD, TEXT, type ValueKind, fail, isPlainRecord, kindOf, mustBe, oneOfKind, pathOf, readingOf,
+} from './record-reading';
 
-/** A problem of play.js, with the path of the field it is about (`STATS[2].max`). */
-export class PlayRecordError extends Error {
-  readonly path: string;
-  constructor(path: string, problem: string) {
-    super(path ? `play.js: ${path} ${problem}` : `play.js: ${problem}`);
-    this.name = 'PlayRecordError';
-    this.path = path;
-  }
-}
+export { PlayRecordError, fail, pathOf } from './record-reading';
 
 /** Checks a value found at `path` and returns it typed; throws a `PlayRecordError` naming `path`. */
 export type Reader<T> = (value: unknown, path: string) => T;
@@ -19,73 +14,49 @@ export type Reader<T> = (value: unknown, path: string) => T;
 /** What a shape of named readers reads into. */
 export type ReadShape<S extends Record<string, Reader<unknown>>> = { [K in keyof S]: ReturnType<S[K]> };
 
-/** Joins a path and a member name; names that are not plain words are quoted. */
-export function pathOf(base: string, key: string | number): string {
-  if (typeof key === 'number') return `${base}[${key}]`;
-  if (!/^[A-Za-z_$][\w$]*$/.test(key)) return `${base}[${JSON.stringify(key)}]`;
-  return base ? `${base}.${key}` : key;
-}
+const THROWING = readingOf('throw');
 
-/** Throws the problem of the field at `path`. */
-export function fail(path: string, problem: string): never {
-  throw new PlayRecordError(path, problem);
-}
-
-function kindOf(v: unknown): string {
-  if (v === null) return 'null';
-  if (Array.isArray(v)) return 'a list';
-  if (typeof v === 'number') return String(v);
-  if (typeof v === 'string') return v.length <= 24 ? JSON.stringify(v) : 'text';
-  return typeof v === 'object' ? 'a record' : `a ${typeof v}`;
-}
-
-function isPlainRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-function mustBe(what: string, v: unknown, path: string): never {
-  return fail(path, `must be ${what} (got ${kindOf(v)})`);
+function must<T>(kind: ValueKind<T>, v: unknown, path: string): T {
+  return kind.is(v) ? v : fail(path, mustBe(kind, v));
 }
 
 /** Any text. */
-export const text: Reader<string> = (v, path) => (typeof v === 'string' ? v : mustBe('text', v, path));
+export const text: Reader<string> = (v, path) => must(TEXT, v, path);
 
 /** Text with something other than white space in it (ids, keys, names). */
-export const filledText: Reader<string> = (v, path) => {
-  if (typeof v !== 'string') return mustBe('text', v, path);
-  return v.trim() !== '' ? v : fail(path, 'must not be empty');
-};
+export const filledText: Reader<string> = (v, path) => (must(TEXT, v, path).trim() !== '' ? (v as string) : fail(path, 'must not be empty'));
 
 /** A finite number. */
-export const num: Reader<number> = (v, path) => (typeof v === 'number' && Number.isFinite(v) ? v : mustBe('a number', v, path));
+export const num: Reader<number> = (v, path) => must(NUMBER, v, path);
 
 /** A whole number of at least `min`. */
 export function whole(min: number): Reader<number> {
-  return (v, path) => (typeof v === 'number' && Number.isInteger(v) && v >= min ? v : mustBe(`a whole number of at least ${min}`, v, path));
+  const kind: ValueKind<number> = { what: `a whole number of at least ${min}`, is: (v): v is number => typeof v === 'number' && Number.isInteger(v) && v >= min };
+  return (v, path) => must(kind, v, path);
 }
 
 /** True or false. */
-export const bool: Reader<boolean> = (v, path) => (typeof v === 'boolean' ? v : mustBe('true or false', v, path));
+export const bool: Reader<boolean> = (v, path) => must(BOOLEAN, v, path);
+
+const FUNCTION: ValueKind<unknown> = { what: 'a function', is: (v): v is unknown => typeof v === 'function' };
 
 /** A function of the given type (its parameters are the page's business). */
 export function hook<F>(): Reader<F> {
-  return (v, path) => (typeof v === 'function' ? (v as F) : mustBe('a function', v, path));
+  return (v, path) => must(FUNCTION, v, path) as F;
 }
 
 /** One of a fixed set of texts. */
 export function oneOf<T extends string>(set: readonly T[]): Reader<T> {
-  return (v, path) =>
-    typeof v === 'string' && (set as readonly string[]).includes(v)
-      ? (v as T)
-      : fail(path, `must be one of ${set.map((s) => JSON.stringify(s)).join(', ')} (got ${typeof v === 'string' ? JSON.stringify(v) : kindOf(v)})`);
+  const kind = oneOfKind(set);
+  return (v, path) => must(kind, v, path);
 }
 
 /** A list whose every item `item` reads; `min` items at least. */
 export function list<T>(item: Reader<T>, min = 0): Reader<T[]> {
   return (v, path) => {
-    if (!Array.isArray(v)) return mustBe('a list', v, path);
-    if (v.length < min) fail(path, `must hold at least ${min} ${min === 1 ? 'item' : 'items'}`);
-    v.forEach((x, i) => item(x, pathOf(path, i)));
+    const items = must(LIST, v, path);
+    if (items.length < min) fail(path, `must hold at least ${min} ${min === 1 ? 'item' : 'items'}`);
+    items.forEach((x, i) => item(x, pathOf(path, i)));
     return v as T[];
   };
 }
@@ -93,7 +64,7 @@ export function list<T>(item: Reader<T>, min = 0): Reader<T[]> {
 /** A list of exactly two items. */
 export function pair<T>(item: Reader<T>): Reader<[T, T]> {
   return (v, path) => {
-    if (!Array.isArray(v) || v.length !== 2) return mustBe('a list of two', v, path);
+    if (!Array.isArray(v) || v.length !== 2) return fail(path, `must be a list of two (got ${kindOf(v)})`);
     item(v[0], pathOf(path, 0));
     item(v[1], pathOf(path, 1));
     return v as [T, T];
@@ -103,36 +74,10 @@ export function pair<T>(item: Reader<T>): Reader<[T, T]> {
 /** A record of any names, every value read by `item`. */
 export function table<T>(item: Reader<T>): Reader<Record<string, T>> {
   return (v, path) => {
-    if (!isPlainRecord(v)) return mustBe('a record', v, path);
-    for (const key of Object.keys(v)) item(v[key], pathOf(path, key));
+    const rec = must(RECORD, v, path);
+    for (const key of Object.keys(rec)) item(rec[key], pathOf(path, key));
     return v as Record<string, T>;
   };
-}
-
-/** Edit distance of two short names, for the "did you mean" hint. */
-function distance(a: string, b: string): number {
-  const row = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    let diag = row[0];
-    row[0] = i;
-    for (let j = 1; j <= b.length; j++) {
-      const up = row[j];
-      row[j] = Math.min(row[j] + 1, row[j - 1] + 1, diag + (a[i - 1].toLowerCase() === b[j - 1].toLowerCase() ? 0 : 1));
-      diag = up;
-    }
-  }
-  return row[b.length];
-}
-
-function nearest(name: string, known: readonly string[], taken: Record<string, unknown>): string | null {
-  let best: string | null = null;
-  let bestScore = Infinity;
-  for (const k of known) {
-    if (Object.prototype.hasOwnProperty.call(taken, k)) continue;
-    const d = distance(name, k);
-    if (d < bestScore) [best, bestScore] = [k, d];
-  }
-  return best !== null && bestScore <= Math.max(2, Math.floor(best.length / 3)) ? best : null;
 }
 
 /**
@@ -142,16 +87,12 @@ function nearest(name: string, known: readonly string[], taken: Record<string, u
 export function fields<S extends Record<string, Reader<unknown>>>(shape: S): Reader<ReadShape<S>> {
   const known = Object.keys(shape);
   return (v, path) => {
-    if (!isPlainRecord(v)) return mustBe('a record', v, path);
-    for (const key of Object.keys(v)) {
-      if (known.includes(key)) continue;
-      const guess = nearest(key, known, v);
-      fail(pathOf(path, key), guess ? `is not a known field; did you mean ${guess}?` : `is not a known field (known: ${known.join(', ')})`);
-    }
+    const rec = must(RECORD, v, path);
+    THROWING.keys(rec, known, path);
     for (const key of known) {
       const at = pathOf(path, key);
-      if (!Object.prototype.hasOwnProperty.call(v, key) || v[key] === undefined) fail(at, 'is missing');
-      shape[key](v[key], at);
+      if (!Object.prototype.hasOwnProperty.call(rec, key) || rec[key] === undefined) fail(at, 'is missing');
+      shape[key](rec[key], at);
     }
     return v as ReadShape<S>;
   };

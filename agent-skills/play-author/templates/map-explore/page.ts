@@ -1,7 +1,7 @@
 // The map-explore page: a fogged node map, moves along edges committed before the streamed narration.
 import {
   appendStreamText, beatView, createPlayLoop, changeFollowing, el, fireAndForget, openPlay, renderPinned, setPlainText, snapshot, streamReply, whenParsed,
-  type ErrorTextTable, type KitPage, type QxSaveMeta, type Turn,
+  type ErrorTextTable, type PlayPage, type QxSaveMeta, type Turn,
 } from '../kit/index';
 import {
   arrivalBeat, canMoveTo, commitMove, findNode, freshState, isSavedState, mapView, MISSING_DESCRIPTION, normaliseState, placeLine, readMapExplorePlay,
@@ -17,7 +17,7 @@ interface Arrival {
 }
 
 /** The page global this play runs on. */
-export type MapExplorePage = KitPage & Window & { __qxPlay?: MapExplorePlay };
+export type MapExplorePage = PlayPage<MapExplorePlay>;
 
 /** Texts of the error card. */
 export const ERROR_TEXT: ErrorTextTable = {

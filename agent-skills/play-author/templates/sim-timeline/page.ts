@@ -2,7 +2,7 @@
 // JSON after the separator settled locally; the world is kept in the key-value entry and the autosave.
 import {
   appendStreamText, changeFollowing, createPlayLoop, el, fireAndForget, floatDelta, loadAutosave, openPlay, renderEnding, scrollToBottom, setPlainText, snapshot, streamReply, whenParsed,
-  type ErrorTextTable, type KitPage,
+  type ErrorTextTable, type PlayPage,
 } from '../kit/index';
 import * as rules from './rules';
 import { feedBlocks, yearStrip } from './view';
@@ -11,7 +11,7 @@ import { displayCut, freshWorld, isAxisLow, isSavedWorld, makeAnnal, normaliseEv
 export type { SimTimelinePlay };
 
 /** The page global this play runs on. */
-export type SimTimelinePage = KitPage & Window & { __qxPlay?: SimTimelinePlay };
+export type SimTimelinePage = PlayPage<SimTimelinePlay>;
 
 /** Texts of the error card. */
 export const ERROR_TEXT: ErrorTextTable = {

@@ -2,23 +2,16 @@
 // Pure: no document, no page state. The page passes in the author's world definition.
 import type { QxMessage } from '../contract/qx';
 import { qxExtractJsonObject } from '../kit/json';
+import { BOUNDED_FIELDS, type BoundedDef, CHANGE_LIMIT, checkBounded, settleBounded } from '../kit/bounded';
 import { clamp, roundHalfUp } from '../kit/num';
-import { fail, fields, filledText, hook, list, num, oneOf, readPlay, table, text, uniqueBy, where, whole } from '../kit/read-records';
+import { fail, fields, filledText, hook, list, num, oneOf, readPlay, table, text, uniqueBy, whole } from '../kit/read-records';
 import { trimSeparatorTail } from '../kit/reply-text';
 import { isRecord, MAX_SAVED_COUNT, savedEnding, savedNumber, savedText } from '../kit/saved';
 
 export { roundHalfUp };
 
-/** One global axis. */
-export interface AxisDef {
-  key: string;
-  name: string;
-  initial: number;
-  min: number;
-  max: number;
-  /** Largest change of this axis in one year. */
-  maxDelta: number;
-}
+/** One global axis; its `maxDelta` is the largest change in one year. */
+export type AxisDef = BoundedDef;
 
 /** One region with its dimensions' starting values (each 0..100). */
 export interface RegionDef {
@@ -157,7 +150,7 @@ export function settleWorld(
     const adef = def.axes.find((a) => a.key === key);
     if (!adef) continue;
     const old = axes[key];
-    const value = clamp(old + clamp(sum, -adef.maxDelta, adef.maxDelta), adef.min, adef.max);
+    const value = settleBounded(adef, old, sum);
     if (value !== old) {
       axes[key] = value;
       changes.push({ key, delta: value - old });
@@ -245,8 +238,6 @@ export interface SimTimelinePlay {
   judge(S: WorldState): { title: string; desc: string } | null;
 }
 
-const notNegative = where(num, (v) => v >= 0, 'must not be negative');
-
 /** Reads what play.js published, strictly: the first wrong, missing or misspelt field throws, named. */
 export function readSimTimelinePlay(published: unknown): SimTimelinePlay {
   return readPlay(
@@ -255,9 +246,9 @@ export function readSimTimelinePlay(published: unknown): SimTimelinePlay {
       WORLD_DEF: fields({
         startYear: num,
         yearName: hook<WorldDef['yearName']>(),
-        axes: list(fields({ key: filledText, name: text, initial: num, min: num, max: num, maxDelta: notNegative })),
+        axes: list(fields(BOUNDED_FIELDS)),
         regions: list(fields({ key: filledText, name: text, dims: table(num) })),
-        regionMaxDelta: notNegative,
+        regionMaxDelta: CHANGE_LIMIT,
         openingEvents: list(fields({ title: text, body: text, severity: oneOf(['normal', 'severe'] as const) })),
       }),
       GAME: fields({ title: text, system: text, quickDecrees: list(text), maxTokens: whole(1), temperature: num }),
@@ -266,11 +257,8 @@ export function readSimTimelinePlay(published: unknown): SimTimelinePlay {
       judge: hook<SimTimelinePlay['judge']>(),
     },
     ({ WORLD_DEF }) => {
-      uniqueBy(WORLD_DEF.axes, 'WORLD_DEF.axes', 'key', (a) => a.key);
+      checkBounded(WORLD_DEF.axes, 'WORLD_DEF.axes');
       uniqueBy(WORLD_DEF.regions, 'WORLD_DEF.regions', 'key', (r) => r.key);
-      WORLD_DEF.axes.forEach((a, i) => {
-        if (a.max < a.min) fail(`WORLD_DEF.axes[${i}].max`, 'must not be below min');
-      });
       let name: unknown;
       try {
         name = WORLD_DEF.yearName(WORLD_DEF.startYear);

@@ -1,14 +1,14 @@
 // The stat-panel page: one day per action, the model's reply settled locally, endings by `judge`.
 import {
   beatView, createPlayLoop, el, fireAndForget, floatDelta, openPlay, renderEnding, renderPinned, setPlainText, snapshot, whenParsed,
-  type ErrorTextTable, type KitPage,
+  type ErrorTextTable, type PlayPage,
 } from '../kit/index';
 import { applyOps, barPercent, formatBeat, freshState, isLow, isSavedState, normaliseState, readReply, readStatPanelPlay, type ActionDef, type StatPanelPlay, type StatState } from './rules';
 
 export type { StatPanelPlay };
 
 /** The page global this play runs on. */
-export type StatPanelPage = KitPage & Window & { __qxPlay?: StatPanelPlay };
+export type StatPanelPage = PlayPage<StatPanelPlay>;
 
 /** Texts of the error card. */
 export const ERROR_TEXT: ErrorTextTable = {

@@ -2,21 +2,15 @@
 // Pure: no document, no page state. The page passes in the author's records.
 import type { QxMessage } from '../contract/qx';
 import { qxExtractJsonObject } from '../kit/json';
+import { BOUNDED_FIELDS, type BoundedDef, checkBounded, settleBounded } from '../kit/bounded';
 import { clamp, roundHalfUp } from '../kit/num';
-import { fail, fields, filledText, hook, list, num, pathOf, readPlay, text, uniqueBy, where, whole } from '../kit/read-records';
+import { fields, filledText, hook, list, num, readPlay, text, whole } from '../kit/read-records';
 import { isRecord, MAX_SAVED_COUNT, savedBeats, savedEnding, savedNumber } from '../kit/saved';
 
 export { roundHalfUp };
 
 /** One stat as the author declares it. */
-export interface StatDef {
-  key: string;
-  name: string;
-  initial: number;
-  min: number;
-  max: number;
-  /** Largest change of this stat in one turn. */
-  maxDelta: number;
+export interface StatDef extends BoundedDef {
   /** At or below this the stat shows in the warning style. */
   lowAt: number;
 }
@@ -76,7 +70,7 @@ export function applyOps(defs: readonly StatDef[], stats: Readonly<Record<string
     const def = defs.find((d) => d.key === key);
     if (!def) continue;
     const old = next[key];
-    const value = clamp(old + clamp(sum, -def.maxDelta, def.maxDelta), def.min, def.max);
+    const value = settleBounded(def, old, sum);
     if (value !== old) {
       next[key] = value;
       changes.push({ key, delta: value - old });
@@ -147,24 +141,17 @@ export interface StatPanelPlay {
   judge(S: StatState): Ending | null;
 }
 
-const notNegative = where(num, (v) => v >= 0, 'must not be negative');
-
 /** Reads what play.js published, strictly: the first wrong, missing or misspelt field throws, named. */
 export function readStatPanelPlay(published: unknown): StatPanelPlay {
   return readPlay(
     published,
     {
-      STATS: list(fields({ key: filledText, name: text, initial: num, min: num, max: num, maxDelta: notNegative, lowAt: num })),
+      STATS: list(fields({ ...BOUNDED_FIELDS, lowAt: num })),
       ACTIONS: list(fields({ id: filledText, label: text })),
       GAME: fields({ title: text, opening: text, maxTokens: whole(1), temperature: num }),
       buildMessages: hook<StatPanelPlay['buildMessages']>(),
       judge: hook<StatPanelPlay['judge']>(),
     },
-    (play) => {
-      uniqueBy(play.STATS, 'STATS', 'key', (s) => s.key);
-      play.STATS.forEach((s, i) => {
-        if (s.max < s.min) fail(pathOf(pathOf('STATS', i), 'max'), 'must not be below min');
-      });
-    },
+    (play) => checkBounded(play.STATS, 'STATS'),
   );
 }

@@ -1,14 +1,14 @@
 // The turn-dialog page: transcript log, streamed turns, rollback on failure, autosave at every settled turn.
 import {
   appendStreamText, changeFollowing, createListView, createPlayLoop, fireAndForget, openPlay, renderPinned, setPlainText, streamReply, whenParsed,
-  type ErrorTextTable, type KitPage,
+  type ErrorTextTable, type PlayPage,
 } from '../kit/index';
 import { freshDialogState, isDialogState, normaliseDialogState, readTurnDialogPlay, type DialogState, type TurnDialogPlay } from './rules';
 
 export type { GameConfig, SettleTools, TurnDialogPlay } from './rules';
 
 /** The page global this play runs on. */
-export type TurnDialogPage = KitPage & Window & { __qxPlay?: TurnDialogPlay };
+export type TurnDialogPage = PlayPage<TurnDialogPlay>;
 
 /** Texts of the error card. */
 export const ERROR_TEXT: ErrorTextTable = {

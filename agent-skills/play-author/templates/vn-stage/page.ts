@@ -6,7 +6,7 @@ import { assetSetFrom } from './core/assets';
 import { readReducedMotion } from './core/constants';
 import { type Playback, createPlayback } from './core/playback';
 import { readScript } from './core/read-script';
-import type { ReadIssue } from './core/script-types';
+import type { DroppedValue } from '../kit/record-reading';
 import type { Clock } from './core/seams';
 import { createToastQueue, createUnlockChecks } from './core/achievements';
 import { workHasAudio } from './core/lookup';
@@ -82,11 +82,11 @@ function pageClock(page: VnPage): Clock {
 /** Starts the page; resolves once the title screen shows. Any start-up failure shows the error card instead. */
 export async function startVnPage(page: VnPage): Promise<VnRunning | null> {
   const doc = page.document;
-  const issues: ReadIssue[] = [];
-  const script = readScript(page.__qxPlay?.SCRIPT, issues);
-  const fcWording = readFcWording(page.__qxPlay?.FREECHAT, issues);
+  const dropped: DroppedValue[] = [];
+  const script = readScript(page.__qxPlay?.SCRIPT, dropped);
+  const fcWording = readFcWording(page.__qxPlay?.FREECHAT, dropped);
   // Authors see what was dropped; players never do.
-  if (issues.length) page.console.warn('[vn] SCRIPT: ' + issues.map((i) => `${i.path || '(root)'}: ${i.problem}`).join('; '));
+  if (dropped.length) page.console.warn('[vn] SCRIPT: ' + dropped.map((d) => `${d.path || '(root)'}: ${d.problem}`).join('; '));
   const locale = uiLocaleOf(script.meta.locale);
   const ui = uiTableOf(locale);
   doc.title = typeof script.meta.title === 'string' && script.meta.title.trim() ? script.meta.title : ui.untitled;

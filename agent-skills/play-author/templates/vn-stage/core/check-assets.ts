@@ -1,7 +1,7 @@
 // Checker pass over art, sound and voice: declared files the package does not hold.
 import { type AssetSet, artPath, assetSetFrom } from './assets';
 import type { ProblemSink } from './check-types';
-import { pathOf } from './read-fields';
+import { pathOf } from '../../kit/record-reading';
 import type { Script } from './script-types';
 import { hasOwn, isRecord } from './values';
 import { voiceFileOf, voiceLinesOf } from './voice';

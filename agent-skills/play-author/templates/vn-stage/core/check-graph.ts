@@ -2,7 +2,7 @@
 import type { ProblemSink } from './check-types';
 import { CHOICE_TIMER_MIN_MS, ROUTE_DEPTH_MAX } from './constants';
 import { endingByScene } from './lookup';
-import { pathOf } from './read-fields';
+import { meantId, pathOf } from '../../kit/record-reading';
 import { choicesTimerOf, resolveGoto } from './routing';
 import type { Script } from './script-types';
 import { hasOwn, isNonEmptyString } from './values';
@@ -42,10 +42,11 @@ const isRouter = (script: Script, id: string) => hasOwn(script.scenes, id) && Ar
 /** Reports every graph problem of a work. */
 export function checkGraph(script: Script, report: ProblemSink, allowUnreachable: readonly string[]): void {
   const edges = edgesOf(script);
+  const targets = [...Object.keys(script.scenes), ...script.meta.endings.map((e) => e.id)];
   const out = new Map<string, string[]>();
   for (const e of edges) {
     const to = resolveGoto(script, e.target);
-    if (!to) report('missingTarget', e.path, `"${e.target}" is neither a scene nor an ending with an existing scene`);
+    if (!to) report('missingTarget', e.path, `"${e.target}" is neither a scene nor an ending with an existing scene${meantId(e.target, targets)}`);
     else out.set(e.from, [...(out.get(e.from) ?? []), to.sceneId]);
   }
   const endings = endingByScene(script);
@@ -122,7 +123,10 @@ function checkRouting(script: Script, out: Map<string, string[]>, report: Proble
 function checkReach(script: Script, out: Map<string, string[]>, report: ProblemSink, allow: readonly string[]): void {
   if (script.start === undefined) return void report('missingStart', 'start', 'the work has no string "start"; a new game shows the stuck card');
   const first = resolveGoto(script, script.start);
-  if (!first) return void report('missingStart', 'start', `"${script.start}" is neither a scene nor an ending with an existing scene`);
+  if (!first) {
+    const targets = [...Object.keys(script.scenes), ...script.meta.endings.map((e) => e.id)];
+    return void report('missingStart', 'start', `"${script.start}" is neither a scene nor an ending with an existing scene${meantId(script.start, targets)}`);
+  }
   const seen = new Set([first.sceneId]);
   const queue = [first.sceneId];
   while (queue.length) {

@@ -84,7 +84,7 @@ describe('checkScript', () => {
       'unknownStat scenes.s.choices[0].cond',
       'badCond scenes.s.choices[1].cond.all[0]',
       'badCond scenes.s.choices[1].cond.all[1]',
-      'badCond scenes.s.choices[1].cond.all[2]',
+      'unknownKey scenes.s.choices[1].cond.all[2].flg',
       'badCond scenes.s.choices[3].cond',
       'unknownEnding meta.achievements[0].cond',
       'unsetFlag scenes.s.choices[2].cond.any[1]',
@@ -145,4 +145,96 @@ describe('checkScript', () => {
   it.each([null, 'x', 3, [], { meta: [], scenes: [], start: 4 }])('lists problems of a broken work without throwing: %j', (raw) => {
     expect(checkScript(raw).length).toBeGreaterThan(0);
   });
+
+  describe('strict reading: every key, speaker and id the page would pass over or lose', () => {
+    type Raw = Record<string, unknown>;
+    const base = (): Raw => ({
+      meta: { stats: { trust: {} }, endings: [{ id: 'e', scene: 'end' }] },
+      characters: { lin: { name: '林晚' } },
+      start: 's',
+      scenes: { s: { lines: [{ who: 'lin', text: '嗯' }], choices: [{ label: 'x', goto: 'end' }] }, end: { lines: [{ text: 'fin' }] } },
+    });
+    const NEW: readonly ProblemCode[] = [
+      'unknownKey', 'unknownSpeaker', 'reservedId', 'badCond', 'unknownStat', 'unknownOpStat', 'missingTarget', 'unsetFlag', 'unknownEnding',
+    ];
+    const strict = (raw: unknown) => checkScript(raw).filter((p) => NEW.includes(p.code)).map((p) => `${p.code} ${p.path}: ${p.message}`);
+    const s = (w: Raw) => (w.scenes as Record<string, Raw>).s;
+    const meta = (w: Raw) => w.meta as Raw;
+
+    it('passes the base work', () => expect(checkScript(base())).toEqual([]));
+
+    it.each<[string, (w: Raw) => void, string[]]>([
+      ['a condition operator misspelt', (w) => (s(w).choices = [{ label: 'x', cond: { stat: 'trust', gt: 20 }, goto: 'end' }]),
+        ['unknownKey scenes.s.choices[0].cond.gt: is not a known field; did you mean gte?']],
+      ['a condition form misspelt', (w) => (s(w).choices = [{ label: 'x', cond: { all: [{ flg: 'met' }] }, goto: 'end' }]),
+        ['unknownKey scenes.s.choices[0].cond.all[0].flg: is not a known field; did you mean flag? The condition is never true.']],
+      ['a key of another form in a condition', (w) => (s(w).choices = [{ label: 'x', cond: { any: [{ ending: 'e' }], stat: 'trust' }, goto: 'end' }]),
+        ['badCond scenes.s.choices[0].cond.stat: is ignored: a condition with "any" is judged by "any" alone']],
+      ['a router row condition with a stray key', (w) => {
+        (w.scenes as Raw).r = { endingRouter: [{ cond: { stat: 'trust', gte: 1, lt: 5 }, goto: 'end' }, { goto: 'end' }] };
+        s(w).choices = [{ label: 'x', goto: 'r' }];
+      }, ['unknownKey scenes.r.endingRouter[0].cond.lt: is not a known field; did you mean lte?']],
+      ['a stat id misspelt in a condition and in ops', (w) => (s(w).choices = [{ label: 'x', cond: { stat: 'trst' }, ops: { turst: 1 }, goto: 'end' }]), [
+        'unknownStat scenes.s.choices[0].cond: names stat "trst", which the work does not define (did you mean "trust"?); never true',
+        'unknownOpStat scenes.s.choices[0].ops.turst: changes stat "turst", which the work does not define (did you mean "trust"?); ignored',
+      ]],
+      ['a goto, a flag and an ending id misspelt', (w) => (s(w).choices = [
+        { label: 'x', flags: ['met_lin'], goto: 'edn' }, { label: 'y', cond: { flag: 'met_ln' }, goto: 'end' }, { label: 'z', cond: { ending: 'ee' }, goto: 'end' },
+      ]), [
+        'missingTarget scenes.s.choices[0].goto: "edn" is neither a scene nor an ending with an existing scene (did you mean "end"?)',
+        'unknownEnding scenes.s.choices[2].cond: names ending "ee", which the work does not define (did you mean "e"?); never true',
+        'unsetFlag scenes.s.choices[1].cond: tests flag "met_ln", which no choice, timer or free-chat evidence sets (did you mean "met_lin"?)',
+      ]],
+      ['an op record key misspelt', (w) => (s(w).choices = [{ label: 'x', ops: [{ key: 'trust', delat: 2 }], goto: 'end' }]),
+        ['unknownKey scenes.s.choices[0].ops[0].delat: is not a known field; did you mean delta?']],
+      ['a choice key misspelt', (w) => (s(w).choices = [{ label: 'x', goto: 'end', flag: ['met'] }]),
+        ['unknownKey scenes.s.choices[0].flag: is not a known field; did you mean flags?']],
+      ['a line key misspelt, and one far from any', (w) => (s(w).lines = [{ who: 'lin', txt: '嗯' }, { text: 'a', colour: 'red' }]), [
+        'unknownKey scenes.s.lines[0].txt: is not a known field; did you mean text?',
+        'unknownKey scenes.s.lines[1].colour: is not a known field (known: who, mood, text, sfx, cg, fx, voice)',
+      ]],
+      ['a sprite key misspelt', (w) => (s(w).sprites = [{ char: 'lin', pose: 'left' }]),
+        ['unknownKey scenes.s.sprites[0].pose: is not a known field; did you mean pos?']],
+      ['a scene key misspelt', (w) => (s(w).nxet = 'end'), ['unknownKey scenes.s.nxet: is not a known field; did you mean next?']],
+      ['a meta key misspelt', (w) => (meta(w).titel = '雨夜'), ['unknownKey meta.titel: is not a known field; did you mean title?']],
+      ['a stat field misspelt', (w) => (meta(w).stats = { trust: { mx: 10 } }), ['unknownKey meta.stats.trust.mx: is not a known field; did you mean max?']],
+      ['an ending field misspelt', (w) => (meta(w).endings = [{ id: 'e', scene: 'end', hiden: true }]),
+        ['unknownKey meta.endings[0].hiden: is not a known field; did you mean hidden?']],
+      ['a top-level key misspelt', (w) => ((w.strat = 's'), delete w.start), ['unknownKey strat: is not a known field; did you mean start?']],
+      ['a speaker that is not a character', (w) => (s(w).lines = [{ who: 'lni', text: '嗯' }, { who: 'narrator', text: '雨' }]), [
+        'unknownSpeaker scenes.s.lines[0].who: "lni" is not a character of the work (did you mean "lin"?); the name tag would show the id (leave "who" out for narration)',
+        'unknownSpeaker scenes.s.lines[1].who: "narrator" is not a character of the work; the name tag would show the id (leave "who" out for narration)',
+      ]],
+      ['narration without a speaker, or an empty one', (w) => (s(w).lines = [{ text: '雨' }, { who: '', text: '雨' }]), []],
+    ])('%s', (_n, edit, want) => {
+      const w = base();
+      edit(w);
+      expect(strict(w)).toEqual(want);
+    });
+
+    it.each<[string, string, string[]]>([
+      ['a scene id "__proto__"', '{"scenes":{"__proto__":{"next":"s"}}}',
+        ['reservedId scenes.__proto__: "__proto__" cannot be a scene id (every object already has it); rename it']],
+      ['scene ids "constructor" and "prototype"', '{"scenes":{"constructor":{"next":"s"},"prototype":{"next":"s"}}}', [
+        'reservedId scenes.constructor: "constructor" cannot be a scene id (every object already has it); rename it',
+        'reservedId scenes.prototype: "prototype" cannot be a scene id (every object already has it); rename it',
+      ]],
+      ['a character id "__proto__"', '{"characters":{"__proto__":{"name":"x"}}}',
+        ['reservedId characters.__proto__: "__proto__" cannot be a character id (every object already has it); rename it']],
+      ['"__proto__" as any other key', '{"meta":{"stats":{"__proto__":{}}},"scenes":{"s":{"lines":[{"__proto__":1}]}}}', [
+        'reservedId meta.stats.__proto__: "__proto__" cannot be a key: the page would read it as no key at all; rename it',
+        'reservedId scenes.s.lines[0].__proto__: "__proto__" cannot be a key: the page would read it as no key at all; rename it',
+      ]],
+    ])('refuses %s', (_n, edit, want) => {
+      const w = base();
+      const extra = JSON.parse(edit) as Raw;
+      // Own keys, as JSON.parse makes them (assigning "__proto__" would set the prototype instead).
+      for (const k of Object.keys(extra)) {
+        for (const [key, value] of Object.entries(extra[k] as Raw)) Object.defineProperty(w[k], key, { value, enumerable: true, writable: true, configurable: true });
+      }
+      const found = strict(w).filter((p) => p.startsWith('reservedId'));
+      expect(found).toEqual(want);
+    });
+  });
 });
+

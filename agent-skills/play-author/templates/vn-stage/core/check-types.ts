@@ -4,7 +4,7 @@
 export type ProblemCode =
   | 'badValue' | 'missingStart' | 'missingTarget' | 'noGoto' | 'deadEnd' | 'routeLoop' | 'routeTooDeep'
   | 'unreachable' | 'badCond' | 'unknownStat' | 'unknownEnding' | 'unsetFlag' | 'unknownOpStat' | 'badOps'
-  | 'missingAsset' | 'missingVoice';
+  | 'missingAsset' | 'missingVoice' | 'unknownKey' | 'unknownSpeaker' | 'reservedId';
 
 /** One problem, located by a path into the work. */
 export interface ScriptProblem {

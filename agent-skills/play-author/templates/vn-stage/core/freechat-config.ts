@@ -2,7 +2,7 @@
 // lives here; the output protocol (spoken text, the "###OPS###" line, one JSON record with `ops` and `mood`),
 // the announced range -3..3 and the rule that affection reaches the model only as a feeling are built by
 // `freechat-prompt.ts` around it, so no wording of a work can change them.
-import type { ReadIssue } from './script-types';
+import { type DroppedValue, type Reading, pathOf, readingOf } from '../../kit/record-reading';
 import { isRecord } from './values';
 
 /** One locale's prompt wording. `{name}` stands for the character's display name. */
@@ -125,24 +125,25 @@ export interface FcWordingSet {
   en: FcWording;
 }
 
-function readLocale(base: FcWording, raw: unknown, path: string, issues?: ReadIssue[]): FcWording {
+function readLocale(base: FcWording, raw: unknown, path: string, r: Reading): FcWording {
   if (raw === undefined) return base;
   if (!isRecord(raw)) {
-    issues?.push({ path, problem: 'must be a record of texts; built-in wording kept' });
+    r.drop(path, 'must be a record of texts', 'built-in wording kept');
     return base;
   }
   const out: Record<string, unknown> = { ...base };
   for (const key of Object.keys(raw)) {
     const v = raw[key];
-    const at = `${path}.${key}`;
+    const at = pathOf(path, key);
     if (key === 'affBands') {
       if (Array.isArray(v) && v.length === 6 && v.every((s) => typeof s === 'string' && s.trim() !== '')) out.affBands = Object.freeze(v.slice());
-      else issues?.push({ path: at, problem: 'must be a list of 6 non-blank texts; built-in phrases kept' });
+      else r.drop(at, 'must be a list of 6 non-blank texts', 'built-in phrases kept');
     } else if ((TEXT_KEYS as string[]).includes(key)) {
       if (typeof v === 'string') out[key] = v;
-      else issues?.push({ path: at, problem: 'must be a text; built-in wording kept' });
+      else r.drop(at, 'must be a text', 'built-in wording kept');
     } else {
-      issues?.push({ path: at, problem: 'is not a wording field (the reply format cannot be changed); ignored' });
+      // Named even on the page: a rewritten protocol line would otherwise look accepted.
+      r.drop(at, 'is not a wording field (the reply format cannot be changed)');
     }
   }
   return Object.freeze(out) as unknown as FcWording;
@@ -150,17 +151,18 @@ function readLocale(base: FcWording, raw: unknown, path: string, issues?: ReadIs
 
 /**
  * Reads a work's `FREECHAT` wording (`{zh?: {...}, en?: {...}}`) over the built-in tables, strictly: a field
- * of the wrong type or an unknown field is named in `issues` and the built-in text stays.
+ * of the wrong type or an unknown field is noted in `dropped` and the built-in text stays.
  */
-export function readFcWording(raw: unknown, issues?: ReadIssue[]): FcWordingSet {
+export function readFcWording(raw: unknown, dropped?: DroppedValue[]): FcWordingSet {
   const set: FcWordingSet = { zh: FC_WORDING_ZH, en: FC_WORDING_EN };
   if (raw === undefined || raw === null) return set;
+  const r = readingOf('collect', dropped);
   if (!isRecord(raw)) {
-    issues?.push({ path: 'FREECHAT', problem: 'must be a record with "zh" and/or "en"; built-in wording kept' });
+    r.drop('FREECHAT', 'must be a record with "zh" and/or "en"', 'built-in wording kept');
     return set;
   }
   for (const key of Object.keys(raw)) {
-    if (key !== 'zh' && key !== 'en') issues?.push({ path: `FREECHAT.${key}`, problem: 'is not a locale ("zh" or "en"); ignored' });
+    if (key !== 'zh' && key !== 'en') r.drop(pathOf('FREECHAT', key), 'is not a locale ("zh" or "en")');
   }
-  return { zh: readLocale(FC_WORDING_ZH, raw.zh, 'FREECHAT.zh', issues), en: readLocale(FC_WORDING_EN, raw.en, 'FREECHAT.en', issues) };
+  return { zh: readLocale(FC_WORDING_ZH, raw.zh, 'FREECHAT.zh', r), en: readLocale(FC_WORDING_EN, raw.en, 'FREECHAT.en', r) };
 }

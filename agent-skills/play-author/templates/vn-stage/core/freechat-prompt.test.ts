@@ -6,7 +6,7 @@ import { createFreechatConfig, fcJudgeMessages, fcMessages, fcRecent } from './f
 import { fcConf, fcMoodSet, fcPendingPoints, fcStatKeyOf } from './freechat-rules';
 import { displayNameOf } from './lookup';
 import { readScript } from './read-script';
-import type { ReadIssue } from './script-types';
+import type { DroppedValue } from '../../kit/record-reading';
 import type { BacklogEntry } from './state';
 import { uiTableOf } from './ui-strings';
 
@@ -120,7 +120,7 @@ describe('the reply prompt', () => {
   });
 
   it('a work\'s wording changes the words but never the protocol lines', () => {
-    const issues: ReadIssue[] = [];
+    const issues: DroppedValue[] = [];
     const wording = readFcWording({
       zh: { roleLine: '你是{name}。', personaHead: '人设：', formatHead: 'x', partTwo: 'x', affBands: [1] },
       fr: {},
@@ -264,7 +264,7 @@ describe('the messages of a scene, whole, per locale and co-star mode', () => {
     for (const locale of ['zh', 'en'] as const) {
       const base = locale === 'zh' ? FC_WORDING_ZH : FC_WORDING_EN;
       const junk = Object.fromEntries(Object.keys(base).map((k) => [k, k === 'affBands' ? Array(6).fill('FEEL') : `W_${k}`]));
-      const issues: ReadIssue[] = [];
+      const issues: DroppedValue[] = [];
       readFcWording({ [locale]: junk }, issues);
       expect(issues).toEqual([]);
       const { msgs } = messages({ locale, wording: { [locale]: junk }, stats: { aff_lin: { label: 'A' } }, aff: 50 });

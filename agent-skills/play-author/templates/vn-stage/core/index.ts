@@ -28,7 +28,8 @@ export {
   type FrameClock, type Typewriter, type TypewriterDeps, type TwStartOptions, type TwState, type TwSurface,
   createTypewriter,
 } from './typewriter';
-export { type CheckOptions, type ProblemCode, type ScriptProblem, checkScript, formatProblems } from './check-script';
+export { type CheckOptions, type ProblemCode, type ScriptProblem, PROTO_KEY_PROBLEM, checkScript, formatProblems, protoKeyPaths } from './check-script';
+export { type JsonSyntaxError, findJsonSyntaxError, formatJsonSyntaxError, parseJsonText } from './json-syntax';
 export * from './seams';
 export { type Phase, type Playback, type PlaybackDeps, type TailKind, SKIP_STEP_MS, createPlayback } from './playback';
 export { backlogPush, backlogPushLine } from './playback-backlog';

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { readScript } from './read-script';
-import type { ReadIssue } from './script-types';
+import type { DroppedValue } from '../../kit/record-reading';
 
 const scene = (s: Record<string, unknown>) => readScript({ meta: {}, scenes: { s } }).scenes.s;
 
@@ -51,7 +51,7 @@ describe('readScript: a value of the wrong type or outside its set counts as abs
   });
 
   it('reads meta strictly and keeps stat declaration order', () => {
-    const issues: ReadIssue[] = [];
+    const issues: DroppedValue[] = [];
     const s = readScript({
       meta: {
         locale: 'fr', title: 9, stats: { b: { init: '3', visible: 'yes', display: 'stars' }, a: { max: 10 }, c: 5, n: null, d: {} },
@@ -72,7 +72,7 @@ describe('readScript: a value of the wrong type or outside its set counts as abs
   });
 
   it('leaves out characters and scenes of the wrong type, so a goto to one finds nothing', () => {
-    const issues: ReadIssue[] = [];
+    const issues: DroppedValue[] = [];
     const s = readScript({ meta: {}, characters: { lin: '林晚', ok: {}, gone: null }, scenes: { a: 'scene', b: [], c: null, d: {} } }, issues);
     expect(Object.keys(s.characters)).toEqual(['ok']);
     expect(Object.keys(s.scenes)).toEqual(['d']);
@@ -105,6 +105,16 @@ describe('readScript: a value of the wrong type or outside its set counts as abs
     expect(Object.keys(s.meta.stats)).toEqual(['__proto__']);
     expect(s.scenes['constructor'].next).toBe('x');
     expect(s.scenes.toString).toBeUndefined();
+  });
+
+  it('passes unknown keys over on the page, and names them only when asked to read strictly', () => {
+    const raw = { meta: { titel: 'x' }, scenes: { s: { nxet: 'b', lines: [{ txt: 'a', text: 'b' }], choices: [{ label: 'c', cond: { stat: 'a', gt: 1 } }] } } };
+    const dropped: DroppedValue[] = [];
+    const s = readScript(raw, dropped);
+    expect(dropped).toEqual([]);
+    expect([s.scenes.s.next, s.scenes.s.lines[0].text, s.scenes.s.choices[0].cond]).toEqual([undefined, 'b', { stat: 'a', gt: 1 }]);
+    readScript(raw, dropped, 'strict');
+    expect(dropped.map((d) => [d.path, d.isUnknownKey])).toEqual([['meta.titel', true], ['scenes.s.nxet', true], ['scenes.s.lines[0].txt', true]]);
   });
 
   it.each([null, 3, 'text', [], { meta: 5, scenes: 'no', characters: [] }])('never throws on a broken work: %j', (raw) => {

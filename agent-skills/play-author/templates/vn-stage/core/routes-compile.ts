@@ -1,7 +1,7 @@
 // The work compiled for the route simulator: scenes by index, conditions and ops compiled once.
 import { CHOICE_MAX_DELTA, FREECHAT_MAX_DELTA } from './constants';
 import { endingByScene, hiddenEndingTarget } from './lookup';
-import { pathOf } from './read-fields';
+import { pathOf } from '../../kit/record-reading';
 import { type AbsCond, type AbsOps, type AbsSpace, absSpaceOf, compileCond, compileOps, condFlags } from './routes-abstract';
 import { choicesTimerOf, resolveGoto } from './routing';
 import type { Script } from './script-types';

@@ -29,6 +29,8 @@ export interface WalkResult {
   met: Uint8Array;
   held: Uint8Array;
   taken: Uint8Array;
+  /** Router row mark → marks of the earlier rows that won over it where it could hold. */
+  shadowedBy: Map<number, Set<number>>;
   /** Goto targets of hidden endings that the gate kept some jumped run from. */
   gateActed: Set<string>;
   stuck: MayStick[];
@@ -55,7 +57,7 @@ export function walkRoutes(work: SimWork, mode: FreeChatMode): WalkResult {
   const marks = work.paths.length;
   const res: WalkResult = {
     endings: new Map(), states: scenes.map(() => [undefined, undefined]), met: new Uint8Array(marks), held: new Uint8Array(marks),
-    taken: new Uint8Array(marks), gateActed: new Set(), stuck: [],
+    taken: new Uint8Array(marks), shadowedBy: new Map(), gateActed: new Set(), stuck: [],
   };
   const stuckSeen = new Set<string>();
   const stick = (path: string, reason: StuckReason['code']) => {
@@ -183,6 +185,8 @@ export function walkRoutes(work: SimWork, mode: FreeChatMode): WalkResult {
     const jumped = ctx === 1;
     res.states[s][ctx] ??= st;
     let earlierAllMayFail = true, earlierOpenMayFail = true, openMayFail = true, noneMustHold = true;
+    // The first earlier row that must hold (any, and not leading to a hidden ending): the row that wins.
+    let firstMust = -1, firstOpenMust = -1;
     for (let i = 0; i < rows.length; i++) {
       const e = (evs[i] = rows[i].cond.ev(st, jumped));
       if (e & MAY_FALSE) continue;
@@ -199,9 +203,21 @@ export function walkRoutes(work: SimWork, mode: FreeChatMode): WalkResult {
       if (picked) {
         const ns = copyInto(stepScratch, st);
         if (r.cond.refine(ns, jumped)) route(ctx, r.to, depth + 1, ns, r.id);
+      } else if (t) {
+        const winner = jumped && !r.hidden ? firstOpenMust : earlierAllMayFail ? -1 : firstMust;
+        if (winner >= 0) {
+          const set = res.shadowedBy.get(r.id) ?? new Set<number>();
+          res.shadowedBy.set(r.id, set.add(rows[winner].id));
+        }
       }
-      if (!(evs[i] & MAY_FALSE)) earlierAllMayFail = false;
-      if (!r.hidden && !(evs[i] & MAY_FALSE)) earlierOpenMayFail = false;
+      if (!(evs[i] & MAY_FALSE)) {
+        earlierAllMayFail = false;
+        if (firstMust < 0) firstMust = i;
+        if (!r.hidden) {
+          earlierOpenMayFail = false;
+          if (firstOpenMust < 0) firstOpenMust = i;
+        }
+      }
     });
     if (noneMustHold) stick(scenes[s].path, 'noExit');
   };

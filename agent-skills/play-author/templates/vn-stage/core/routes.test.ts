@@ -147,6 +147,26 @@ describe('route simulator on works with known answers', () => {
     expect(lone.endings[0]).toMatchObject({ fresh: true, jumped: true });
   });
 
+  it('names the earlier rows that always win over a row never taken', () => {
+    const finding = (w: Raw) => simulateRoutes(w).findings.find((f) => f.code === 'neverTaken');
+    // s reaches 5 or 10: row 0 holds on both, so row 2 (s ≥ 8) never wins; row 1 never holds at all.
+    const shadowed = finding(work({
+      a: { lines: [{ text: '1' }], choices: [{ label: 'x', ops: { s: 5 }, goto: 'r' }, { label: 'y', ops: { s: 10 }, goto: 'r' }] },
+      r: { endingRouter: [{ cond: { stat: 's', gte: 3 }, goto: 'bad' }, { cond: { stat: 's', lte: 1 }, goto: 'bad' }, { cond: { stat: 's', gte: 8 }, goto: 'good' }] },
+    }));
+    expect(shadowed).toEqual({
+      code: 'neverTaken', path: 'scenes.r.endingRouter[2]', shadowedBy: ['scenes.r.endingRouter[0]'],
+      message: 'this row can hold but an earlier row always wins: scenes.r.endingRouter[0]',
+    });
+    // Two paths (one through another routing scene), each won by another earlier row: both are named.
+    const two = finding(work({
+      a: { lines: [{ text: '1' }], choices: [{ label: 'x', ops: { s: 2 }, goto: 'r' }, { label: 'y', flags: ['f'], goto: 'via' }] },
+      via: { endingRouter: [{ goto: 'r' }] },
+      r: { endingRouter: [{ cond: { stat: 's', gte: 2 }, goto: 'bad' }, { cond: { flag: 'f' }, goto: 'bad' }, { goto: 'good' }] },
+    }));
+    expect(two?.shadowedBy).toEqual(['scenes.r.endingRouter[0]', 'scenes.r.endingRouter[1]']);
+  });
+
   it('carries progress into jumped runs and judges freshRun per kind of run', () => {
     const r = simulateRoutes(work({
       a: { lines: [{ text: '1' }], choices: [{ label: 'x', cond: { freshRun: false }, goto: 'good' }], next: 'b' },

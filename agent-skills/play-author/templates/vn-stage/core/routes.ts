@@ -3,7 +3,7 @@
 // report calls unreachable is reached by no run. It over-approximates: conditions are judged against
 // intervals and flag sets without their correlations, cross-run conditions (`ending`) may go either
 // way, free chat may move its stat anywhere within its budget and set any of its evidence flags.
-import { pathOf } from './read-fields';
+import { pathOf } from '../../kit/record-reading';
 import { readScript } from './read-script';
 import type { AbsState } from './routes-abstract';
 import { compileWork } from './routes-compile';
@@ -23,6 +23,8 @@ export interface RouteFinding {
   code: RouteCode;
   path: string;
   message: string;
+  /** "neverTaken": the earlier rows that win over this one, by path. */
+  shadowedBy?: string[];
 }
 
 /** Where one ending stands. */
@@ -142,7 +144,12 @@ export function routeReportOf(script: Script): RouteReport {
   work.paths.forEach((p, i) => {
     if (!main.met[i] || p.endsWith('.next') || p.endsWith('.choicesTimer')) return;
     if (!main.held[i]) note('neverHolds', `${p}.cond`, 'this condition can never hold on any path that reaches it');
-    else if (p.includes('.endingRouter[') && !main.taken[i]) note('neverTaken', p, 'this row can hold but an earlier row always wins');
+    else if (p.includes('.endingRouter[') && !main.taken[i]) {
+      const by = [...(main.shadowedBy.get(i) ?? [])].sort((a, b) => a - b).map((m) => work.paths[m]);
+      const finding: RouteFinding = { code: 'neverTaken', path: p, message: `this row can hold but an earlier row always wins${by.length ? `: ${by.join(' or ')}` : ''}` };
+      if (by.length) finding.shadowedBy = by;
+      findings.push(finding);
+    }
   });
   for (const id of Object.keys(script.scenes)) {
     const s = script.scenes[id];

@@ -185,8 +185,3 @@ export interface Script {
   start?: string;
 }
 
-/** One value the reader dropped or replaced, for authors. */
-export interface ReadIssue {
-  path: string;
-  problem: string;
-}

@@ -1,12 +1,12 @@
 // Test set-up: the real runtime and template engine on a fake page, attached to a reference host.
 import ejs from 'ejs';
 import lodash from 'lodash';
-import { installRuntime, type Runtime } from '../plugin-runtime/runtime/runtime';
-import { installTemplateEngine } from '../plugin-runtime/templates/engine';
-import type { MessageInput } from './chat-store';
-import { createEjsHost, type EjsHost, type EjsHostOptions } from './ejs-host';
-import { createReferenceHost, type ReferenceHost } from './reference-host';
-import type { WorldbookStoreOptions } from './worldbook-store';
+import { installRuntime, type Runtime } from '../../plugin-runtime/runtime/runtime';
+import { installTemplateEngine } from '../../plugin-runtime/templates/engine';
+import type { MessageInput } from '../../host/chat-store';
+import { createEjsHost, type EjsHost, type EjsHostOptions } from '../../host/ejs-host';
+import { createReferenceHost, type ReferenceHost } from '../../host/reference-host';
+import type { WorldbookStoreOptions } from '../../host/worldbook-store';
 
 /** A host, its template side and one engine page on it. */
 export interface EjsRig {

@@ -1,8 +1,8 @@
 // Test set-up shared by the host's unit tests: outcome capture, a silent console, the sample host, flat entries.
-import { createReferenceHost } from './reference-host';
-import { SAMPLE_NAMES, sampleChat } from './sample-chat';
-import type { FlatEntry } from './worldbook-store';
-import type { ContextPush } from './host-types';
+import { createReferenceHost } from '../../host/reference-host';
+import { SAMPLE_NAMES, sampleChat } from '../../host/sample-chat';
+import type { FlatEntry } from '../../host/worldbook-store';
+import type { ContextPush } from '../../host/host-types';
 
 /** How a call ended: its value, or the message it was refused with. */
 export const settled = (p: Promise<unknown>) => p.then((value) => ({ ok: true, value }), (err: Error) => ({ ok: false, value: err.message }));

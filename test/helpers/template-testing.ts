@@ -1,9 +1,10 @@
 /** Test pages for the engine: a runtime page with lodash and ejs from node_modules and the engine installed. */
 import ejs from 'ejs';
 import lodash from 'lodash';
-import { makePage, row, type TestPage } from '../runtime/testing';
-import { installTemplateEngine } from './engine';
-import type { Engine } from './types';
+import { makePage, row, type TestPage } from './runtime-testing';
+import { applyPush } from '../../plugin-runtime/runtime/page-contract';
+import { installTemplateEngine } from '../../plugin-runtime/templates/engine';
+import type { Engine } from '../../plugin-runtime/templates/types';
 
 export interface EnginePage extends TestPage {
   engine: Engine;
@@ -24,7 +25,7 @@ export function enginePage(seed: Record<string, any> = {}, answer?: (api: string
   return {
     ...t,
     engine,
-    push: (rows, vars = {}) => page.__qxApplyContext(rows, undefined, undefined, undefined, undefined, undefined, vars),
+    push: (rows, vars = {}) => applyPush(page, { chat: rows, extra: vars }),
     generate: (r) => call('__qxEjsGenerate', r),
     renderMessage: (r) => call('__qxEjsRenderMessage', r),
     evaluate: (r) => call('__qxEjsEval', r),

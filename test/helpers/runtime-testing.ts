@@ -1,5 +1,5 @@
 /** Test pages: a fresh global object with a recording host entry, and the runtime installed on it. */
-import { installRuntime, type Runtime } from './runtime';
+import { installRuntime, type Runtime } from '../../plugin-runtime/runtime/runtime';
 /** A test's view of its page: as loose as a card script's, since tests poke at any member. */
 export type LoosePage = Record<string, any>;
 
