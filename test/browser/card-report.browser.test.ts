@@ -55,6 +55,8 @@ describe('card report', () => {
     ['roll-template', 'works', []],
     ['bare-script.js', 'works', [{ status: 'loaded', unsupported: [], partial: [], refused: [], network: [] }]],
     // The background page is the top document, as in the app: `window.top` is reachable.
+    // A script switched off in its export file is reported as such, never run.
+    ['disabled-export', 'works', [{ status: 'disabled', unsupported: [], partial: [], refused: [], network: [] }]],
     ['probes-top', 'works', [{ status: 'loaded', unsupported: [], partial: [], refused: [], network: [] }]],
     // Forgeries: messages posted as the page or the host, and a transport put between the hub and the host.
     ['forged-loaded', 'does not work', [{ status: 'failed', unsupported: [], partial: [], refused: [], network: [] }]],
