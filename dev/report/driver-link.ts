@@ -23,9 +23,25 @@ function plain(value: unknown): unknown {
   }
 }
 
+/** The origin of the address in the browser's own message about a content-policy refusal, or null. */
+export function refusedOrigin(text: string): string | null {
+  // "Connecting to 'URL' violates the following Content Security Policy directive…", or in older versions
+  // "Refused to load the image 'URL' because it violates the following…".
+  const m = /'([^'\s]+)'(?: because it)? violates the following Content Security Policy/.exec(text);
+  if (!m) return null;
+  try {
+    const url = new URL(m[1]);
+    return /^https?:$|^wss?:$/.test(url.protocol) ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface DriverLink extends ReportLink {
   /** Fails when the page crashes or closes under the run. */
   readonly lost: Promise<never>;
+  /** Origins the browser itself said its content policy refused, on any frame of the page. */
+  refused(): string[];
   /** The page, once opened. */
   page(): Page | null;
 }
@@ -39,6 +55,7 @@ export function openDriverLink(context: BrowserContext, url: string, opts: { hos
   const lost = new Promise<never>((_, reject) => (lose = reject));
   void lost.catch(() => {});
   let gone: PageCrashed | null = null;
+  const refused = new Set<string>();
   const fail = (why: string) => {
     if (closed || gone) return;
     gone = new PageCrashed(why);
@@ -69,6 +86,11 @@ export function openDriverLink(context: BrowserContext, url: string, opts: { hos
     page = await context.newPage();
     page.on('crash', () => fail('渲染进程崩溃（多半是内存耗尽）'));
     page.on('close', () => fail('页面被关闭'));
+    // The browser's own word on what the page's policy stopped, whatever the page's JavaScript reports.
+    page.on('console', (message) => {
+      const origin = refusedOrigin(message.text());
+      if (origin && refused.size < 50) refused.add(origin);
+    });
     await Promise.race([page.goto(url, { waitUntil: 'load' }), lost]);
     const hasLoader = await Promise.race([page.evaluate(() => typeof (globalThis as unknown as PageEntries).__qxLoadScripts === 'function'), lost]);
     if (!hasLoader) throw new Error('后台页的载入器没有装好（qxloader.js 缺失或出错）');
@@ -106,6 +128,7 @@ export function openDriverLink(context: BrowserContext, url: string, opts: { hos
     ready,
     lost,
     page: () => page,
+    refused: () => [...refused],
     load: (scripts: LabScript[], options: Record<string, unknown>) =>
       inPage(async ([list, o]: [LabScript[], Record<string, unknown>]) => {
         const load = (globalThis as unknown as PageEntries).__qxLoadScripts;

@@ -99,6 +99,8 @@ export async function openReportSession(options: { browser?: Browser } = {}): Pr
       });
       // Stopped requests are known only here, so the report is rebuilt with them when there are any.
       if (outside.size) report = addOutside(report, [...outside]);
+      const refused = (link as DriverLink | null)?.refused() ?? [];
+      if (refused.length) report = addRefused(report, refused);
       return report;
     } finally {
       (link as DriverLink | null)?.close();
@@ -118,6 +120,19 @@ export async function openReportSession(options: { browser?: Browser } = {}): Pr
       await background.close();
     },
   };
+}
+
+/**
+ * Adds what the browser said the page's content policy refused and no diagnostic named (a card that silenced the
+ * page's own reports, say) to a finished report, and lowers a clean verdict to one with gaps.
+ */
+export function addRefused(report: CardReport, origins: string[]): CardReport {
+  const named = new Set([...report.page.network, ...report.scripts.flatMap((s) => s.diagnostics.network)].map((n) => n.origin));
+  const unnamed = origins.filter((o) => !named.has(o));
+  if (!unnamed.length) return report;
+  const network = [...report.page.network, ...unnamed.map((origin) => ({ origin, via: 'blocked' as const, detail: '浏览器报告页面策略拦截了它' }))];
+  const reasons = [...report.reasons, `浏览器报告页面策略拦截了联网：${unnamed.join(', ')}`];
+  return { ...report, page: { ...report.page, network }, reasons, verdict: report.verdict === 'works' ? 'works with gaps' : report.verdict };
 }
 
 /** Adds requests the report stopped to a finished report, and lowers a clean verdict to one with gaps. */

@@ -139,6 +139,12 @@ describe('card report', () => {
     expect(JSON.parse(out.stdout)).toMatchObject({ format: 'qx-card-report', version: 1, verdict: 'works with gaps' });
   }, 60_000);
 
+  it('takes the browser’s word for what the policy refused in a frame the page has no reporter in', async () => {
+    const { report } = await reportOf('srcdoc-fetch', { settleMs: 500 });
+    expect(report.verdict).toBe('works with gaps');
+    expect(report.page.network).toEqual([{ origin: 'https://hidden.example.test', via: 'blocked', detail: '浏览器报告页面策略拦截了它' }]);
+  });
+
   it('gives a card that exhausts memory its verdict, with the phase it crashed in, and goes on with the next', async () => {
     const { report } = await reportOf('memory', { timeoutMs: 20_000 });
     expect(report.verdict).toBe('does not work');
