@@ -17,11 +17,13 @@ export default tseslint.config(
       },
     },
     rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       'no-empty': ['error', { allowEmptyCatch: true }],
       '@typescript-eslint/no-this-alias': 'off',
       '@typescript-eslint/no-unsafe-function-type': 'off',
     },
   },
+  // Card scripts call any member of the script-facing tables with any arguments; their loose type lives here only.
+  { files: ['plugin-runtime/runtime/surface.ts'], rules: { '@typescript-eslint/no-explicit-any': 'off' } },
 );

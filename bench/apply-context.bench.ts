@@ -2,8 +2,9 @@
 import { applyPush } from '../plugin-runtime/runtime/page-contract';
 import { installRuntime } from '../plugin-runtime/runtime/runtime';
 import type { Bench } from './run';
+import type { Page } from '../plugin-runtime/runtime/page-contract';
 
-function makeRows(): Array<Record<string, any>> {
+function makeRows(): Array<Record<string, unknown>> {
   const vars = (i: number, s: number) => ({
     stat_data: Object.fromEntries(Array.from({ length: 60 }, (_, k) => [`key_${k}`, [`value ${i}-${s}-${k} `.repeat(3), k * s]])),
     notes: 'n'.repeat(400),
@@ -28,7 +29,7 @@ function makeRows(): Array<Record<string, any>> {
 }
 
 const rows = makeRows();
-const page: Record<string, any> = { __qxCallHost: () => true, console };
+const page: Page = { __qxCallHost: () => true, console };
 installRuntime(page);
 
 const bench: Bench = {

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, serve } from '../test/browser/harness';
 import type { MeasuredBench } from './run';
 import { pairedResult } from './paired';
+import type { TestWindow, ScriptWindow } from '../test/browser/test-window';
 
 const root = join(import.meta.dirname, '..');
 const ROUNDS = 9;
@@ -21,7 +22,7 @@ async function withBackground<T>(body: (page: Page) => Promise<T>): Promise<T> {
   try {
     const page = await browser.newPage();
     await page.goto(`${served.url}/bg/background.html`);
-    await page.waitForFunction(() => typeof (window as any).__qxLoadScripts === 'function');
+    await page.waitForFunction(() => typeof (window as unknown as TestWindow).__qxLoadScripts === 'function');
     return await body(page);
   } finally {
     await browser.close();
@@ -41,7 +42,7 @@ const loading: MeasuredBench = {
     withBackground(async (page) => {
       const rounds = await page.evaluate(
         async ([n]) => {
-          const w = window as any;
+          const w = window as unknown as TestWindow;
           const source = await (await fetch('qxrt.js')).text();
           const scripts = Array.from({ length: 10 }, (_, i) => ({
             id: `s${i}`,
@@ -54,14 +55,14 @@ const loading: MeasuredBench = {
             let t = performance.now();
             const results = await w.__qxLoadScripts(scripts, { qxrtSource: source, seed: { name1: '旅人', name2: '星澜' } });
             const subject = performance.now() - t;
-            if (results.some((x: any) => !x.ok)) throw new Error(JSON.stringify(results));
+            if (results.some((x) => !x.ok)) throw new Error(JSON.stringify(results));
             w.__qxUnloadScripts();
             t = performance.now();
             for (let i = 0; i < 10; i++) {
               const f = document.createElement('iframe');
               f.style.display = 'none';
               holder.appendChild(f);
-              (f.contentWindow as any).eval(source);
+              (f.contentWindow as unknown as ScriptWindow).eval(source);
             }
             const baseline = performance.now() - t;
             holder.replaceChildren();
@@ -82,7 +83,7 @@ const fanOut: MeasuredBench = {
     withBackground(async (page) => {
       const rounds = await page.evaluate(
         async ([n]) => {
-          const w = window as any;
+          const w = window as unknown as TestWindow;
           const source = await (await fetch('qxrt.js')).text();
           await w.__qxLoadScripts(
             Array.from({ length: 10 }, (_, i) => ({ id: `s${i}`, code: `TavernHelper.eventOn('qx:context', () => {});` })),
@@ -115,7 +116,7 @@ const fanOut: MeasuredBench = {
             }
             out.push([times[0], times[1]]);
           }
-          if (all.some((c: any) => c.win.__qxrt.state.chat.length !== 2000)) throw new Error('a script page missed the push');
+          if (all.some((c) => (c.win as unknown as TestWindow).__qxrt.state.chat.length !== 2000)) throw new Error('a script page missed the push');
           return out;
         },
         [ROUNDS + WARMUP] as const,

@@ -8,6 +8,7 @@ import { openReportSession } from '../dev/report/launch';
 import { launchBrowser, serve } from '../test/browser/harness';
 import type { MeasuredBench } from './run';
 import { pairedResult } from './paired';
+import type { TestWindow } from '../test/browser/test-window';
 
 const root = join(import.meta.dirname, '..');
 const ROUNDS = 7;
@@ -58,11 +59,11 @@ const report: MeasuredBench = {
         const context = await browser.newContext();
         const page = await context.newPage();
         await page.goto(`${served.url}/bg/background.html`);
-        await page.waitForFunction(() => typeof (window as any).__qxLoadScripts === 'function');
-        const results = await page.evaluate((s) => (window as any).__qxLoadScripts(s, { seed: { name1: '旅人', name2: '星澜' } }), scripts);
+        await page.waitForFunction(() => typeof (window as unknown as TestWindow).__qxLoadScripts === 'function');
+        const results = await page.evaluate((s) => (window as unknown as TestWindow).__qxLoadScripts(s, { seed: { name1: '旅人', name2: '星澜' } }), scripts);
         const baseline = performance.now() - t;
         await context.close();
-        if (results.some((x: any) => !x.ok)) throw new Error(JSON.stringify(results));
+        if (results.some((x) => !x.ok)) throw new Error(JSON.stringify(results));
         rounds.push([subject, baseline]);
       }
       return pairedResult(rounds, WARMUP);

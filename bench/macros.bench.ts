@@ -2,12 +2,13 @@
 // global pattern over the same text.
 import { installRuntime } from '../plugin-runtime/runtime/runtime';
 import type { Bench } from './run';
+import type { Page } from '../plugin-runtime/runtime/page-contract';
 
-const page: Record<string, any> = { console, __qxCallHost: () => true, __qxSeed: { name1: 'User', name2: 'Char' } };
+const page: Page = { console, __qxCallHost: () => true, __qxSeed: { name1: 'User', name2: 'Char' } };
 const rt = installRuntime(page);
 for (let i = 0; i < 50; i++) rt.ST.registerMacro(`macro${i}`, i % 2 ? `value ${i}` : () => `computed ${i}`);
 for (let i = 0; i < 5; i++) rt.TH.registerMacroLike(new RegExp(`<like${i}:(\\w+)>`, 'g'), (_ctx: unknown, _m: string, w: string) => w.toUpperCase());
-page.__qxApplyContext([], { hp: 10, stat: { mood: 'calm' } });
+page.__qxApplyContext!([], { hp: 10, stat: { mood: 'calm' } });
 
 const chunk = 'The {{char}} looks at {{user}} and says something about {{macro7}} and <like2:word>, hp {{getvar::hp}}. ';
 let text = '';

@@ -40,7 +40,7 @@ function entryText(i: number): string {
   ].join('\n');
 }
 
-function statData(): Record<string, any> {
+function statData(): Record<string, unknown> {
   return {
     角色: { 体力: 42, 好感: 30, 名字: '林' },
     物品: ['钥匙', '地图', '旧怀表', '半块面包'],
@@ -163,7 +163,7 @@ function run(kind: Kind): void {
 }
 
 /** One pass whose result comes back, for checking it once. */
-function runReported(kind: Kind): Promise<any> {
+function runReported(kind: Kind): Promise<unknown> {
   return new Promise((resolve) => {
     worker.once('message', resolve);
     worker.postMessage({ kind, flag: new SharedArrayBuffer(4), report: true });
@@ -191,7 +191,7 @@ function start(): Promise<void> {
       const reply = JSON.parse(first);
       if (reply.entries.length !== ENTRY_COUNT || reply.errors.length) throw new Error(`unexpected reply: ${reply.entries.length} entries, ${JSON.stringify(reply.errors[0])}`);
     }
-    const engineTexts = JSON.parse(await runReported('warm')).entries.map((e: { text: string }) => e.text);
+    const engineTexts = JSON.parse((await runReported('warm')) as string).entries.map((e: { text: string }) => e.text);
     for (const kind of ['direct', 'precompiled'] as const) {
       const direct = await runReported(kind);
       if (!Array.isArray(direct) || direct.length !== ENTRY_COUNT) throw new Error(`direct rendering failed: ${JSON.stringify(direct)}`);

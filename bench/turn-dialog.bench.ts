@@ -7,6 +7,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, serve } from '../test/browser/harness';
 import type { MeasuredBench } from './run';
 import { pairedResult, taskMs } from './paired';
+import type { TestWindow, With } from '../test/browser/test-window';
 
 const PATH = '/agent-skills/play-author/templates/turn-dialog/index.html';
 const EARLY = 10;
@@ -19,14 +20,14 @@ const REPLY = '驿丞放下酒碗，看了你一眼：“夜里风大，客官�
 async function playTo(page: Page, turn: number): Promise<void> {
   await page.evaluate(async (target) => {
     const counter = document.getElementById('turn')!;
-    while (counter.textContent !== `第 ${target} 回合`) await (window as any).__benchTurn();
+    while (counter.textContent !== `第 ${target} 回合`) await (window as unknown as With<{ __benchTurn(): Promise<void> }>).__benchTurn();
   }, turn);
 }
 
 /** Main-thread milliseconds of one turn. */
 async function oneTurn(page: Page, cdp: CDPSession): Promise<number> {
   const before = await taskMs(cdp);
-  await page.evaluate(() => (window as any).__benchTurn());
+  await page.evaluate(() => (window as unknown as With<{ __benchTurn(): Promise<void> }>).__benchTurn());
   return (await taskMs(cdp)) - before;
 }
 
@@ -48,7 +49,7 @@ async function openGame(browser: Browser, url: string): Promise<{ page: Page; cd
   await page.goto(url + PATH);
   await page.waitForSelector('#log .bubble');
   await page.evaluate(() => {
-    const w = window as any;
+    const w = window as unknown as TestWindow;
     w.qx.saves.autosave = () => Promise.resolve();
     w.qx.saves.save = () => Promise.resolve();
     const counter = document.getElementById('turn')!;

@@ -5,6 +5,7 @@
 import { launchBrowser, serve } from '../test/browser/harness';
 import type { MeasuredBench } from './run';
 import { pairedResult } from './paired';
+import type { TestWindow } from '../test/browser/test-window';
 
 const ROUNDS = 5;
 const WARMUP = 1;
@@ -31,7 +32,7 @@ const typewriter: MeasuredBench = {
         if (RO) w.ResizeObserver = class extends RO { constructor(cb) { super(timed(cb)); } };
       }`);
       await page.goto(`${served.url}/agent-skills/play-author/templates/vn-stage/index.html`);
-      await page.waitForFunction(() => (window as any).__qxVn);
+      await page.waitForFunction(() => (window as unknown as TestWindow).__qxVn);
       // Passed as source text, so the page runs exactly this code and no bundler helper names.
       const rounds = (await page.evaluate(`(async (n) => {
         const w = window;

@@ -2,10 +2,11 @@
 // against the same assignments on a plain object.
 import { installRuntime } from '../plugin-runtime/runtime/runtime';
 import type { Bench } from './run';
+import type { Page } from '../plugin-runtime/runtime/page-contract';
 
 const statData = () => ({ stat_data: Object.fromEntries(Array.from({ length: 50 }, (_, k) => [`k${k}`, { value: k, note: 'x'.repeat(20) }])) });
 let writes = 0;
-const page: Record<string, any> = {
+const page: Page = {
   console,
   __qxCallHost: (api: string) => {
     if (api === 'setVariables') writes++;
@@ -13,10 +14,10 @@ const page: Record<string, any> = {
   },
 };
 const rt = installRuntime(page);
-page.__qxApplyContext([{ message_id: 0, message: 'm', anchor: 'a', swipe_key: 0, floor_stamp: 's', data: statData() }]);
+page.__qxApplyContext!([{ message_id: 0, message: 'm', anchor: 'a', swipe_key: 0, floor_stamp: 's', data: statData() }]);
 const plain = statData();
 
-function assign(target: Record<string, any>) {
+function assign(target: { stat_data: Record<string, { value: number }> }) {
   const sd = target.stat_data;
   for (let i = 0; i < 10_000; i++) sd[`k${i % 50}`].value = i;
 }

@@ -6,7 +6,7 @@ import { createReferenceHost, type ReferenceHost, type ReferenceHostOptions } fr
 import { quiet, settled } from '../test/helpers/host-testing';
 
 function runtimePage(host: ReferenceHost, scriptId: string): Runtime {
-  const page: Record<string, any> = { console: quiet, __qxSeed: { scriptId, name1: '旅人', name2: '星澜' } };
+  const page: Record<string, unknown> = { console: quiet, __qxSeed: { scriptId, name1: '旅人', name2: '星澜' } };
   host.attach(page, { scriptId });
   return installRuntime(page);
 }

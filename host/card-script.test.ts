@@ -7,6 +7,7 @@ import { installRuntime } from '../plugin-runtime/runtime/runtime';
 import { createReferenceHost, type ReferenceHost, type ReferenceHostOptions } from './reference-host';
 import { SAMPLE_NAMES, sampleChat } from './sample-chat';
 import type { ModelRequest } from './host-types';
+import type { ScriptTable } from '../plugin-runtime/runtime/surface';
 
 const CARD = readFileSync(join(import.meta.dirname, '../test/fixtures/cards/lighthouse-log.js'), 'utf8');
 const SCRIPT_ID = 'lighthouse';
@@ -18,11 +19,11 @@ afterEach(() => frames.splice(0).forEach((f) => f.remove()));
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 /** Loads the card into a fresh frame the host started for it; returns the frame's window and what it logged. */
-async function loadCard(host: ReferenceHost): Promise<{ win: Record<string, any>; logged: unknown[][] }> {
+async function loadCard(host: ReferenceHost): Promise<{ win: ScriptTable; logged: unknown[][] }> {
   const frame = document.createElement('iframe');
   document.body.append(frame);
   frames.push(frame);
-  const win = frame.contentWindow as unknown as Record<string, any>;
+  const win = frame.contentWindow as unknown as ScriptTable;
   const logged: unknown[][] = [];
   win.console.error = (...a: unknown[]) => logged.push(a);
   win.__qxSeed = { scriptId: SCRIPT_ID, scriptName: '灯塔日志', chatId: 'c1', name1: SAMPLE_NAMES.userName, name2: SAMPLE_NAMES.charName, ...host.scriptSeed(SCRIPT_ID), ...host.worldbookSeed() };

@@ -9,6 +9,7 @@ import { createReferenceHost, type ReferenceHost } from './reference-host';
 import { quiet } from '../test/helpers/host-testing';
 import type { ApiHandler } from './host-types';
 import type { JsonRecord } from './json-copy';
+import type { ScriptTable } from '../plugin-runtime/runtime/surface';
 
 // Eight messages of two swipes each, so every edit has something to change at id 5.
 const CHAT = Array.from({ length: 8 }, (_, i) => ({ role: i % 2 ? 'user' : 'assistant', message: `m${i}`, swipes: [`m${i}`, `m${i}b`] }));
@@ -30,7 +31,7 @@ function setUp(options: { prepare?: (host: ReferenceHost) => void; ignoring?: bo
   const host = createReferenceHost({ chat: CHAT });
   options.prepare?.(host);
   if (options.ignoring) ignoringIdentities(host);
-  const page: Record<string, any> = { console: quiet, __qxSeed: { scriptId: 'A' } };
+  const page: ScriptTable = { console: quiet, __qxSeed: { scriptId: 'A' } };
   host.attach(page, { scriptId: 'A' });
   const rt = installRuntime(page);
   host.pushNow();
@@ -149,7 +150,7 @@ describe('edits of one patch', () => {
 describe('identity fields the reference host reads', () => {
   it('a page whose mirror has no identities sends none, and the host serves it by id', async () => {
     const host = createReferenceHost({ chat: CHAT });
-    const page: Record<string, any> = { console: quiet, __qxSeed: { scriptId: 'A' } };
+    const page: ScriptTable = { console: quiet, __qxSeed: { scriptId: 'A' } };
     host.attach(page, { scriptId: 'A' });
     const rt = installRuntime(page);
     // A host that pushes rows without anchors.

@@ -3,7 +3,12 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageInput } from './chat-store';
 import { STATUS_BOOK, statusPanelCard, statusPanelChat, statusPanelWorldbooks } from './ejs-sample';
+import type { Page } from '../plugin-runtime/runtime/page-contract';
+import type { ScriptTable } from '../plugin-runtime/runtime/surface';
 import { ejsRig } from '../test/helpers/ejs-testing';
+
+/** A page's `EjsTemplate`, read as a script reads it. */
+const ejsTemplate = (page: Page) => page.EjsTemplate as ScriptTable;
 
 const INPUT = '雾好大，灯塔里好冷，我有点累了。';
 const STAT = { 好感: 10, 体力: 40, 地点: '灯塔', 物品: ['油灯', '火柴'] };
@@ -157,8 +162,8 @@ describe('edge cases through the host', () => {
       { role: 'user', message: '丁' },
     ];
     const { ejsHost, page, host, rt } = small([wi(1, '写', '<% setvar("stat_data.好感", 15) %>')], chat);
-    const generate = page.__qxEjsGenerate;
-    page.__qxEjsGenerate = async (request: string) => {
+    const generate = page.__qxEjsGenerate!;
+    page.__qxEjsGenerate = async (request: unknown) => {
       const reply = await generate(request);
       host.state.store.remove([0]);
       return reply;
@@ -206,8 +211,8 @@ describe('edge cases through the host', () => {
 describe('the "ejs" api: switches per chat and script writes', () => {
   it('a page\'s switches are kept for the chat, come back in the seed of a new page and in every push', async () => {
     const { ejsHost, page, host, openPage } = ejsRig({ ejs: { chatId: 'c1' } });
-    expect(page.EjsTemplate.getFeatures().enabled).toBe(true);
-    page.EjsTemplate.setFeatures({ render_enabled: false, nonsense: 1 });
+    expect(ejsTemplate(page).getFeatures().enabled).toBe(true);
+    ejsTemplate(page).setFeatures({ render_enabled: false, nonsense: 1 });
     await host.settle();
     const kept = ejsHost.features()!;
     expect(kept).toMatchObject({ enabled: true, render_enabled: false });
@@ -216,17 +221,17 @@ describe('the "ejs" api: switches per chat and script writes', () => {
     expect(host.snapshot().extra.seed).toMatchObject({ ejsFeatures: kept });
 
     const other = openPage();
-    expect(other.page.__qxSeed.ejsFeatures).toEqual(kept);
-    expect(other.page.EjsTemplate.getFeatures().render_enabled).toBe(false);
-    page.EjsTemplate.resetFeatures();
+    expect(other.page.__qxSeed?.ejsFeatures).toEqual(kept);
+    expect(ejsTemplate(other.page).getFeatures().render_enabled).toBe(false);
+    ejsTemplate(page).resetFeatures();
     await host.settle();
     expect(ejsHost.features()!.render_enabled).toBe(true);
-    expect(other.page.EjsTemplate.getFeatures().render_enabled).toBe(true);
+    expect(ejsTemplate(other.page).getFeatures().render_enabled).toBe(true);
   });
 
   it('a script\'s template writes are stored; bad writes are not, and the answer says so', async () => {
     const { page, host } = ejsRig({ chat: [{ role: 'assistant', message: 'a' }] });
-    expect(await page.EjsTemplate.evalTemplate('<% setvar("k", 1, {scope: "chat"}); setvar("s.n", 2) %>ok')).toBe('ok');
+    expect(await ejsTemplate(page).evalTemplate('<% setvar("k", 1, {scope: "chat"}); setvar("s.n", 2) %>ok')).toBe('ok');
     await host.settle();
     expect(host.state.chatVars).toEqual({ k: 1 });
     expect(host.state.store.row(0)!.data).toEqual({ s: { n: 2 } });
@@ -256,10 +261,11 @@ describe('the host never fails on what the engine gives back', () => {
     ['a reply that is not text', () => () => Promise.resolve({ entries: [] }), '模板引擎的回复不是文本'],
     ['a reply that is not JSON', () => () => Promise.resolve('{nope'), '模板引擎的回复不是有效的 JSON'],
     ['a reply that is not a record', () => () => Promise.resolve('[]'), '模板引擎的回复不是记录'],
-    ['a reply that never comes', () => () => new Promise(() => {}), '模板引擎 30 ms 内没有回复'],
+    ['a reply that never comes', () => () => new Promise<string>(() => {}), '模板引擎 30 ms 内没有回复'],
   ])('%s: the entries go in as sent, with a diagnostic', async (_name, entry, failure) => {
     const { ejsHost, host, page } = ejsRig({ worldbooks: book, ejs: { waitMs: 30 } });
-    page.__qxEjsGenerate = entry();
+    // Set through the plain record view: these entries break the contract on purpose.
+    (page as Record<string, unknown>).__qxEjsGenerate = entry();
     const run = await ejsHost.generate(page);
     expect(run.failure).toBe(failure);
     expect(run.reply).toMatchObject({ enabled: false, entries: rawEntries, writes: [], errors: [{ label: 'host', error: failure }] });
@@ -301,7 +307,7 @@ describe('the host never fails on what the engine gives back', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.getPrototypeOf(host.state.chatVars)).toBe(Object.prototype);
     expect(Object.hasOwn(host.state.chatVars, '__proto__')).toBe(true);
-    expect((host.state.store.row(0)!.data as any).s.constructor.prototype).toEqual({ polluted: 1 });
+    expect((host.state.store.row(0)!.data as { s: object }).s.constructor.prototype).toEqual({ polluted: 1 });
     expect(host.state.globalVars).toEqual({ prototype: { polluted: 1 } });
   });
 });

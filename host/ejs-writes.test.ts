@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseKey, persistTemplateWrites } from './ejs-writes';
+import { parsePath } from '../plugin-runtime/runtime/values';
+import { persistTemplateWrites } from './ejs-writes';
 import { createReferenceHost } from './reference-host';
 
 function makeHost() {
@@ -93,8 +94,8 @@ describe('template writes persisted through the host stores', () => {
         { scope: 'chat', key, value: 1 },
         { scope: 'global', key, value: 1 },
       ]);
-      const segs = parseKey(key);
-      const at = (root: unknown) => segs.reduce<any>((v, s) => (v && Object.hasOwn(v, s) ? v[s] : undefined), root);
+      const segs = parsePath(key);
+      const at = (root: unknown) => segs.reduce<unknown>((v, s) => (typeof v === 'object' && v !== null && Object.hasOwn(v, s) ? (v as Record<string, unknown>)[s] : undefined), root);
       expect(at(host.state.chatVars)).toBe(1);
       expect(at(host.state.globalVars)).toBe(1);
       expect(at(host.state.store.row(0)!.data)).toBe(1);

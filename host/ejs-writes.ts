@@ -1,4 +1,5 @@
 import { isRecord } from '../plugin-runtime/runtime/guards';
+import { parsePath } from '../plugin-runtime/runtime/values';
 import { jsonCopy, type JsonRecord } from './json-copy';
 import type { HostState } from './host-types';
 
@@ -28,37 +29,6 @@ export interface WriteOutcome {
 
 const SCOPES = new Set(['global', 'chat', 'message']);
 const WHOLE = /^\d+$/;
-
-/** Splits a key the way templates write it: names between dots, bracketed indexes, quoted names. */
-export function parseKey(key: string): string[] {
-  const out: string[] = [];
-  let i = 0;
-  while (i < key.length) {
-    const ch = key[i];
-    if (ch === '.' || ch === ']') {
-      i++;
-    } else if (ch === '[') {
-      const quote = key[i + 1];
-      const end = quote === '"' || quote === "'" ? key.indexOf(quote, i + 2) : -1;
-      if (end >= 0) {
-        out.push(key.slice(i + 2, end));
-        const close = key.indexOf(']', end + 1);
-        i = close >= 0 ? close + 1 : end + 1;
-        continue;
-      }
-      const close = key.indexOf(']', i + 1);
-      const stop = close >= 0 ? close : key.length;
-      out.push(key.slice(i + 1, stop));
-      i = stop + 1;
-    } else {
-      let j = i;
-      while (j < key.length && !'.[]'.includes(key[j])) j++;
-      out.push(key.slice(i, j));
-      i = j;
-    }
-  }
-  return out;
-}
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 const own = (obj: object, key: string) => Object.prototype.hasOwnProperty.call(obj, key);
@@ -113,7 +83,7 @@ function problemOf(w: unknown): string | null {
 
 /** Applies one write to a scope record in place; an empty key stands for the whole record. */
 function applyTo(record: JsonRecord, w: TemplateWrite): string | null {
-  const segs = parseKey(w.key);
+  const segs = parsePath(w.key);
   if (w.op === 'delete') {
     if (segs.length) deleteAtPath(record, segs);
     else for (const k of Object.keys(record)) delete record[k];

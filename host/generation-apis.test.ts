@@ -14,7 +14,7 @@ const chat = [
 
 function setUp(options: ReferenceHostOptions = {}): { host: ReferenceHost; rt: Runtime } {
   const host = createReferenceHost({ chat, userName: '旅人', charName: '星澜', ...options });
-  const page: Record<string, any> = { console: quiet, __qxSeed: { scriptId: 'A' } };
+  const page: Record<string, unknown> = { console: quiet, __qxSeed: { scriptId: 'A' } };
   host.attach(page, { scriptId: 'A' });
   return { host, rt: installRuntime(page) };
 }

@@ -5,10 +5,11 @@ import { describe, expect, it } from 'vitest';
 import { installRuntime, type Runtime } from '../plugin-runtime/runtime/runtime';
 import { createReferenceHost, type ReferenceHost } from './reference-host';
 import { quiet } from '../test/helpers/host-testing';
+import type { ScriptTable } from '../plugin-runtime/runtime/surface';
 
-function setUp(): { host: ReferenceHost; page: Record<string, any>; rt: Runtime } {
+function setUp(): { host: ReferenceHost; page: ScriptTable; rt: Runtime } {
   const host = createReferenceHost({ model: ['回复'], worldbooks: { primary: 'P', books: { P: [{ comment: 'a' }], Q: [] } } });
-  const page: Record<string, any> = { console: quiet, __qxSeed: { scriptId: 'A', ...host.worldbookSeed() } };
+  const page: ScriptTable = { console: quiet, __qxSeed: { scriptId: 'A', ...host.worldbookSeed() } };
   host.attach(page, { scriptId: 'A' });
   const rt = installRuntime(page);
   host.pushNow();

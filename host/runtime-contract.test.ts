@@ -5,10 +5,11 @@ import { installRuntime, type Runtime } from '../plugin-runtime/runtime/runtime'
 import { createReferenceHost } from './reference-host';
 import { SAMPLE_NAMES, sampleChat } from './sample-chat';
 import type { RefusalMode } from './host-types';
+import type { ScriptTable } from '../plugin-runtime/runtime/surface';
 
 function setUp() {
   const errors: unknown[][] = [];
-  const page: Record<string, any> = { console: { error: (...a: unknown[]) => errors.push(a), warn: () => {}, log: () => {}, info: () => {} } };
+  const page: ScriptTable = { console: { error: (...a: unknown[]) => errors.push(a), warn: () => {}, log: () => {}, info: () => {} } };
   const host = createReferenceHost({ chat: sampleChat(), ...SAMPLE_NAMES });
   host.attach(page);
   page.__qxSeed = { name1: SAMPLE_NAMES.userName, name2: SAMPLE_NAMES.charName };
@@ -30,7 +31,7 @@ describe('runtime against the reference host', () => {
     expect(rt.ST.chat[4].is_system).toBe(true);
   });
 
-  const ops: Array<[string, (TH: Record<string, any>) => Promise<unknown>, Array<[string, unknown]>, (s: ReturnType<typeof setUp>) => void]> = [
+  const ops: Array<[string, (TH: ScriptTable) => Promise<unknown>, Array<[string, unknown]>, (s: ReturnType<typeof setUp>) => void]> = [
     ['text edit', (TH) => TH.setChatMessages([{ message_id: 1, message: 'edited' }]), [['setChatMessages', null]], (s) => expect(s.texts()[1]).toBe('edited')],
     ['hide', (TH) => TH.setChatMessages([{ message_id: 2, is_hidden: true }]), [['messages', 'hide']], (s) => expect(s.rt.state.chat[2].is_hidden).toBe(true)],
     ['swipe', (TH) => TH.setChatMessages([{ message_id: 3, swipe_id: 2 }]), [['messages', 'swipe']], (s) => expect(s.texts()[3]).toBe('陪我等天黑就好。')],
@@ -60,7 +61,7 @@ describe('runtime against the reference host', () => {
 });
 
 describe('runtime against a refusing host', () => {
-  const refusals: Array<[string, (TH: Record<string, any>) => Promise<unknown>, RefusalMode, string | null, string]> = [
+  const refusals: Array<[string, (TH: ScriptTable) => Promise<unknown>, RefusalMode, string | null, string]> = [
     ['create', (TH) => TH.createChatMessages([{ message: 'x' }]), 'fail', 'createChatMessages rejected', 'createChatMessages'],
     ['create', (TH) => TH.createChatMessages([{ message: 'x' }]), 'false', 'createChatMessages rejected', 'createChatMessages'],
     ['delete', (TH) => TH.deleteChatMessages(0), 'false', 'deleteChatMessages rejected', 'deleteChatMessages'],

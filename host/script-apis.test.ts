@@ -6,8 +6,8 @@ import { createReferenceHost, type ReferenceHost } from './reference-host';
 import { SAMPLE_NAMES, sampleChat } from './sample-chat';
 import { quiet, settled } from '../test/helpers/host-testing';
 
-function runtimePage(host: ReferenceHost, scriptId: string): { page: Record<string, any>; rt: Runtime } {
-  const page: Record<string, any> = { console: quiet, __qxSeed: { scriptId, ...host.scriptSeed(scriptId) } };
+function runtimePage(host: ReferenceHost, scriptId: string): { page: Record<string, unknown>; rt: Runtime } {
+  const page: Record<string, unknown> = { console: quiet, __qxSeed: { scriptId, ...host.scriptSeed(scriptId) } };
   host.attach(page, { scriptId });
   return { page, rt: installRuntime(page) };
 }

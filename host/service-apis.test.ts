@@ -4,9 +4,11 @@ import { describe, expect, it } from 'vitest';
 import { installRuntime, type Runtime } from '../plugin-runtime/runtime/runtime';
 import { createReferenceHost, type ReferenceHost, type ReferenceHostOptions } from './reference-host';
 import { quiet, settled } from '../test/helpers/host-testing';
+import type { ScriptTable } from '../plugin-runtime/runtime/surface';
+import type { NetResponse, NetTable } from './host-types';
 
-function runtimePage(host: ReferenceHost, scriptId: string): { page: Record<string, any>; rt: Runtime } {
-  const page: Record<string, any> = { console: quiet, __qxSeed: { scriptId, scriptName: scriptId } };
+function runtimePage(host: ReferenceHost, scriptId: string): { page: ScriptTable; rt: Runtime } {
+  const page: ScriptTable = { console: quiet, __qxSeed: { scriptId, scriptName: scriptId } };
   host.attach(page, { scriptId });
   return { page, rt: installRuntime(page) };
 }
@@ -76,8 +78,8 @@ describe('storage', () => {
 });
 
 describe('network table', () => {
-  const table = () =>
-    new Map<string, any>([
+  const table = (): NetTable =>
+    new Map<string, NetResponse | ((r: { body: string | null }) => NetResponse)>([
       ['https://api.example.test/weather', { status: 200, headers: { 'content-type': 'application/json' }, body: '{"天气":"晴"}' }],
       ['POST https://api.example.test/echo', (r: { body: string | null }) => ({ status: 201, body: r.body ?? '' })],
       ['https://api.example.test/missing', { status: 404, body: 'not here' }],

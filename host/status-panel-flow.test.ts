@@ -5,8 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { installRuntime, type Runtime } from '../plugin-runtime/runtime/runtime';
 import type { MessageInput } from './chat-store';
 import { createReferenceHost } from './reference-host';
+import type { ScriptTable } from '../plugin-runtime/runtime/surface';
 
-type Stat = Record<string, any>;
+type Stat = ScriptTable;
 const PANEL = 'status-panel';
 
 function chat(): MessageInput[] {
@@ -21,7 +22,7 @@ function chat(): MessageInput[] {
 
 function setUp(schedulePush?: (run: () => void) => void) {
   const host = createReferenceHost({ chat: chat(), userName: '旅人', charName: '星澜', schedulePush });
-  const page: Record<string, any> = { console: { error: () => {}, warn: () => {}, log: () => {}, info: () => {} }, __qxSeed: { scriptId: PANEL } };
+  const page: ScriptTable = { console: { error: () => {}, warn: () => {}, log: () => {}, info: () => {} }, __qxSeed: { scriptId: PANEL } };
   host.attach(page, { scriptId: PANEL });
   const rt: Runtime = installRuntime(page);
   host.pushNow();
@@ -187,7 +188,7 @@ describe('status panel flow against the reference host', () => {
     expect(s.newCalls()).toEqual([]);
 
     // Another script on the same host is not blocked.
-    const other: Record<string, any> = { console: { error: () => {}, warn: () => {}, log: () => {}, info: () => {} }, __qxSeed: { scriptId: 'other' } };
+    const other: ScriptTable = { console: { error: () => {}, warn: () => {}, log: () => {}, info: () => {} }, __qxSeed: { scriptId: 'other' } };
     s.host.attach(other, { scriptId: 'other' });
     const rt2 = installRuntime(other);
     s.host.pushNow();
@@ -204,7 +205,7 @@ describe('status panel flow against the reference host', () => {
 });
 
 /** Holds back a page's answers of one api until released, to put answers and pushes in any order. */
-function holdAnswers(page: Record<string, any>, api: string): Array<() => void> {
+function holdAnswers(page: ScriptTable, api: string): Array<() => void> {
   const held: Array<() => void> = [];
   const call = page.__qxCallHost as (a: string, args: unknown) => Promise<unknown>;
   page.__qxCallHost = (a: string, args: unknown) => {

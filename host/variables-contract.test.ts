@@ -10,7 +10,7 @@ function setUp(options: ReferenceHostOptions = {}, scriptIds = ['S1']) {
   const chat = Array.from({ length: 8 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', message: `m${i}`, data: { stat_data: { hp: i } } }));
   const host = createReferenceHost({ chat, ...options });
   const pages = scriptIds.map((scriptId) => {
-    const page: Record<string, any> = { console: quiet, __qxSeed: { scriptId, ...host.scriptSeed(scriptId) } };
+    const page: Record<string, unknown> = { console: quiet, __qxSeed: { scriptId, ...host.scriptSeed(scriptId) } };
     host.attach(page, { scriptId });
     return { page, rt: installRuntime(page) as Runtime };
   });
@@ -31,7 +31,7 @@ describe('variables through the runtime and the reference host', () => {
     expect([s.host.state.chatVars, s.host.state.globalVars, Object.fromEntries(s.host.state.scriptVars)]).toEqual([{ 天气: '晴' }, { 版本: 2 }, { S1: { 开关: true }, S2: { 借用: 1 } }]);
     const sibling = s.pages[1].rt.TH;
     expect(sibling.getVariables()).toEqual({ 版本: 2, 天气: '晴' });
-    const page: Record<string, any> = { console: quiet, __qxSeed: { scriptId: 'S1', ...s.host.scriptSeed('S1') } };
+    const page: Record<string, unknown> = { console: quiet, __qxSeed: { scriptId: 'S1', ...s.host.scriptSeed('S1') } };
     expect(installRuntime(page).TH.getVariables({ type: 'script' })).toEqual({ 开关: true });
   });
 

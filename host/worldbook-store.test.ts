@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The host's worldbooks: the store's ops, the two apis, and the runtime reading and writing through them.
 import { describe, expect, it } from 'vitest';
-import { installRuntime } from '../plugin-runtime/runtime/runtime';
+import { installRuntime, type Runtime } from '../plugin-runtime/runtime/runtime';
 import { createReferenceHost, type ReferenceHost } from './reference-host';
 import { createWorldbookStore } from './worldbook-store';
 import { quiet, settled } from '../test/helpers/host-testing';
@@ -9,7 +9,7 @@ import { quiet, settled } from '../test/helpers/host-testing';
 const entry = (comment: string, more: Record<string, unknown> = {}) => ({ comment, content: `${comment}的内容`, ...more });
 
 function runtimePage(host: ReferenceHost, extraSeed: Record<string, unknown> = {}) {
-  const page: Record<string, any> = { console: quiet, __qxSeed: { scriptId: 'S', chatId: 'c9', ...host.worldbookSeed(), ...extraSeed } };
+  const page: Record<string, unknown> = { console: quiet, __qxSeed: { scriptId: 'S', chatId: 'c9', ...host.worldbookSeed(), ...extraSeed } };
   host.attach(page, { scriptId: 'S' });
   const rt = installRuntime(page);
   host.pushNow();
@@ -90,8 +90,8 @@ describe('worldbooks through the runtime', () => {
     const host = createReferenceHost({ worldbooks: books() });
     const { TH } = runtimePage(host);
     const created = await TH.createWorldbookEntries('P', [{ name: '码头', content: '旧码头' }, { name: '集市' }]);
-    expect(created.new_entries.map((e: any) => [e.uid, e.name])).toEqual([[2, '码头'], [3, '集市']]);
-    await TH.deleteWorldbookEntries('P', (e: any) => e.name === '集市');
+    expect(created.new_entries.map((e: { uid: number; name: string }) => [e.uid, e.name])).toEqual([[2, '码头'], [3, '集市']]);
+    await TH.deleteWorldbookEntries('P', (e: { name: string }) => e.name === '集市');
     await TH.setLorebookEntries('P', [{ uid: 1, content: '灯塔亮了' }]);
     expect(host.state.worldbooks.read('P').map((e) => [e.uid, e.comment, e.content])).toEqual([[1, '灯塔', '灯塔亮了'], [2, '码头', '旧码头']]);
     expect(await TH.createWorldbook('New', [{ name: 'n' }])).toBe(true);
@@ -104,10 +104,10 @@ describe('worldbooks through the runtime', () => {
   });
 
   it.each([
-    ['world-info record', async (rt: any) => rt.ST.saveWorldInfo('P', await rt.ST.loadWorldInfo('P'))],
-    ['worldbook entries', async (rt: any) => rt.TH.replaceWorldbook('P', await rt.TH.getWorldbook('P'))],
-    ['lorebook entries', async (rt: any) => rt.TH.replaceLorebookEntries('P', await rt.TH.getLorebookEntries('P'))],
-    ['an updater that changes nothing', async (rt: any) => rt.TH.updateLorebookEntriesWith('P', (list: unknown[]) => list)],
+    ['world-info record', async (rt: Runtime) => rt.ST.saveWorldInfo('P', await rt.ST.loadWorldInfo('P'))],
+    ['worldbook entries', async (rt: Runtime) => rt.TH.replaceWorldbook('P', await rt.TH.getWorldbook('P'))],
+    ['lorebook entries', async (rt: Runtime) => rt.TH.replaceLorebookEntries('P', await rt.TH.getLorebookEntries('P'))],
+    ['an updater that changes nothing', async (rt: Runtime) => rt.TH.updateLorebookEntriesWith('P', (list: unknown[]) => list)],
   ])('each read shape written back as it was read leaves the book unchanged: %s', async (_n, roundTrip) => {
     // The role is left at its default: the world-info and lorebook shapes do not carry it.
     const stored = [entry('深处', { uid: 4, keys: ['k'], secondary_keys: ['s'], position: 4, depth: 2, order: 7, probability: 50, enabled: false }), entry('常驻', { uid: 9, constant: true, position: 0 })];

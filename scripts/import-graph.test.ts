@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
+import { ESLint } from 'eslint';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -118,4 +119,20 @@ describe('import graph', () => {
       expect(circles(graph).map((c) => c.join(' -> '))).toEqual([]);
     });
   }
+
+  // `any` stays at the script-facing surface: ESLint's no-explicit-any refuses it in every other file (npm test
+  // runs the lint), and this checks that the rule is on for each source file and switched off only for these.
+  const LOOSE_SURFACE = ['plugin-runtime/runtime/surface.ts'];
+  it('no file outside the script-facing surface may use `any`', async () => {
+    const eslint = new ESLint({ cwd: root });
+    const files = ['plugin-runtime', 'agent-skills', 'host', 'dev', 'bench', 'scripts', 'test'].flatMap(sourceFiles);
+    const letOff: string[] = [];
+    for (const file of files) {
+      const config = await eslint.calculateConfigForFile(join(root, file));
+      const rule = config.rules?.['@typescript-eslint/no-explicit-any'];
+      const level = Array.isArray(rule) ? rule[0] : rule;
+      if (level !== 2 && level !== 'error') letOff.push(file);
+    }
+    expect(letOff).toEqual(LOOSE_SURFACE);
+  });
 });

@@ -103,7 +103,7 @@ describe('readImportFile', () => {
       if (got.kind !== 'card') throw new Error('no card');
       expect(got.card.data).toMatchObject({ name: '灯塔看守', system_prompt: '系统', post_history_instructions: '后置', creator_notes: '作者说明', tags: ['灯塔'], character_version: '1.2' });
       expect(got.card.data.extensions).toMatchObject({ talkativeness: '0.5', depth_prompt: { prompt: '深处', depth: 4 } });
-      expect(got.card.book?.entries).toEqual([{ uid: 0, comment: '', enabled: true, constant: false, keys: ['雾'], secondary_keys: [], content: '<%= 1 + 1 %>', order: 100, position: 4, depth: 2, role: 'user', probability: 50 }]);
+      expect(got.card.book?.entries).toEqual([{ uid: 0, comment: '', enabled: true, constant: false, selective: true, keys: ['雾'], secondary_keys: [], content: '<%= 1 + 1 %>', order: 100, position: 4, depth: 2, role: 'user', probability: 50 }]);
       expect(got.card.scripts).toEqual([{ id: 's1', name: '按钮脚本', code: 'toastr.info("hi")', enabled: true, module: false, buttons: [{ name: '打招呼', visible: true }], info: '', vars: { n: 1 } }]);
     }
   });

@@ -4,6 +4,7 @@
  * Nothing read here is ever run or shown as markup; it is data for the lab and the sandboxed pages.
  */
 import { errorText, isRecord } from '../../plugin-runtime/runtime/guards';
+import type { FlatEntry } from '../../host/worldbook-store';
 import type { Data } from '../studio/channel';
 import { isModuleCode } from './module-code';
 import { hasPngSignature, PngTextError, readPngTexts } from './png-text';
@@ -22,22 +23,6 @@ export interface CardScript {
   vars: Data;
 }
 
-/** One worldbook entry of the card's own book, in the host's flat shape. */
-export interface CardBookEntry {
-  uid: number;
-  comment: string;
-  enabled: boolean;
-  constant: boolean;
-  keys: string[];
-  secondary_keys: string[];
-  content: string;
-  order: number;
-  position: number;
-  depth: number;
-  role: string;
-  probability: number;
-}
-
 /** What a card gave: its name, scripts, greeting and book, with what could not be read. */
 export interface CardImport {
   /** The card's format: "chara_card_v3", "chara_card_v2", or "v1" for a flat card. */
@@ -47,7 +32,7 @@ export interface CardImport {
   greeting: string;
   /** The card's text fields, as a script's seed carries them. */
   fields: { name: string; description: string; personality: string; scenario: string; first_mes: string; mes_example: string };
-  book: { name: string; entries: CardBookEntry[] } | null;
+  book: { name: string; entries: FlatEntry[] } | null;
   /** A copy of the card's whole data block (a flat card's own record), as scripts read it from the character data. */
   data: Data;
   /** Human-readable notes about parts that were skipped. */
@@ -105,7 +90,7 @@ const ROLES = ['system', 'user', 'assistant'];
  * Where a card's book entry goes: the desktop export keeps the exact position code, depth, role and chance in
  * the entry's extensions; a card without them has only "before_char" or "after_char".
  */
-function placement(e: Data): Pick<CardBookEntry, 'position' | 'depth' | 'role' | 'probability'> {
+function placement(e: Data): Pick<FlatEntry, 'position' | 'depth' | 'role' | 'probability'> {
   const ext = isRecord(e.extensions) ? e.extensions : {};
   const code = ext.position;
   const position = typeof code === 'number' && Number.isInteger(code) && code >= 0 && code <= 7 ? code : e.position === 'before_char' ? 0 : 1;
@@ -121,7 +106,7 @@ function bookOf(data: Data, problems: string[]): CardImport['book'] {
     problems.push('角色卡的世界书格式不对，已跳过');
     return null;
   }
-  const entries: CardBookEntry[] = [];
+  const entries: FlatEntry[] = [];
   book.entries.forEach((e, i) => {
     if (!isRecord(e) || typeof e.content !== 'string') {
       problems.push(`世界书第 ${i + 1} 条没有文本内容，已跳过`);
@@ -132,6 +117,8 @@ function bookOf(data: Data, problems: string[]): CardImport['book'] {
       comment: text(e.comment) || text(e.name),
       enabled: e.enabled !== false,
       constant: e.constant === true,
+      // What the host fills in for an entry without it.
+      selective: e.constant !== true,
       keys: texts(e.keys),
       secondary_keys: texts(e.secondary_keys),
       content: e.content,

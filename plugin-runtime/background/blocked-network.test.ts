@@ -30,7 +30,7 @@ describe('watchBlockedNetwork', () => {
     const { watchBlockedNetwork } = await import('./blocked-network');
     const target = new EventTarget();
     const seen: string[] = [];
-    watchBlockedNetwork(target as unknown as Record<string, any>, (a) => seen.push(`${a.api} ${a.where}`));
+    watchBlockedNetwork(target as unknown as Record<string, unknown>, (a) => seen.push(`${a.api} ${a.where}`));
     const fire = (blockedURI: string) => target.dispatchEvent(Object.assign(new Event('securitypolicyviolation'), { effectiveDirective: 'connect-src', blockedURI }));
     fire('https://a.example/1?t=x');
     fire('https://a.example/2?t=y');

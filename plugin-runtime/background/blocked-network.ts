@@ -41,7 +41,7 @@ export function watchBlockedNetwork(win: Page, report: (attempt: BlockedAttempt)
   try {
     win.addEventListener!(
       'securitypolicyviolation',
-      (ev: any) => {
+      (ev: Partial<SecurityPolicyViolationEvent> | null) => {
         const attempt = describeBlocked(ev ?? {});
         const key = `${attempt.api} ${attempt.where}`;
         if (seen.has(key) || seen.size >= MAX_REPORTS) return;

@@ -37,7 +37,7 @@ function define(target: object, name: PropertyKey, descriptor: PropertyDescripto
  * already (through the frame element of its parent) keeps its closing, and with `own` gets `report` instead.
  */
 export function closeEscapeRoutes(win: Page, report: (attempt: BlockedAttempt) => void, own = false): void {
-  const w = win as unknown as Record<PropertyKey, any>;
+  const w = win as unknown as Record<PropertyKey, unknown>;
   let closed: Closed;
   try {
     if (w[CLOSED]) {
@@ -81,7 +81,7 @@ export function closeEscapeRoutes(win: Page, report: (attempt: BlockedAttempt) =
     } catch {}
   };
   for (const kind of FRAME_ELEMENTS) {
-    const proto = w[kind]?.prototype;
+    const proto = (w[kind] as { prototype?: object } | undefined)?.prototype;
     if (!proto) continue;
     for (const member of ['contentWindow', 'contentDocument'] as const) {
       const original = Object.getOwnPropertyDescriptor(proto, member);

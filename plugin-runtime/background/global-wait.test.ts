@@ -26,7 +26,7 @@ describe('whenGlobal', () => {
 
   test('completes at once when present, at the next poll when it appears, false after the limit', async () => {
     vi.useFakeTimers();
-    const page: Record<string, any> = { Here: {} };
+    const page: Record<string, unknown> = { Here: {} };
     await expect(whenGlobal(page, 'Here')).resolves.toBe(true);
 
     let found: boolean | undefined;

@@ -1,7 +1,8 @@
 import { describe, expect, test, vi } from 'vitest';
 import { installHub, type ScriptInfo } from './hub';
+import type { ScriptTable } from '../runtime/surface';
 
-type Page = Record<string, any>;
+type Page = ScriptTable;
 
 /** A script page that records what the hub delivers to it. */
 function childPage(seen: string[], tag: string, more: Page = {}): Page {
@@ -17,10 +18,10 @@ function childPage(seen: string[], tag: string, more: Page = {}): Page {
 }
 
 /** A background page with its own runtime entries, a recording transport and the hub. */
-function setup(transport: ((api: string, args: Record<string, any>) => unknown) | null = () => true) {
+function setup(transport: ((api: string, args: Record<string, unknown>) => unknown) | null = () => true) {
   document.body.innerHTML = '<div id="tavern_helper"></div>';
   const seen: string[] = [];
-  const calls: Array<[string, Record<string, any>]> = [];
+  const calls: Array<[string, Record<string, unknown>]> = [];
   const errors: unknown[][] = [];
   const page: Page = {
     document,
@@ -32,7 +33,7 @@ function setup(transport: ((api: string, args: Record<string, any>) => unknown) 
     __qxApplyVarsLocal: (scope: string) => void seen.push(`bg vars ${scope}`),
   };
   if (transport)
-    page.__qxHostTransport = (api: string, args: Record<string, any>) => {
+    page.__qxHostTransport = (api: string, args: Record<string, unknown>) => {
       calls.push([api, args]);
       return transport(api, args);
     };

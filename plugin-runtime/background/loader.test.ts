@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { installHub } from './hub';
 import { createLoader } from './loader';
+import type { ScriptTable } from '../runtime/surface';
 
-type Page = Record<string, any>;
+type Page = ScriptTable;
 
 /** Stands in for the runtime: publishes an object and the entries the hub calls. */
 const FAKE_RUNTIME = `window.__qxrt = { version: 'test', seedSeen: window.__qxSeed };

@@ -1,6 +1,6 @@
 /** The script loader: one hidden same-origin page per card script, seeded, with its own runtime, then the script. */
 import { isRecord, textOf } from '../runtime/guards';
-import { readLoadOptions, readScriptRecord, type HostArgs, type LoadOptions, type LoadResult, type LoadScripts, type Page, pageOf, type ScriptInfo, type ScriptRecord, type UnloadScripts } from '../runtime/page-contract';
+import { readLoadOptions, readScriptRecord, type HostArgs, type LoadOptions, type LoadResult, type LoadScripts, type Page, type Seed, pageOf, type ScriptInfo, type ScriptRecord, type UnloadScripts } from '../runtime/page-contract';
 import { watchBlockedNetwork, type BlockedAttempt } from './blocked-network';
 import { closeEscapeRoutes } from './escape-routes';
 import { prefixConsole } from './console-prefix';
@@ -33,7 +33,7 @@ function jsonText(value: unknown): string | null {
 }
 
 /** A copy of a value made in the script page; one without a JSON form (a cycle) is copied member by member. */
-function copyInto(child: Page, text: string | null, fallback: unknown): any {
+function copyInto(child: Page, text: string | null, fallback: unknown): unknown {
   if (text === null) return isRecord(fallback) ? { ...fallback } : fallback;
   // Parsed in the script page, so its records belong to that page as in a frame of its own.
   return child.JSON!.parse(text);
@@ -145,7 +145,8 @@ export function createLoader(page: Page, hubOf: () => Hub | undefined = () => pa
       child.CHAT = child.JSON!.parse(chatText);
       child.VARS = child.JSON!.parse(varsText);
       child.__qxWorldbookCache = worldbook;
-      const seed = copyInto(child, seedText, seedIn);
+      // A record in, a record out: the copy of the seed record.
+      const seed = copyInto(child, seedText, seedIn) as Seed;
       seed.scriptId = id;
       seed.scriptName = name;
       seed.buttons = Array.isArray(record.buttons) ? copyInto(child, jsonText(record.buttons), []) : [];

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { collectRects, createOverlay } from './overlay';
+import type { ScriptTable } from '../runtime/surface';
 
-type Page = Record<string, any>;
+type Page = ScriptTable;
 
 /** An element with a layout box, which the test document does not compute. */
 function boxed(html: string, rect: [number, number, number, number]): HTMLElement {

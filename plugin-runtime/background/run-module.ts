@@ -13,8 +13,9 @@ const SCRIPT_ERROR_TEXT = '脚本出错';
 /** How often a running module checks that its page is still there. */
 const GONE_CHECK_MS = 1000;
 
-function errorTextOf(ev: any): string {
-  const err = ev?.error;
+function errorTextOf(event: unknown): string {
+  const ev = event as { error?: unknown; message?: unknown } | null | undefined;
+  const err = ev?.error as { stack?: unknown; message?: unknown } | null | undefined;
   if (err && typeof err.stack === 'string' && err.stack) return err.stack;
   if (err && typeof err.message === 'string' && err.message) return err.message;
   if (typeof ev?.message === 'string' && ev.message) return ev.message;

@@ -34,7 +34,7 @@ export function watchScriptErrors(win: Page, tag: string, log: (line: string) =>
   };
   try {
     // Not captured: failed images and scripts fire error events that do not bubble, and are no script's throw.
-    win.addEventListener!('error', (ev: any) => handle('脚本出错', ev?.error ?? ev?.message, ev ?? {}));
-    win.addEventListener!('unhandledrejection', (ev: any) => handle('脚本有未处理的失败', ev?.reason, ev ?? {}));
+    win.addEventListener!('error', (ev: Partial<ErrorEvent>) => handle('脚本出错', ev?.error ?? ev?.message, ev ?? {}));
+    win.addEventListener!('unhandledrejection', (ev: Partial<PromiseRejectionEvent>) => handle('脚本有未处理的失败', ev?.reason, ev ?? {}));
   } catch {}
 }

@@ -1,7 +1,7 @@
 /** Script buttons: the list a script shows in the host's interface, pushed whole on each change. */
 import type { RuntimeCore } from './core';
 import type { ScriptMembers } from './types';
-import { clone, isPending, isPlainRecord, textOf } from './values';
+import { clone, isPending, isRecord, textOf } from './values';
 
 interface Button {
   name: string;
@@ -16,7 +16,7 @@ export function scriptIdOf(seed: { scriptId?: unknown }): string {
 function reduce(list: unknown): Button[] {
   if (!Array.isArray(list)) return [];
   return list.map((b) => {
-    const r: Record<string, any> = isPlainRecord(b) ? b : { name: b };
+    const r: Record<string, unknown> = isRecord(b) ? b : { name: b };
     return { name: textOf(r.name), visible: r.visible !== false };
   });
 }

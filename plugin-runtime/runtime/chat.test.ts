@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { makePage, row, settle } from '../../test/helpers/runtime-testing';
+import { makePage, row, settle, type TestPage } from '../../test/helpers/runtime-testing';
 
 function chatOf(n: number, first = 0) {
   return Array.from({ length: n }, (_, i) => row(first + i, `m${first + i}`, { role: i % 2 ? 'user' : 'assistant' }));
@@ -30,7 +30,7 @@ describe('applying a pushed chat', () => {
   test('an id above the cap takes its position with one diagnostic; a last id that is no usable number is ignored', async () => {
     const t = makePage();
     t.page.__qxApplyContext([row(0, 'a'), row(4294967294, 'b'), row(1_000_001, 'c')], undefined, undefined, undefined, Infinity);
-    expect(t.rt.state.chat.map((e: any) => e.message_id)).toEqual([0, 1, 2]);
+    expect(t.rt.state.chat.map((e) => e.message_id)).toEqual([0, 1, 2]);
     expect(t.rt.ST.chat.length).toBe(3);
     expect(t.rt.state.lastId).toBe(2);
     for (const lastId of [NaN, 4294967294, 2.5, 1_000_000]) t.page.__qxApplyContext(undefined, undefined, undefined, undefined, lastId);
@@ -86,7 +86,7 @@ describe('applying a pushed chat', () => {
 describe('getChatMessages', () => {
   const t = makePage(() => true, { __qxSeed: { name1: 'Me', name2: 'Her' } });
   t.page.__qxApplyContext([...chatOf(5), row(5, 'hidden', { is_hidden: true, role: 'system' })]);
-  const ids = (range: unknown, options?: unknown) => t.rt.TH.getChatMessages(range, options).map((v: any) => v.message_id);
+  const ids = (range: unknown, options?: unknown) => t.rt.TH.getChatMessages(range, options).map((v: { message_id: number }) => v.message_id);
 
   test.each([
     ['-1 is the last message', -1, undefined, [5]],
@@ -122,7 +122,7 @@ describe('getChatMessages', () => {
 });
 
 describe('chat writes', () => {
-  function withChat(answer?: (api: string, args: any) => unknown) {
+  function withChat(answer?: (api: string, args: Record<string, unknown>) => unknown) {
     const t = makePage(answer);
     t.page.__qxApplyContext(chatOf(4));
     return t;
@@ -190,9 +190,9 @@ describe('chat writes', () => {
   });
 
   test.each([
-    ['createChatMessages', (t: any) => t.rt.TH.createChatMessages([{ message: 'x' }])],
-    ['deleteChatMessages', (t: any) => t.rt.TH.deleteChatMessages(0)],
-    ['rotateChatMessages', (t: any) => t.rt.TH.rotateChatMessages(0, 1, 2)],
+    ['createChatMessages', (t: TestPage) => t.rt.TH.createChatMessages([{ message: 'x' }])],
+    ['deleteChatMessages', (t: TestPage) => t.rt.TH.deleteChatMessages(0)],
+    ['rotateChatMessages', (t: TestPage) => t.rt.TH.rotateChatMessages(0, 1, 2)],
   ])('%s refused by false or by failure', async (name, run) => {
     for (const answer of [() => false, () => Promise.reject(new Error('x'))]) {
       const t = withChat(answer);

@@ -1,33 +1,13 @@
 /** Chat operations of the script-facing interface: reads from the mirror, writes through the host. */
-import { isIdOverCap, MAX_MESSAGE_ID, nativeOf, normaliseRow } from './mirror';
+import { rebuildNative } from './mirror';
 import { findEntry, resolveId, type RuntimeCore, type VarSeams } from './core';
-import { clone, errorText, isPlainRecord, textOf } from './values';
+import { clone, errorText, isRecord, textOf } from './values';
 import type { MirrorEntry, ScriptMembers } from './types';
 
 /** What the chat operations need beyond the core: the message-variable seams and macro substitution. */
 export interface ChatDeps extends RuntimeCore {
   vars: VarSeams;
   substituteMacros(text: string): string;
-}
-
-/** Applies a pushed chat list: entries, ids, and the native list refilled in place. */
-export function applyChat(rt: ChatDeps, rows: unknown[]): void {
-  const over = rows.findIndex(isIdOverCap);
-  if (over >= 0) {
-    rt.host.compat('chat:message_id', 'IGNORED', `消息编号超过上限 ${MAX_MESSAGE_ID}（第 ${over} 行为 ${(rows[over] as { message_id: number }).message_id}），改用它在列表中的位置`);
-  }
-  const entries = rows.map((row, i) => normaliseRow(row, i));
-  const { state, native } = rt;
-  state.chat = entries;
-  state.lastId = entries.length ? entries[entries.length - 1].message_id : -1;
-  if (state.curId < 0 || state.curId > state.lastId) state.curId = state.lastId;
-  native.length = 0;
-  for (const entry of entries) rt.vars.attach(entry);
-}
-
-/** Rewrites one entry's native element from the entry as it stands. */
-export function writeNative(rt: Pick<RuntimeCore, 'native'>, entry: MirrorEntry, variables: Array<Record<string, any>>): void {
-  rt.native[entry.message_id] = nativeOf(entry, variables);
 }
 
 /**
@@ -50,7 +30,7 @@ function expectListOf(state: RuntimeCore['state'], ids: readonly number[]): { ex
 }
 
 /** Key of the swipe an entry shows after a patch's swipe change (and, with `withSwipes`, its new swipe list). */
-function shownKeyAfter(entry: MirrorEntry, patch: Record<string, any>, withSwipes: boolean): number | null {
+function shownKeyAfter(entry: MirrorEntry, patch: Record<string, unknown>, withSwipes: boolean): number | null {
   let pos = typeof patch.swipe_id === 'number' ? patch.swipe_id : entry.swipe_id;
   // The host clamps the shown position into a shorter list.
   if (withSwipes && Array.isArray(patch.swipes) && patch.swipes.length) pos = Math.min(pos, patch.swipes.length - 1);
@@ -95,12 +75,12 @@ function selectEntries(rt: ChatDeps, range: unknown): MirrorEntry[] {
 export function createChatApi(rt: ChatDeps): ScriptMembers {
   const { state, host } = rt;
 
-  function getChatMessages(range?: unknown, options?: unknown): Array<Record<string, any>> {
-    const opts: Record<string, any> = isPlainRecord(options) ? options : {};
+  function getChatMessages(range?: unknown, options?: unknown): Array<Record<string, unknown>> {
+    const opts: Record<string, unknown> = isRecord(options) ? options : {};
     const role = opts.role === undefined ? 'all' : opts.role;
     const hideState = opts.hide_state === undefined ? 'all' : opts.hide_state;
     const withSwipes = opts.include_swipes === true || opts.include_swipe === true;
-    const out: Array<Record<string, any>> = [];
+    const out: Array<Record<string, unknown>> = [];
     for (const entry of selectEntries(rt, range)) {
       if (role !== 'all' && entry.role !== role) continue;
       if (hideState === 'hidden' ? !entry.is_hidden : hideState !== 'all' && entry.is_hidden) continue;
@@ -112,7 +92,7 @@ export function createChatApi(rt: ChatDeps): ScriptMembers {
         is_user: entry.role === 'user',
         is_system: entry.role === 'system',
       };
-      let view: Record<string, any>;
+      let view: Record<string, unknown>;
       if (withSwipes) {
         rt.vars.settle(entry);
         const swipesData = entry.swipes_data.map((d) => clone(d));
@@ -141,7 +121,7 @@ export function createChatApi(rt: ChatDeps): ScriptMembers {
    * A "messages" call refused by a false answer or a failure: fails with `failure`, or else with the host's error
    * or "<label>: host refused". `undo` takes back the local edit on a false answer.
    */
-  async function edit(args: Record<string, any>, label: string, named: boolean, failure?: string, undo?: () => void): Promise<void> {
+  async function edit(args: Record<string, unknown>, label: string, named: boolean, failure?: string, undo?: () => void): Promise<void> {
     let answer: unknown;
     try {
       answer = await host.call('messages', args);
@@ -157,7 +137,7 @@ export function createChatApi(rt: ChatDeps): ScriptMembers {
   }
 
   /** The batch of text edits; a refusal is reported and the operation still completes. */
-  async function sendTexts(texts: Array<Record<string, any>>, undo: Array<() => boolean>): Promise<void> {
+  async function sendTexts(texts: Array<Record<string, unknown>>, undo: Array<() => boolean>): Promise<void> {
     let answer: unknown;
     try {
       answer = await host.call('setChatMessages', { json: JSON.stringify(texts) });
@@ -183,12 +163,12 @@ export function createChatApi(rt: ChatDeps): ScriptMembers {
   async function setChatMessages(patches?: unknown, _options?: unknown): Promise<void> {
     if (!Array.isArray(patches)) return;
     const jobs: Array<Promise<unknown>> = [];
-    const texts: Array<Record<string, any>> = [];
+    const texts: Array<Record<string, unknown>> = [];
     const textUndo: Array<() => boolean> = [];
     for (const patch of patches) {
-      if (!isPlainRecord(patch) || typeof patch.message_id !== 'number') continue;
+      if (!isRecord(patch) || typeof patch.message_id !== 'number') continue;
       const id = patch.message_id;
-      if (isPlainRecord(patch.data) && id >= 0) jobs.push(rt.vars.startMessageReplace(id, patch.data));
+      if (isRecord(patch.data) && id >= 0) jobs.push(rt.vars.startMessageReplace(id, patch.data));
       else if (Array.isArray(patch.swipes_data)) jobs.push(rt.vars.startSwipeWrite(patch));
       const entry = findEntry(state, id);
       if (!entry) continue;
@@ -229,15 +209,15 @@ export function createChatApi(rt: ChatDeps): ScriptMembers {
 
   async function createChatMessages(messages?: unknown, options?: unknown): Promise<void> {
     if (!Array.isArray(messages) || messages.length === 0) return;
-    const opts: Record<string, any> = isPlainRecord(options) ? options : {};
+    const opts: Record<string, unknown> = isRecord(options) ? options : {};
     const list = messages.map((m) => {
-      const r: Record<string, any> = isPlainRecord(m) ? m : {};
+      const r: Record<string, unknown> = isRecord(m) ? m : {};
       return {
         role: typeof r.role === 'string' && r.role ? r.role : 'assistant',
         name: r.name === undefined || r.name === null ? null : textOf(r.name),
         message: textOf(r.message),
         is_hidden: r.is_hidden === true,
-        data: isPlainRecord(r.data) ? r.data : null,
+        data: isRecord(r.data) ? r.data : null,
       };
     });
     const insertBefore = opts.insert_before ?? opts.insert_at ?? 'end';
@@ -286,10 +266,3 @@ export function createChatApi(rt: ChatDeps): ScriptMembers {
     refreshOneMessage: () => Promise.resolve(),
   };
 }
-
-/** Rebuilds every native element from the mirror as it stands. */
-export function rebuildNative(rt: ChatDeps): void {
-  rt.native.length = 0;
-  for (const entry of rt.state.chat) writeNative(rt, entry, rt.vars.nativeVariables(entry));
-}
-

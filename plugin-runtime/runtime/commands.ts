@@ -4,7 +4,7 @@ import type { Events } from './events';
 import type { HostCallbacks } from './host-events';
 import type { RuntimeCore } from './core';
 import type { ScriptMembers } from './types';
-import { clone, errorText, isPlainRecord, textOf } from './values';
+import { clone, errorText, isRecord, textOf } from './values';
 
 export const ARGUMENT_TYPE = Object.freeze({
   STRING: 'string',
@@ -36,7 +36,7 @@ function resultText(value: unknown): string {
 export interface Commands {
   members: ScriptMembers;
   st: ScriptMembers;
-  runIntercept(req: Record<string, any>): Promise<void>;
+  runIntercept(req: Record<string, unknown>): Promise<void>;
   /** Handlers of the host's command, tool and intercept call-backs. */
   callbacks: Pick<HostCallbacks, 'command' | 'toolCall' | 'intercept'>;
 }
@@ -44,8 +44,8 @@ export interface Commands {
 /** Builds commands, tools and the handlers of the host's call-backs for one page. */
 export function createCommands(rt: RuntimeCore, events: Pick<Events, 'listenersOf' | 'takeOnce'>): Commands {
   const { host, seed } = rt;
-  const commands: Record<string, Record<string, any>> = {};
-  const tools = new Map<string, Record<string, any>>();
+  const commands: Record<string, Record<string, unknown>> = {};
+  const tools = new Map<string, Record<string, unknown>>();
   const log = (...a: unknown[]) => {
     try {
       rt.page.console?.error?.(...a);
@@ -53,18 +53,18 @@ export function createCommands(rt: RuntimeCore, events: Pick<Events, 'listenersO
   };
 
   /** A call-back addressed to another script is not ours; an unaddressed one goes to every page. */
-  const isForOther = (req: Record<string, any>) =>
+  const isForOther = (req: Record<string, unknown>) =>
     req.scriptId !== undefined && req.scriptId !== null && req.scriptId !== '' && textOf(req.scriptId) !== scriptIdOf(seed);
 
-  function answer(api: string, record: Record<string, any>): void {
+  function answer(api: string, record: Record<string, unknown>): void {
     try {
       host.call(api, { op: 'result', ...record }).catch(() => {});
     } catch {}
   }
 
   function addCommandObject(command: unknown): void {
-    if (!isPlainRecord(command) && typeof command !== 'object') return;
-    const c = command as Record<string, any>;
+    if (!isRecord(command) && typeof command !== 'object') return;
+    const c = command as Record<string, unknown>;
     if (!c || !c.name) return;
     const name = textOf(c.name);
     const aliases = Array.isArray(c.aliases) ? c.aliases.map(textOf) : [];
@@ -85,7 +85,7 @@ export function createCommands(rt: RuntimeCore, events: Pick<Events, 'listenersO
 
   function registerFunctionTool(tool: unknown): void {
     if (typeof tool !== 'object' || tool === null) return;
-    const t = tool as Record<string, any>;
+    const t = tool as Record<string, unknown>;
     if (!t.name) return;
     const name = textOf(t.name);
     tools.set(name, t);
@@ -96,7 +96,7 @@ export function createCommands(rt: RuntimeCore, events: Pick<Events, 'listenersO
         name,
         displayName: t.displayName ? textOf(t.displayName) : name,
         description: textOf(t.description),
-        parameters: isPlainRecord(t.parameters) ? clone(t.parameters) : { type: 'object', properties: {} },
+        parameters: isRecord(t.parameters) ? clone(t.parameters) : { type: 'object', properties: {} },
         stealth: t.stealth === true,
       },
       null,
@@ -110,22 +110,22 @@ export function createCommands(rt: RuntimeCore, events: Pick<Events, 'listenersO
     void host.hostOr('tools', { op: 'unregister', name: key }, null, 'unregisterFunctionTool');
   }
 
-  async function runCommand(req: Record<string, any>): Promise<void> {
+  async function runCommand(req: Record<string, unknown>): Promise<void> {
     const c = commands[textOf(req.name)];
     if (!c || typeof c.callback !== 'function') return;
     try {
-      const r = await c.callback(isPlainRecord(req.named) ? req.named : {}, req.unnamed ?? '');
+      const r = await c.callback(isRecord(req.named) ? req.named : {}, req.unnamed ?? '');
       answer('commands', { callId: req.callId, ok: true, result: r === null || r === undefined ? '' : textOf(r) });
     } catch (err) {
       answer('commands', { callId: req.callId, ok: false, result: errorText(err) });
     }
   }
 
-  async function runTool(req: Record<string, any>): Promise<void> {
+  async function runTool(req: Record<string, unknown>): Promise<void> {
     const t = tools.get(textOf(req.name));
     if (!t || typeof t.action !== 'function') return;
     try {
-      const r = await t.action(isPlainRecord(req.args) ? req.args : {});
+      const r = await t.action(isRecord(req.args) ? req.args : {});
       answer('tools', { callId: req.callId, ok: true, result: resultText(r) });
     } catch (err) {
       answer('tools', { callId: req.callId, ok: false, result: errorText(err) });
@@ -133,7 +133,7 @@ export function createCommands(rt: RuntimeCore, events: Pick<Events, 'listenersO
   }
 
   /** Lets the prompt-ready listeners rewrite the final prompt one after another. */
-  async function runIntercept(req: Record<string, any>): Promise<void> {
+  async function runIntercept(req: Record<string, unknown>): Promise<void> {
     const addressed = req.scriptId !== undefined && req.scriptId !== null && req.scriptId !== '';
     const data = { chat: Array.isArray(req.chat) ? clone(req.chat) : [], dryRun: false, type: req.type ? textOf(req.type) : 'normal' };
     const listeners = events.listenersOf('chat_completion_prompt_ready');
@@ -161,8 +161,8 @@ export function createCommands(rt: RuntimeCore, events: Pick<Events, 'listenersO
     answer('intercept', { callId: req.callId, ok: true, chat });
   }
 
-  const guard = (run: (req: Record<string, any>) => Promise<void>) => (payload: unknown) => {
-    const req: Record<string, any> = isPlainRecord(payload) ? payload : {};
+  const guard = (run: (req: Record<string, unknown>) => Promise<void>) => (payload: unknown) => {
+    const req: Record<string, unknown> = isRecord(payload) ? payload : {};
     if (isForOther(req)) return undefined;
     return run(req).catch((err) => log('[qxrt] host callback', err));
   };

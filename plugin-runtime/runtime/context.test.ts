@@ -57,11 +57,11 @@ describe('context push', () => {
   test('a seed key __proto__ stays an own member of the seed', () => {
     const t = makePage();
     t.page.__qxApplyContext(null, undefined, null, null, null, null, JSON.parse('{"seed": {"__proto__": {"polluted": 1}}}'));
-    expect(({} as any).polluted).toBeUndefined();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.getPrototypeOf(t.page.__qxSeed)).toBe(Object.prototype);
   });
 
-  const cyclic: any = { a: 1 };
+  const cyclic: Record<string, unknown> = { a: 1 };
   cyclic.self = cyclic;
   test.each([
     ['chat that is not a list', 'rows', undefined],

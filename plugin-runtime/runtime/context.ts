@@ -1,8 +1,8 @@
 /** The host's context push and the legacy start-up globals. */
-import { applyChat, type ChatDeps } from './chat';
-import { isUsableId } from './mirror';
+import type { ChatDeps } from './chat';
+import { applyChat, isUsableId } from './mirror';
 import { readContextExtra, type ApplyContext } from './page-contract';
-import { clone, isPlainRecord, setOwn } from './values';
+import { clone, isRecord, setOwn } from './values';
 
 /** What the context push needs beyond the chat operations: local dispatch, the macro push and the worldbook cache. */
 export interface ContextDeps extends ChatDeps {
@@ -22,8 +22,8 @@ export function applyLegacyStart(rt: ContextDeps): void {
   const { page, seed, state } = rt;
   if (Array.isArray(page.CHAT)) applyChat(rt, page.CHAT);
   const vars = page.VARS;
-  state.chatVars = clone(isPlainRecord(seed.chatVars) ? seed.chatVars : isPlainRecord(vars) ? vars : {});
-  state.globalVars = clone(isPlainRecord(seed.globalVars) ? seed.globalVars : {});
+  state.chatVars = clone(isRecord(seed.chatVars) ? seed.chatVars : isRecord(vars) ? vars : {});
+  state.globalVars = clone(isRecord(seed.globalVars) ? seed.globalVars : {});
   if (typeof page.CUR_ID === 'number' && Number.isFinite(page.CUR_ID)) state.curId = page.CUR_ID;
   if (isUsableId(page.LAST_ID) && page.LAST_ID > state.lastId) state.lastId = page.LAST_ID;
   if (typeof seed.curId === 'number' && Number.isFinite(seed.curId)) state.curId = seed.curId;
@@ -49,7 +49,7 @@ export function createApplyContext(rt: ContextDeps): ApplyContext {
       const ext = readContextExtra(extra);
       if (vars !== undefined || extra !== undefined) {
         if (ext.chatVars) state.chatVars = clone(ext.chatVars);
-        else if (isPlainRecord(vars)) state.chatVars = clone(vars);
+        else if (isRecord(vars)) state.chatVars = clone(vars);
         if (ext.globalVars) state.globalVars = clone(ext.globalVars);
       }
       if (typeof curId === 'number' && Number.isFinite(curId)) state.curId = curId;

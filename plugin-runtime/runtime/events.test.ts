@@ -114,7 +114,7 @@ describe('emitting and host events', () => {
 
   test('an unserialisable payload is sent as null; a failing send is ignored', async () => {
     const t = makePage(() => Promise.reject(new Error('no')));
-    const cyc: any = {};
+    const cyc: Record<string, unknown> = {};
     cyc.c = cyc;
     await expect(t.rt.TH.eventEmitAndWait('e', cyc)).resolves.toBeUndefined();
     expect(t.work()[0].args.payload).toBe('null');
@@ -169,10 +169,10 @@ describe('script buttons', () => {
         { name: 'New', visible: true, event: 'qx-script_New' },
       ],
     });
-    const updated = await TH.updateScriptButtonsWith(async (list: any[]) => list.filter((b) => b.visible));
-    expect(updated.map((b: any) => b.name)).toEqual(['Start', 'New']);
-    TH.updateScriptButtonsWith((list: any[]) => void list.push({ name: 'Kept' }));
-    expect(TH.getScriptButtons().map((b: any) => b.name)).toEqual(['Start', 'New', 'Kept']);
+    const updated = await TH.updateScriptButtonsWith(async (list: Array<{ name: string; visible: boolean }>) => list.filter((b) => b.visible));
+    expect(updated.map((b: { name: string }) => b.name)).toEqual(['Start', 'New']);
+    TH.updateScriptButtonsWith((list: Array<{ name: string }>) => void list.push({ name: 'Kept' }));
+    expect(TH.getScriptButtons().map((b: { name: string }) => b.name)).toEqual(['Start', 'New', 'Kept']);
     expect(TH.getAllEnabledScriptButtons()).toEqual({ 'qx-script': TH.getScriptButtons() });
   });
 

@@ -2,9 +2,9 @@
 import type { RuntimeCore } from './core';
 import type { DeliveryNesting, DispatchLocal, Page } from './page-contract';
 import type { ScriptMembers } from './types';
-import { clone, isPending, isPlainRecord, textOf } from './values';
+import { clone, isPending, isRecord, textOf } from './values';
 
-type Listener = (...args: any[]) => unknown;
+type Listener = (...args: unknown[]) => unknown;
 /** One listener of a name. */
 export interface ListenerRecord {
   fn: Listener;
@@ -312,11 +312,11 @@ export function createEvents(rt: RuntimeCore): Events {
 }
 
 /** The page's `tavern_events` (an existing record gains the missing defaults) and `iframe_events` (an existing one is kept). */
-export function eventTables(page: Page): { tavern: Record<string, string>; iframe: Record<string, string> } {
+export function eventTables(page: Page): { tavern: Record<string, unknown>; iframe: Record<string, unknown> } {
   const existing = page.tavern_events;
-  const tavern = isPlainRecord(existing) ? existing : {};
+  const tavern = isRecord(existing) ? existing : {};
   for (const [k, v] of Object.entries(TAVERN_EVENTS)) if (!(k in tavern)) tavern[k] = v;
-  const iframe = isPlainRecord(page.iframe_events) ? page.iframe_events : clone(IFRAME_EVENTS);
+  const iframe = isRecord(page.iframe_events) ? page.iframe_events : clone(IFRAME_EVENTS);
   return { tavern, iframe };
 }
 

@@ -14,7 +14,7 @@ export interface Globals {
 }
 
 /** Builds the shared-global members of one page; `shim()` gives the parent shim once installed. */
-export function createGlobals(rt: RuntimeCore, events: Events, shim: () => Record<string, any> | null): Globals {
+export function createGlobals(rt: RuntimeCore, events: Events, shim: () => Record<string, unknown> | null): Globals {
   const { page } = rt;
   const own = new Map<string, unknown>();
 

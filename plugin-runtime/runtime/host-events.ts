@@ -2,7 +2,7 @@
 import type { RuntimeCore } from './core';
 import type { Events } from './events';
 import type { EmitEvent } from './page-contract';
-import { isPlainRecord, textOf } from './values';
+import { isRecord, textOf } from './values';
 
 /** Handlers of the host's reserved call-backs, each from the module that owns it. */
 export interface HostCallbacks {
@@ -43,7 +43,7 @@ export function createEmitFromHost(rt: RuntimeCore, events: Pick<Events, 'dispat
       log('[qxrt] host callback', name, err);
       return undefined;
     }
-    const args = isPlainRecord(payload) && Array.isArray(payload.__qxArgs) ? payload.__qxArgs : [payload];
+    const args = isRecord(payload) && Array.isArray(payload.__qxArgs) ? payload.__qxArgs : [payload];
     return events.dispatch(name, args);
   };
 }

@@ -1,12 +1,12 @@
 /** Macros and macro-likes: registration, the push to the host, and substitution in its fixed order. */
 import type { RuntimeCore } from './core';
-import { getPath, isPlainRecord, parsePath, textOf } from './values';
+import { getPath, isRecord, parsePath, textOf } from './values';
 
 interface MacroLike {
   pattern: RegExp;
   /** The pattern as the script gave it, whose text form `unregisterMacroLike` matches. */
   given: unknown;
-  replace: (...args: any[]) => unknown;
+  replace: (...args: unknown[]) => unknown;
 }
 
 const USER_CHAR = /\{\{\s*(user|char)\s*\}\}/gi;
@@ -105,7 +105,7 @@ export function createMacros(rt: RuntimeCore): Macros {
     text = text.replace(LAST_ID, () => String(state.lastId));
     text = text.replace(GETVAR, (_, kind: string, path: string) => {
       const source = kind === 'getvar' ? state.chatVars : state.globalVars;
-      return textOfVar(getPath(isPlainRecord(source) ? source : {}, parsePath(path.trim())));
+      return textOfVar(getPath(isRecord(source) ? source : {}, parsePath(path.trim())));
     });
     for (const [name, v] of macros) {
       const tag = `{{${name}}}`;
@@ -117,7 +117,7 @@ export function createMacros(rt: RuntimeCore): Macros {
     for (const like of likes) {
       try {
         const ctx = { message_id: state.curId, role: 'assistant' };
-        text = text.replace(like.pattern, (...m: any[]) => textOf(like.replace(ctx, ...m)));
+        text = text.replace(like.pattern, (...m: unknown[]) => textOf(like.replace(ctx, ...m)));
       } catch {}
     }
     return text;

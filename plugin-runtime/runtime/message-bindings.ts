@@ -6,7 +6,7 @@ import type { RuntimeCore } from './core';
 import { makeIdentity } from './mirror';
 import type { HubContract } from './page-contract';
 import type { Binding, Identity, MirrorEntry, RejectionStatus, Snapshot, WatchRecord } from './types';
-import { isPlainRecord } from './values';
+import { isRecord } from './values';
 
 /** The hub of the background page, as far as message variables need it. */
 export type VarHub = Partial<Pick<HubContract, 'messageVarReads' | 'messageVarRejections' | 'syncVars'>>;
@@ -37,7 +37,7 @@ export interface MessageBindings {
   fetchSnapshot(id: number): Promise<Snapshot | null>;
   /** Runs `action` only when the value was read from `target` (and, for a view, before any refusal since). */
   withMatchingMessageVarRead<R>(value: unknown, target: Identity, action: () => R, fallback: R): R | Promise<R>;
-  rememberSwipeRead(view: Record<string, any>, entry: MirrorEntry): void;
+  rememberSwipeRead(view: Record<string, unknown>, entry: MirrorEntry): void;
   /** The swipe read a chat patch's list or the patch itself was returned by, if any. */
   swipeReadOf(key: object): SwipeRead | undefined;
   /** The latest swipe read of a message. */
@@ -97,7 +97,7 @@ export function createMessageBindings(rt: RuntimeCore, ownReads: WeakMap<object,
   async function fetchSnapshot(id: number): Promise<Snapshot | null> {
     try {
       const r = await host.call('getMessageVarSnapshot', { message_id: id });
-      if (!isPlainRecord(r) || !isPlainRecord(r.data)) return null;
+      if (!isRecord(r) || !isRecord(r.data)) return null;
       const target = makeIdentity(id, r.anchor, r.swipe_key, r.floor_stamp);
       return target ? { target, data: r.data } : null;
     } catch {
@@ -116,7 +116,7 @@ export function createMessageBindings(rt: RuntimeCore, ownReads: WeakMap<object,
     return b.lookup ? b.lookup.then((s) => decide(s ? s.target : null)) : decide(b.target);
   }
 
-  function rememberSwipeRead(view: Record<string, any>, entry: MirrorEntry): void {
+  function rememberSwipeRead(view: Record<string, unknown>, entry: MirrorEntry): void {
     const read = { pos: entry.swipe_id, targets: entry.swipeTargets.slice() };
     swipeReads.set(view, read);
     if (Array.isArray(view.swipes_data)) {

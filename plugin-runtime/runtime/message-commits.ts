@@ -7,7 +7,7 @@ import type { MessageBindings } from './message-bindings';
 import type { MessageSiblings } from './message-siblings';
 import type { MessageView } from './message-view';
 import type { Identity, MirrorEntry, VarWrite } from './types';
-import { clone, errorText, isPlainRecord } from './values';
+import { clone, errorText, isRecord } from './values';
 
 /** At most this many refusals in a row per script and identity before writes stop. */
 export const MAX_MESSAGE_VAR_REJECTIONS = 3;
@@ -21,9 +21,9 @@ export interface MessageCommits {
   /** Commits a message write with its identity; completes with the host's answer (null when not sent or failed). */
   commitMessageVars(value: unknown, target: Identity, explicit: boolean): Promise<unknown>;
   /** Finds the identity and base variables of the message a selector names. */
-  withMessageTarget<R>(selector: unknown, action: (target: Identity, base: Record<string, any>) => R | Promise<R>, fallback: R): R | Promise<R>;
+  withMessageTarget<R>(selector: unknown, action: (target: Identity, base: Record<string, unknown>) => R | Promise<R>, fallback: R): R | Promise<R>;
   /** `swipes_data` of a chat patch: commits the displayed swipe's element when the read still matches. */
-  startSwipeWrite(patch: Record<string, any>): Promise<unknown>;
+  startSwipeWrite(patch: Record<string, unknown>): Promise<unknown>;
   /** After a push: a message whose text or stored variables changed may be written again. */
   resetRejections(): void;
 }
@@ -39,8 +39,8 @@ export function createMessageCommits(rt: RuntimeCore, bindings: MessageBindings,
   const { settle, refreshEntry } = view;
   const { publish } = siblings;
 
-  function withMessageTarget<R>(selector: unknown, action: (target: Identity, base: Record<string, any>) => R | Promise<R>, fallback: R): R | Promise<R> {
-    const sel: Record<string, any> = isPlainRecord(selector) ? selector : {};
+  function withMessageTarget<R>(selector: unknown, action: (target: Identity, base: Record<string, unknown>) => R | Promise<R>, fallback: R): R | Promise<R> {
+    const sel: Record<string, unknown> = isRecord(selector) ? selector : {};
     const id = resolveId(state, sel.message_id);
     const entry = findEntry(state, id);
     if (entry && entry.target) {
@@ -97,7 +97,7 @@ export function createMessageCommits(rt: RuntimeCore, bindings: MessageBindings,
     let json: string;
     let write: VarWrite;
     try {
-      json = JSON.stringify(isPlainRecord(value) ? value : {});
+      json = JSON.stringify(isRecord(value) ? value : {});
       write = { value: JSON.parse(json), explicit };
     } catch (err) {
       // A value JSON cannot hold is a refusal: nothing was shown as written, so only the undo runs.
@@ -151,8 +151,8 @@ export function createMessageCommits(rt: RuntimeCore, bindings: MessageBindings,
         if (!status) return;
         const row = entry.hostRow;
         // The displayed swipe's stored variables are the row's data, which a row without it holds as empty.
-        const stored = i === entry.swipe_id ? (isPlainRecord(row.data) ? row.data : {}) : Array.isArray(row.swipes_data) ? row.swipes_data[i] : undefined;
-        if (!isPlainRecord(stored)) return;
+        const stored = i === entry.swipe_id ? (isRecord(row.data) ? row.data : {}) : Array.isArray(row.swipes_data) ? row.swipes_data[i] : undefined;
+        if (!isRecord(stored)) return;
         const context = JSON.stringify([entry.swipes[i], stored]);
         if (context !== status.context) status.consecutive.clear();
         status.context = context;
@@ -160,8 +160,9 @@ export function createMessageCommits(rt: RuntimeCore, bindings: MessageBindings,
     }
   }
 
-  function startSwipeWrite(patch: Record<string, any>): Promise<unknown> {
-    const list: unknown[] = patch.swipes_data;
+  function startSwipeWrite(patch: Record<string, unknown>): Promise<unknown> {
+    // The caller sends only a patch whose swipes_data is a list.
+    const list: unknown[] = Array.isArray(patch.swipes_data) ? patch.swipes_data : [];
     const entry = findEntry(state, patch.message_id);
     const stale = () => {
       host.compat('setVariables:message', 'TARGET_STALE', SWIPE_TEXT);
@@ -186,7 +187,7 @@ export function createMessageCommits(rt: RuntimeCore, bindings: MessageBindings,
     if (list.length !== (read ? read.targets.length : entry.swipes.length)) return stale();
     if (typeof patch.swipe_id === 'number' && (patch.swipe_id !== pos || patch.swipe_id !== entry.swipe_id)) return stale();
     const element = list[pos];
-    if (!isPlainRecord(element)) return stale();
+    if (!isRecord(element)) return stale();
     return Promise.resolve(
       withMatchingMessageVarRead(list, identity, () => withMatchingMessageVarRead(element, identity, () => commitMessageVars(clone(element), identity, true), undefined), undefined),
     );

@@ -2,11 +2,11 @@
  * Message variables, the watching view: one proxy per record of a message's displayed variables, direct
  * edits kept as pending edits of the message's identity, and the native element rewritten around them.
  */
-import { writeNative } from './chat';
+import { writeNative } from './mirror';
 import type { RuntimeCore } from './core';
 import type { MessageBindings } from './message-bindings';
 import type { Identity, MirrorEntry, WatchRecord } from './types';
-import { clone, isPlainRecord, ownGet, setOwn } from './values';
+import { clone, isRecord, ownGet, setOwn } from './values';
 
 /** The watching-view part of one page's message variables. */
 export interface MessageView {
@@ -15,15 +15,15 @@ export interface MessageView {
   /** Binds an entry's variables and writes its native element. */
   attach(entry: MirrorEntry): void;
   /** Sets an entry's variables to a copy of `value` and attaches it again. */
-  refreshEntry(entry: MirrorEntry, value: Record<string, any>): void;
+  refreshEntry(entry: MirrorEntry, value: Record<string, unknown>): void;
   /** The `variables` list of an entry's native element: the watching view at the displayed swipe. */
-  nativeVariables(entry: MirrorEntry): Array<Record<string, any>>;
+  nativeVariables(entry: MirrorEntry): Array<Record<string, unknown>>;
   hasPending(key: string): boolean;
   dropPending(key: string): void;
 }
 
 interface Edit {
-  root: Record<string, any>;
+  root: Record<string, unknown>;
   path: string[];
   del: boolean;
   v: unknown;
@@ -50,8 +50,8 @@ export function createMessageView(rt: RuntimeCore, bindings: MessageBindings, fl
   const defer: (f: () => void) => void =
     typeof page.queueMicrotask === 'function' ? (f) => page.queueMicrotask!(f) : (f) => void Promise.resolve().then(f);
 
-  function applyEdit(data: Record<string, any>, e: Edit): void {
-    let cur: any = data;
+  function applyEdit(data: Record<string, unknown>, e: Edit): void {
+    let cur: object = data;
     for (let i = 0; i < e.path.length - 1; i++) {
       const step = ownGet(cur, e.path[i]);
       if (typeof step === 'object' && step !== null) cur = step;
@@ -62,7 +62,7 @@ export function createMessageView(rt: RuntimeCore, bindings: MessageBindings, fl
       }
     }
     const last = e.path[e.path.length - 1];
-    if (e.del) delete cur[last];
+    if (e.del) delete (cur as Record<string, unknown>)[last];
     else setOwn(cur, last, clone(e.v));
   }
 
@@ -76,7 +76,7 @@ export function createMessageView(rt: RuntimeCore, bindings: MessageBindings, fl
     }
   }
 
-  function note(family: Family, root: Record<string, any>, path: string[], del: boolean, value: unknown): void {
+  function note(family: Family, root: Record<string, unknown>, path: string[], del: boolean, value: unknown): void {
     if (family.watch.generation !== generationOf(family.key)) {
       if (!family.watch.reported) {
         family.watch.reported = true;
@@ -96,7 +96,7 @@ export function createMessageView(rt: RuntimeCore, bindings: MessageBindings, fl
   }
 
   /** The watching view of `raw` at `path`; one view per record within its family. */
-  function viewOf(family: Family, root: Record<string, any>, raw: object, path: string[]): object {
+  function viewOf(family: Family, root: Record<string, unknown>, raw: object, path: string[]): object {
     const known = family.views.get(raw);
     if (known) return known;
     const view = new Proxy(raw, {
@@ -109,14 +109,14 @@ export function createMessageView(rt: RuntimeCore, bindings: MessageBindings, fl
         if (typeof prop !== 'string') return Reflect.set(target, prop, value);
         const v = typeof value === 'object' && value !== null ? (rawOf.get(value) ?? value) : value;
         const had = Object.prototype.hasOwnProperty.call(target, prop);
-        if (had && Object.is((target as any)[prop], v) && (typeof v !== 'object' || v === null)) return true;
+        if (had && Object.is((target as Record<string, unknown>)[prop], v) && (typeof v !== 'object' || v === null)) return true;
         setOwn(target, prop, v);
         note(family, root, [...path, prop], false, v);
         return true;
       },
       deleteProperty(target, prop) {
         if (typeof prop !== 'string' || !Object.prototype.hasOwnProperty.call(target, prop)) return Reflect.deleteProperty(target, prop);
-        delete (target as any)[prop];
+        delete (target as Record<string, unknown>)[prop];
         note(family, root, [...path, prop], true, undefined);
         return true;
       },
@@ -128,17 +128,17 @@ export function createMessageView(rt: RuntimeCore, bindings: MessageBindings, fl
   }
 
   /** The watching view over an entry's displayed variables. */
-  function rootView(entry: MirrorEntry): Record<string, any> {
+  function rootView(entry: MirrorEntry): Record<string, unknown> {
     const key = entry.target?.key ?? null;
     let family = families.get(entry.data);
     if (!family || family.key !== key) {
       family = { key, target: entry.target, watch: { generation: generationOf(key), reported: false }, views: new WeakMap() };
       families.set(entry.data, family);
     }
-    return viewOf(family, entry.data, entry.data, []) as Record<string, any>;
+    return viewOf(family, entry.data, entry.data, []) as Record<string, unknown>;
   }
 
-  function nativeVariables(entry: MirrorEntry): Array<Record<string, any>> {
+  function nativeVariables(entry: MirrorEntry): Array<Record<string, unknown>> {
     return entry.swipes_data.map((d, i) => (i === entry.swipe_id ? rootView(entry) : d));
   }
 
@@ -152,8 +152,8 @@ export function createMessageView(rt: RuntimeCore, bindings: MessageBindings, fl
     writeNative(rt, entry, nativeVariables(entry));
   }
 
-  function refreshEntry(entry: MirrorEntry, value: Record<string, any>): void {
-    entry.data = clone(isPlainRecord(value) ? value : {});
+  function refreshEntry(entry: MirrorEntry, value: Record<string, unknown>): void {
+    entry.data = clone(isRecord(value) ? value : {});
     attach(entry);
   }
 

@@ -1,6 +1,7 @@
 /** The chat mirror: host rows into entries with message identities, and the native list beside them. */
 import { isIndex } from './guards';
-import { clone, isPlainRecord, textOf } from './values';
+import { clone, isRecord, textOf } from './values';
+import type { RuntimeCore, VarSeams } from './core';
 import type { Identity, MirrorEntry, NativeMessage } from './types';
 
 /**
@@ -16,7 +17,7 @@ export function isUsableId(v: unknown): v is number {
 
 /** True when a pushed row names an id the mirror cannot use because it is above the cap. */
 export function isIdOverCap(row: unknown): boolean {
-  return isPlainRecord(row) && isIndex(row.message_id) && row.message_id > MAX_MESSAGE_ID;
+  return isRecord(row) && isIndex(row.message_id) && row.message_id > MAX_MESSAGE_ID;
 }
 
 /** Builds an identity, or null when the parts cannot form one. */
@@ -29,7 +30,7 @@ export function makeIdentity(mid: number, anchor: unknown, swipeKey: unknown, st
 }
 
 /** Role of a row: its own when valid, else derived from the older flags. */
-function roleOf(row: Record<string, any>): string {
+function roleOf(row: Record<string, unknown>): string {
   const r = row.role;
   if (r === 'user' || r === 'assistant' || r === 'system') return r;
   if (row.is_user === true) return 'user';
@@ -43,7 +44,7 @@ function hidden(entry: MirrorEntry, key: keyof MirrorEntry, value: unknown): voi
 
 /** Normalises one pushed row at a list position into a mirror entry. */
 export function normaliseRow(input: unknown, position: number): MirrorEntry {
-  const row: Record<string, any> = isPlainRecord(input) ? input : {};
+  const row: Record<string, unknown> = isRecord(input) ? input : {};
   const id = isUsableId(row.message_id) ? row.message_id : position;
   const message = textOf(row.message !== undefined ? row.message : row.mes);
   const swipes: string[] = Array.isArray(row.swipes) && row.swipes.length > 0 ? row.swipes.map(textOf) : [message];
@@ -56,11 +57,11 @@ export function normaliseRow(input: unknown, position: number): MirrorEntry {
     i === swipeId ? target : target && keys ? makeIdentity(id, target.anchor, keys[i], target.stamp) : null,
   );
 
-  const savedData = isPlainRecord(row.data) ? row.data : {};
+  const savedData = isRecord(row.data) ? row.data : {};
   const data = clone(savedData);
   const rowSwipesData = Array.isArray(row.swipes_data) ? row.swipes_data : null;
   const swipesData = swipes.map((_, i) =>
-    i === swipeId ? data : rowSwipesData && isPlainRecord(rowSwipesData[i]) ? clone(rowSwipesData[i]) : {},
+    i === swipeId ? data : rowSwipesData && isRecord(rowSwipesData[i]) ? clone(rowSwipesData[i]) : {},
   );
   const rowInfo = Array.isArray(row.swipes_info) ? row.swipes_info : null;
   const swipesInfo = rowInfo ? clone(rowInfo) : swipes.map(() => ({}));
@@ -76,7 +77,7 @@ export function normaliseRow(input: unknown, position: number): MirrorEntry {
     is_hidden: row.is_hidden === true,
     message,
     data,
-    extra: isPlainRecord(row.extra) ? clone(row.extra) : {},
+    extra: isRecord(row.extra) ? clone(row.extra) : {},
     swipe_id: swipeId,
     swipes,
     swipes_data: swipesData,
@@ -92,7 +93,7 @@ export function normaliseRow(input: unknown, position: number): MirrorEntry {
 }
 
 /** Native element of an entry; `variables` is given by the variables module (watching view at the displayed swipe). */
-export function nativeOf(entry: MirrorEntry, variables: Array<Record<string, any>>): NativeMessage {
+export function nativeOf(entry: MirrorEntry, variables: Array<Record<string, unknown>>): NativeMessage {
   return {
     name: entry.name,
     is_user: entry.role === 'user',
@@ -105,4 +106,30 @@ export function nativeOf(entry: MirrorEntry, variables: Array<Record<string, any
     extra: entry.extra,
     send_date: '',
   };
+}
+
+/** Applies a pushed chat list: entries, ids, and the native list refilled in place. */
+export function applyChat(rt: Pick<RuntimeCore, 'host' | 'state' | 'native'> & { vars: Pick<VarSeams, 'attach'> }, rows: unknown[]): void {
+  const over = rows.findIndex(isIdOverCap);
+  if (over >= 0) {
+    rt.host.compat('chat:message_id', 'IGNORED', `消息编号超过上限 ${MAX_MESSAGE_ID}（第 ${over} 行为 ${(rows[over] as { message_id: number }).message_id}），改用它在列表中的位置`);
+  }
+  const entries = rows.map((row, i) => normaliseRow(row, i));
+  const { state, native } = rt;
+  state.chat = entries;
+  state.lastId = entries.length ? entries[entries.length - 1].message_id : -1;
+  if (state.curId < 0 || state.curId > state.lastId) state.curId = state.lastId;
+  native.length = 0;
+  for (const entry of entries) rt.vars.attach(entry);
+}
+
+/** Rewrites one entry's native element from the entry as it stands. */
+export function writeNative(rt: Pick<RuntimeCore, 'native'>, entry: MirrorEntry, variables: Array<Record<string, unknown>>): void {
+  rt.native[entry.message_id] = nativeOf(entry, variables);
+}
+
+/** Rebuilds every native element from the mirror as it stands. */
+export function rebuildNative(rt: Pick<RuntimeCore, 'state' | 'native'> & { vars: Pick<VarSeams, 'nativeVariables'> }): void {
+  rt.native.length = 0;
+  for (const entry of rt.state.chat) writeNative(rt, entry, rt.vars.nativeVariables(entry));
 }

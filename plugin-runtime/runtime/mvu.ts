@@ -3,7 +3,7 @@ import type { Globals } from './globals';
 import type { RuntimeCore } from './core';
 import type { ScriptMembers } from './types';
 import type { VariableMembers } from './variables';
-import { getPath, isPlainRecord, parsePath, setOwn } from './values';
+import { getPath, isRecord, parsePath, setOwn } from './values';
 
 export const MVU_EVENTS = Object.freeze({
   VARIABLE_INITIALIZED: 'mag_variable_initialized',
@@ -18,19 +18,19 @@ export const NOTICE_GLOBAL = 'toastr';
 
 /** The parent shim installer and the shim once made (a script-facing record). */
 export interface ParentShim {
-  install(): Record<string, any> | null;
-  current(): Record<string, any> | null;
+  install(): Record<string, unknown> | null;
+  current(): Record<string, unknown> | null;
 }
 
 /** Builds the parent shim installer; the shim is made once and becomes the page's `parent` and `top`. */
 export function createParentShim(rt: RuntimeCore, surface: () => { TH: unknown; ST: unknown }): ParentShim {
   const { page } = rt;
-  let shim: Record<string, any> | null = null;
+  let shim: Record<string, unknown> | null = null;
 
-  function install(): Record<string, any> | null {
+  function install(): Record<string, unknown> | null {
     if (shim) return shim;
     try {
-      const s: Record<string, any> = {};
+      const s: Record<string, unknown> = {};
       const through = (name: string) => ({ get: () => page[name], enumerable: true, configurable: true });
       Object.defineProperties(s, { $: through('$'), jQuery: through('jQuery') });
       s.document = page.document;
@@ -71,15 +71,15 @@ export function createMvuFallback(rt: RuntimeCore, variables: VariableMembers, g
   const { page, host } = rt;
   const vars = () => variables;
 
-  function messageOption(option: unknown): Record<string, any> {
-    return isPlainRecord(option) ? option : { type: 'message', message_id: 'latest' };
+  function messageOption(option: unknown): Record<string, unknown> {
+    return isRecord(option) ? option : { type: 'message', message_id: 'latest' };
   }
 
   const mvu = {
     events: MVU_EVENTS,
     getMvuData(option?: unknown) {
       const data = vars().getVariables(messageOption(option));
-      if (!isPlainRecord(data.stat_data)) data.stat_data = {};
+      if (!isRecord(data.stat_data)) data.stat_data = {};
       return data;
     },
     replaceMvuData(data: unknown, option?: unknown) {
@@ -87,17 +87,17 @@ export function createMvuFallback(rt: RuntimeCore, variables: VariableMembers, g
       return Promise.resolve();
     },
     getMvuVariable(data: unknown, path: unknown, options?: unknown) {
-      const fallback = isPlainRecord(options) ? options.default_value : undefined;
-      const stat = isPlainRecord(data) ? data.stat_data : undefined;
+      const fallback = isRecord(options) ? options.default_value : undefined;
+      const stat = isRecord(data) ? data.stat_data : undefined;
       return getPath(stat, path, fallback);
     },
     setMvuVariable(data: unknown, path: unknown, value: unknown) {
-      if (isPlainRecord(data)) {
+      if (isRecord(data)) {
         if (typeof data.stat_data !== 'object' || data.stat_data === null) data.stat_data = {};
         const segs = parsePath(path);
-        let cur: any = data.stat_data;
+        let cur = data.stat_data as object;
         for (let i = 0; i < segs.length - 1; i++) {
-          const next = Object.prototype.hasOwnProperty.call(cur, segs[i]) ? cur[segs[i]] : undefined;
+          const next = Object.prototype.hasOwnProperty.call(cur, segs[i]) ? (cur as Record<string, unknown>)[segs[i]] : undefined;
           if (typeof next !== 'object' || next === null) {
             const made = {};
             setOwn(cur, segs[i], made);

@@ -25,7 +25,7 @@ export interface Notices {
   error: Notify;
   clear(): void;
   remove(): void;
-  options: Record<string, any>;
+  options: Record<string, unknown>;
   __qxShim: true;
 }
 

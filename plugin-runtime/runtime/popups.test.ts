@@ -1,10 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { createPopups } from './popups';
+import type { ScriptTable } from './surface';
 import { makePage, settle } from '../../test/helpers/runtime-testing';
 
 function popups(answer: unknown) {
   const t = makePage((api) => (api === 'popup' ? (answer instanceof Error ? Promise.reject(answer) : answer) : true));
-  const p = createPopups(t.rt.internal);
+  const p = createPopups(t.rt.internal) as ScriptTable;
   const sent = () => t.work().filter((c) => c.api === 'popup').map((c) => c.args);
   return { t, p, sent };
 }

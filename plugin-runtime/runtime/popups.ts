@@ -2,7 +2,7 @@
 import type { RuntimeCore } from './core';
 import type { ScriptMembers } from './types';
 import { readMarkup } from './notices';
-import { errorText, isPlainRecord, textOf } from './values';
+import { errorText, isRecord, textOf } from './values';
 
 export const POPUP_TEXT_MAX = 2000;
 
@@ -47,7 +47,7 @@ export type Popups = ScriptMembers;
 export function createPopups(rt: RuntimeCore): Popups {
   async function callGenericPopup(content: unknown, type?: unknown, inputValue?: unknown, options?: unknown): Promise<string | number | boolean | null> {
     const kind = popupKind(type);
-    const opts = isPlainRecord(options) ? options : {};
+    const opts = isRecord(options) ? options : {};
     const { text, hadMarkup } = readMarkup(popupText(content));
     // The host draws popups from text: buttons, inputs and styles of the markup are not on the screen.
     if (hadMarkup) rt.host.compat('callGenericPopup', 'PARTIAL', '按纯文本显示：标记里的样式、按钮和输入框不会出现在弹窗里');

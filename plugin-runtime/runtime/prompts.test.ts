@@ -6,7 +6,7 @@ describe('prompt injection and generation', () => {
     const t = makePage();
     const h = t.rt.TH.injectPrompts([{ content: 'a', position: 'before' }, { content: 'b', position: 'none', role: 'user', depth: 2, should_scan: true, filter: () => false }], { once: 1 });
     const [inject] = t.work();
-    const [p0, p1] = inject.args.prompts;
+    const [p0, p1] = inject.args.prompts as Array<{ id: string }>;
     expect(p0.id.replace(/_0$/, '')).toBe(p1.id.replace(/_1$/, ''));
     expect(p0).toMatchObject({ position: 'in_chat', depth: 0, role: 'system', content: 'a', should_scan: false });
     expect(p1).toMatchObject({ position: 'none', depth: 2, role: 'user', should_scan: true });
@@ -56,7 +56,7 @@ describe('macros', () => {
     const t = makePage(undefined, { __qxSeed: { name1: 'Me', name2: 'Her' } });
     t.page.__qxApplyContext([row(0, 'a'), row(1, 'b')], { hp: 3, deep: { list: [1, 2] } }, null, null, null, null, { globalVars: { g: 'G' } });
     t.rt.ST.registerMacro('mood', 'calm {{user}}');
-    t.rt.TH.registerMacroLike(/<(\w+)>/g, (ctx: any, _m: string, word: string) => `${word.toUpperCase()}@${ctx.message_id}`);
+    t.rt.TH.registerMacroLike(/<(\w+)>/g, (ctx: { message_id: unknown }, _m: string, word: string) => `${word.toUpperCase()}@${ctx.message_id}`);
     t.rt.TH.registerMacroLike(/x/, () => {
       throw new Error('skipped');
     });
@@ -105,7 +105,7 @@ describe('commands, tools and the intercept', () => {
 
   test('commands: registration, a call answered, a throw answered ok false, another script ignored', async () => {
     const t = withScript();
-    t.rt.ST.SlashCommandParser.addCommandObject({ name: 'roll', aliases: ['r'], helpString: 'dice', callback: (named: any, unnamed: string) => `${named.n}:${unnamed}` });
+    t.rt.ST.SlashCommandParser.addCommandObject({ name: 'roll', aliases: ['r'], helpString: 'dice', callback: (named: { n: unknown }, unnamed: string) => `${named.n}:${unnamed}` });
     t.rt.ST.SlashCommandParser.addCommandObject({ name: 'boom', callback: () => { throw new Error('bad dice'); } });
     expect(t.work()[0].args).toEqual({ op: 'register', name: 'roll', aliases: ['r'], help: 'dice', returns: '' });
     await t.page.__qxEmitEvent('__qx_command', JSON.stringify({ scriptId: 'S1', name: 'r', callId: 'c1', named: { n: 2 }, unnamed: 'x' }));
@@ -123,10 +123,10 @@ describe('commands, tools and the intercept', () => {
 
   test('tools: registration defaults and result forms', async () => {
     const t = withScript();
-    t.rt.ST.registerFunctionTool({ name: 'weather', description: 'd', action: async (args: any) => ({ temp: args.city.length }) });
+    t.rt.ST.registerFunctionTool({ name: 'weather', description: 'd', action: async (args: { city: string }) => ({ temp: args.city.length }) });
     t.rt.ST.ToolManager.registerFunctionTool({ name: 'plain', action: () => 'sunny' });
     expect(t.work()[0].args).toEqual({ op: 'register', name: 'weather', displayName: 'weather', description: 'd', parameters: { type: 'object', properties: {} }, stealth: false });
-    expect(t.rt.ST.ToolManager.tools.map((x: any) => x.name)).toEqual(['weather', 'plain']);
+    expect(t.rt.ST.ToolManager.tools.map((x: { name: string }) => x.name)).toEqual(['weather', 'plain']);
     await t.page.__qxEmitEvent('__qx_tool_call', JSON.stringify({ name: 'weather', callId: 't1', args: { city: 'Oslo' } }));
     await t.page.__qxEmitEvent('__qx_tool_call', JSON.stringify({ name: 'plain', callId: 't2' }));
     await settle();
@@ -143,11 +143,11 @@ describe('commands, tools and the intercept', () => {
     const req = { scriptId: 'S1', callId: 'i0', chat: [{ role: 'user', content: 'hi' }] };
     await t.page.__qxEmitEvent('__qx_intercept', JSON.stringify(req));
     await t.page.__qxEmitEvent('__qx_intercept', JSON.stringify({ ...req, scriptId: undefined, callId: 'i-broadcast' }));
-    t.rt.TH.eventOn('chat_completion_prompt_ready', async (data: any) => {
+    t.rt.TH.eventOn('chat_completion_prompt_ready', async (data: { chat: Array<{ role: string; content: string }> }) => {
       await settle();
       data.chat.push({ role: 'system', content: 'added' });
     });
-    t.rt.TH.eventOnce('chat_completion_prompt_ready', (data: any) => {
+    t.rt.TH.eventOnce('chat_completion_prompt_ready', (data: { chat: Array<{ role: string; content: string }> }) => {
       data.chat[0].content = `${data.chat.length}`;
     });
     await t.page.__qxEmitEvent('__qx_intercept', JSON.stringify({ ...req, callId: 'i1' }));
@@ -181,7 +181,7 @@ describe('shared globals', () => {
   });
 
   test('a child page reads the parent page Mvu through, and ignores assignments', () => {
-    const parent: Record<string, any> = { document: {}, Mvu: { tag: 'parent' } };
+    const parent: Record<string, unknown> = { document: {}, Mvu: { tag: 'parent' } };
     const t = makePage(undefined, { parent });
     expect(t.page.Mvu).toEqual({ tag: 'parent' });
     t.page.Mvu = 'ignored';

@@ -1,23 +1,23 @@
 /** Prompt injection and generation requests: every one a host call; the host's model and endpoint are used. */
 import type { RuntimeCore } from './core';
 import type { ScriptMembers } from './types';
-import { clone, errorText, isPlainRecord, textOf } from './values';
+import { clone, errorText, isRecord, textOf } from './values';
 
 /** The prompt part of one page: `TH` and `ST` members and the injections in force. */
 export interface Prompts {
   members: ScriptMembers;
   st: ScriptMembers;
-  injected: Map<string, Record<string, any>>;
+  injected: Map<string, Record<string, unknown>>;
 }
 
 /** Builds the injection and generation members of one page. */
 export function createPrompts(rt: RuntimeCore): Prompts {
   const { host } = rt;
-  const injected = new Map<string, Record<string, any>>();
+  const injected = new Map<string, Record<string, unknown>>();
   const generations = new Map<string, Promise<string>>();
 
-  function record(p: unknown, index: number, now: number): Record<string, any> {
-    const r: Record<string, any> = isPlainRecord(p) ? p : {};
+  function record(p: unknown, index: number, now: number): Record<string, unknown> & { id: string } {
+    const r: Record<string, unknown> = isRecord(p) ? p : {};
     if (typeof r.filter === 'function') host.compat('injectPrompts.filter', 'PARTIAL', 'filter 回调在霁屿里按"总是注入"处理');
     return {
       id: r.id !== undefined && r.id !== null && r.id !== '' ? textOf(r.id) : `qx_inject_${now}_${index}`,
@@ -39,7 +39,7 @@ export function createPrompts(rt: RuntimeCore): Prompts {
     const now = Date.now();
     const records = Array.isArray(prompts) ? prompts.map((p, i) => record(p, i, now)) : [];
     for (const r of records) injected.set(r.id, r);
-    const once = isPlainRecord(options) && Boolean(options.once);
+    const once = isRecord(options) && Boolean(options.once);
     void host.hostOr('prompt', { op: 'inject', prompts: records, once }, null, 'injectPrompts');
     const ids = records.map((r) => r.id);
     return { uninject: () => uninjectPrompts(ids) };
@@ -48,8 +48,8 @@ export function createPrompts(rt: RuntimeCore): Prompts {
   /** The payload of a generation: text as it is; a record copied without its own endpoint or images. */
   function payloadOf(config: unknown): string {
     if (typeof config === 'string') return config;
-    const copy: Record<string, any> = isPlainRecord(config) ? (clone(config) ?? {}) : {};
-    if (!isPlainRecord(copy)) return '{}';
+    const copy: Record<string, unknown> = isRecord(config) ? (clone(config) ?? {}) : {};
+    if (!isRecord(copy)) return '{}';
     if ('custom_api' in copy) {
       delete copy.custom_api;
       host.compat('generate.custom_api', 'UNSUPPORTED', '插件不能自带接口地址和密钥，改用当前聊天的模型');
@@ -75,7 +75,7 @@ export function createPrompts(rt: RuntimeCore): Prompts {
         throw err;
       },
     );
-    const id = isPlainRecord(config) && config.generation_id !== undefined ? textOf(config.generation_id) : null;
+    const id = isRecord(config) && config.generation_id !== undefined ? textOf(config.generation_id) : null;
     if (id !== null) {
       generations.set(id, run);
       const forget = () => {
@@ -87,18 +87,18 @@ export function createPrompts(rt: RuntimeCore): Prompts {
   }
 
   function generateQuietPrompt(arg?: unknown): Promise<string> {
-    const prompt = typeof arg === 'string' ? arg : isPlainRecord(arg) && arg.quietPrompt !== undefined ? textOf(arg.quietPrompt) : '';
+    const prompt = typeof arg === 'string' ? arg : isRecord(arg) && arg.quietPrompt !== undefined ? textOf(arg.quietPrompt) : '';
     return generate({ user_input: prompt, should_stream: false });
   }
 
   function generateRawST(arg?: unknown): Promise<string> {
     // The older positional form passes the prompt itself as text.
-    const a: Record<string, any> = isPlainRecord(arg) ? arg : typeof arg === 'string' ? { prompt: arg } : {};
+    const a: Record<string, unknown> = isRecord(arg) ? arg : typeof arg === 'string' ? { prompt: arg } : {};
     const ordered: Array<{ role: string; content: string }> = [];
     if (a.systemPrompt !== undefined && a.systemPrompt !== null) ordered.push({ role: 'system', content: textOf(a.systemPrompt) });
     if (Array.isArray(a.prompt)) {
       for (const p of a.prompt) {
-        const r: Record<string, any> = isPlainRecord(p) ? p : { content: p };
+        const r: Record<string, unknown> = isRecord(p) ? p : { content: p };
         ordered.push({ role: r.role ? textOf(r.role) : 'user', content: textOf(r.content) });
       }
     } else {

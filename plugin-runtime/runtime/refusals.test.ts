@@ -72,7 +72,7 @@ describe('a host that refuses everything', () => {
     const t = refusingPage();
     t.page.__qxApplyContext(null, undefined, null, null, null, null, { worldbook: JSON.stringify([{ uid: 1, comment: 'cached', content: 'c' }]) });
     const book = await t.rt.TH.getWorldbook();
-    expect(book.map((e: any) => e.name)).toEqual(['cached']);
+    expect(book.map((e: { name: string }) => e.name)).toEqual(['cached']);
     const lonely = makePage();
     delete lonely.page.__qxCallHost;
     await expect(lonely.rt.TH.generate('x')).rejects.toThrow('qx: host unavailable');

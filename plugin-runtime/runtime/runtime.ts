@@ -8,9 +8,9 @@ import { createChatGeneration } from './chat-generation';
 import type { RuntimeCore } from './core';
 import { createHostCalls, QxUnsupportedError, type HostCalls } from './host';
 import { isSeed, type Page, type RuntimeContract } from './page-contract';
-import type { Binding, MirrorState, ScriptMembers } from './types';
-import { clone, isPlainRecord } from './values';
-import { createAudio, createErrorCatched, createServices } from './services';
+import type { Binding, MirrorState } from './types';
+import { clone, isRecord } from './values';
+import { createAudio, createErrorCatched, createServices, type Services } from './services';
 import { createButtons } from './buttons';
 import { createCommands, SLASH_COMMAND_GLOBALS } from './commands';
 import { createGlobals } from './globals';
@@ -19,7 +19,7 @@ import { createMvuFallback, createParentShim, NOTICE_GLOBAL } from './mvu';
 import { createNotices } from './notices';
 import { createPopups } from './popups';
 import { createPrompts } from './prompts';
-import { fixedMembers, publish, stMembers } from './surface';
+import { fixedMembers, publish, stMembers, type ScriptTable } from './surface';
 import { createWorldbooks, type Worldbooks, type WorldbooksDeps } from './worldbooks';
 import { createEvents, eventTables, type Events } from './events';
 import { createEmitFromHost } from './host-events';
@@ -28,7 +28,7 @@ import { RUNTIME_VERSION, TH_VERSION } from './version';
 
 export { RUNTIME_VERSION, TH_VERSION } from './version';
 
-/** The runtime's inner record, shared with the module tests: the core, its seams and the modules they reach. */
+/** The runtime's inner record: the core, its seams and the modules they reach. Only tests and benchmarks read it. */
 export interface Internals extends ContextDeps, WorldbooksDeps {
   events: Events;
   variables: Variables;
@@ -45,21 +45,21 @@ export interface Runtime extends RuntimeContract {
   reportCompat: HostCalls['reportCompat'];
   state: MirrorState;
   messageVarReads: WeakMap<object, Binding>;
-  TH: ScriptMembers;
-  ST: ScriptMembers;
+  TH: ScriptTable;
+  ST: ScriptTable;
   QxUnsupportedError: typeof QxUnsupportedError;
-  storage: Record<string, any>;
-  fetch: (...args: any[]) => Promise<any>;
-  generateImage: (...args: any[]) => Promise<any>;
+  storage: Services['storage'];
+  fetch: Services['fetch'];
+  generateImage: Services['generateImage'];
   installMvuFallback: () => void;
-  installParentShim: () => Record<string, any> | null;
-  readonly parentShim: Record<string, any> | null;
-  /** Inner record shared with the template engine and the hub. */
+  installParentShim: () => Record<string, unknown> | null;
+  readonly parentShim: Record<string, unknown> | null;
+  /** The inner record (not enumerable); only tests and benchmarks read it, no shipped module does. */
   internal: Internals;
 }
 
 /** Adds the hidden inner record and the read-only `parentShim` to the runtime object's members. */
-function withHidden(members: Omit<Runtime, 'internal' | 'parentShim'>, internal: Internals, parentShim: () => Record<string, any> | null): Runtime {
+function withHidden(members: Omit<Runtime, 'internal' | 'parentShim'>, internal: Internals, parentShim: () => Record<string, unknown> | null): Runtime {
   Object.defineProperty(members, 'internal', { value: internal, enumerable: false });
   Object.defineProperty(members, 'parentShim', { get: parentShim, enumerable: true });
   return members as Runtime;
@@ -76,11 +76,11 @@ export function installRuntime(page: Page): Runtime {
     chat: [],
     chatVars: {},
     globalVars: {},
-    scriptVars: isPlainRecord(seed.scriptVars) ? clone(seed.scriptVars) : {},
+    scriptVars: isRecord(seed.scriptVars) ? clone(seed.scriptVars) : {},
     otherVars: {},
     curId: -1,
     lastId: -1,
-    chatMetadata: isPlainRecord(seed.chatMetadata) ? seed.chatMetadata : {},
+    chatMetadata: isRecord(seed.chatMetadata) ? seed.chatMetadata : {},
     extensionSettings: {},
     buttons: [],
     worldbook: null,
@@ -124,7 +124,7 @@ export function installRuntime(page: Page): Runtime {
   const mvu = createMvuFallback(core, variables.members, globals);
   const tables = eventTables(page);
 
-  const TH: ScriptMembers = {
+  const TH: ScriptTable = {
     ...createChatApi(internal),
     ...variables.members,
     ...worldbooks.members,
@@ -145,7 +145,7 @@ export function installRuntime(page: Page): Runtime {
   };
 
   // Added onto the surface's own record, whose members read the seed and the mirror each time.
-  const ST: ScriptMembers = Object.assign(stMembers(core), {
+  const ST: ScriptTable = Object.assign(stMembers(core), {
     chat: core.native,
     ...popups,
     ...worldbooks.st,

@@ -33,7 +33,7 @@ describe('storage', () => {
 
   test('a value JSON cannot hold fails clearly without a call', async () => {
     const t = makePage();
-    const cyc: any = {};
+    const cyc: Record<string, unknown> = {};
     cyc.self = cyc;
     await expect(createServices(t.rt.internal).storage.chat.set('k', cyc)).rejects.toThrow('storage.set');
     expect(t.work()).toEqual([]);
@@ -130,10 +130,10 @@ describe('audio', () => {
   ])('%s sends op %s with a copy of its arguments; refused gives null once reported', async (member, op) => {
     const ok = makePage();
     const list = [{ url: 'a.mp3', fn: () => 1 }];
-    await (createAudio(ok.rt.internal) as Record<string, any>)[member](list, 'x');
+    await (createAudio(ok.rt.internal) as Record<string, (...args: unknown[]) => unknown>)[member](list, 'x');
     expect(ok.work()).toEqual([{ api: 'audio', args: { op, args: [[{ url: 'a.mp3' }], 'x'] } }]);
     const no = makePage(refuseAll);
-    const audio = createAudio(no.rt.internal) as Record<string, any>;
+    const audio = createAudio(no.rt.internal) as Record<string, (...args: unknown[]) => unknown>;
     expect([await audio[member](), await audio[member]()]).toEqual([null, null]);
     await settle();
     expect(no.compats()).toEqual([{ api: `audio.${op}`, status: 'REJECTED', detail: 'denied' }]);
@@ -146,7 +146,7 @@ describe('audio', () => {
 });
 
 describe('errorCatched', () => {
-  const setup = (seed: Record<string, any> = { scriptName: 'Card' }) => {
+  const setup = (seed: Record<string, unknown> = { scriptName: 'Card' }) => {
     const t = makePage(undefined, { __qxSeed: seed });
     const error = vi.fn();
     return { error, wrap: createErrorCatched(t.rt.internal, { error }) };
@@ -154,7 +154,7 @@ describe('errorCatched', () => {
 
   test('passes receiver, arguments and results through', () => {
     const { error, wrap } = setup();
-    const obj = { k: 2, f: wrap(function (this: any, a: number) { return this.k * a; }) };
+    const obj = { k: 2, f: wrap(function (this: { k: number }, a: number) { return this.k * a; }) };
     expect(obj.f(3)).toBe(6);
     expect(error).not.toHaveBeenCalled();
   });

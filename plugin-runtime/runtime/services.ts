@@ -1,12 +1,19 @@
 /** Plugin services (storage, network, images), the audio members and `errorCatched`: every request is a host call. */
 import type { RuntimeCore } from './core';
 import type { Notices } from './notices';
-import type { ScriptMembers } from './types';
 import { RUNTIME_VERSION } from './version';
-import { clone, errorText, isPending, isPlainRecord, textOf } from './values';
+import { clone, errorText, isPending, isRecord, textOf } from './values';
 
 /** Storage scopes a script can use. */
 export type StorageScope = 'global' | 'chat';
+
+/** One scope of `QxPlugin.storage`. */
+export interface StorageApi {
+  get(key: unknown): Promise<unknown>;
+  set(key: unknown, value?: unknown): Promise<unknown>;
+  remove(key: unknown): Promise<unknown>;
+  keys(): Promise<unknown>;
+}
 
 /** Response record of a plugin fetch. */
 export interface QxResponse {
@@ -14,7 +21,7 @@ export interface QxResponse {
   status: number;
   headers: Record<string, string>;
   text(): Promise<string>;
-  json(): Promise<any>;
+  json(): Promise<unknown>;
 }
 
 const AUDIO_SETTINGS = { enabled: true, mode: 'repeat_all', muted: false, volume: 100 };
@@ -26,8 +33,8 @@ function headersOf(value: unknown): Record<string, string> {
   try {
     if (Array.isArray(value)) {
       for (const pair of value) if (Array.isArray(pair) && pair.length >= 2) out[textOf(pair[0])] = textOf(pair[1]);
-    } else if (typeof (value as any).forEach === 'function') {
-      (value as any).forEach((v: unknown, k: unknown) => (out[textOf(k)] = textOf(v)));
+    } else if (typeof (value as { forEach?: unknown }).forEach === 'function') {
+      (value as { forEach(f: (v: unknown, k: unknown) => void): void }).forEach((v, k) => (out[textOf(k)] = textOf(v)));
     } else {
       for (const [k, v] of Object.entries(value)) out[k] = textOf(v);
     }
@@ -47,13 +54,13 @@ function bodyText(body: unknown): string {
 
 /** The response record of a "net" answer. */
 export function responseOf(answer: unknown): QxResponse {
-  const a = isPlainRecord(answer) ? answer : {};
+  const a = isRecord(answer) ? answer : {};
   const status = typeof a.status === 'number' && Number.isFinite(a.status) ? a.status : 0;
   const text = bodyText(a.body);
   return {
     ok: status >= 200 && status <= 299,
     status,
-    headers: isPlainRecord(a.headers) ? headersOf(a.headers) : {},
+    headers: isRecord(a.headers) ? headersOf(a.headers) : {},
     text: () => Promise.resolve(text),
     // A body that is not JSON fails the pending result, as scripts chaining `.catch` expect, not the call.
     json: () => new Promise((resolve) => resolve(JSON.parse(text))),
@@ -73,7 +80,7 @@ function failure(label: string, isBare: (err: unknown) => boolean) {
 
 /** The plugin services of one page (`QxPlugin`). */
 export interface Services {
-  storage: { global: ScriptMembers; chat: ScriptMembers };
+  storage: { global: StorageApi; chat: StorageApi };
   fetch(url: unknown, init?: unknown): Promise<QxResponse>;
   generateImage(prompt: unknown, options?: unknown): Promise<unknown>;
   version: string;
@@ -83,7 +90,7 @@ export interface Services {
 export function createServices(rt: RuntimeCore): Services {
   const { host } = rt;
 
-  const scope = (name: StorageScope) => ({
+  const scope = (name: StorageScope): StorageApi => ({
     get: (key: unknown) => host.hostOr('storage', { op: 'get', scope: name, key: textOf(key) }, null, 'storage.get'),
     set: async (key: unknown, value?: unknown) => {
       let json: string | undefined;
@@ -99,7 +106,7 @@ export function createServices(rt: RuntimeCore): Services {
   });
 
   async function fetch(url: unknown, init?: unknown): Promise<QxResponse> {
-    const i = isPlainRecord(init) ? init : {};
+    const i = isRecord(init) ? init : {};
     const args = {
       url: textOf(url),
       method: textOf(i.method) || 'GET',
@@ -110,14 +117,14 @@ export function createServices(rt: RuntimeCore): Services {
   }
 
   function generateImage(prompt: unknown, options?: unknown): Promise<unknown> {
-    return host.call('image', { prompt: textOf(prompt), options: isPlainRecord(options) ? clone(options) : {} }).catch(failure('QxPlugin.generateImage', host.isBareFailure));
+    return host.call('image', { prompt: textOf(prompt), options: isRecord(options) ? clone(options) : {} }).catch(failure('QxPlugin.generateImage', host.isBareFailure));
   }
 
   return { storage: { global: scope('global'), chat: scope('chat') }, fetch, generateImage, version: RUNTIME_VERSION };
 }
 
 /** Builds the audio members of `TH`: requests go to the host, reads answer locally. */
-export function createAudio(rt: RuntimeCore): ScriptMembers {
+export function createAudio(rt: RuntimeCore) {
   const send =
     (op: string) =>
     (...args: unknown[]): Promise<unknown> =>
@@ -135,7 +142,7 @@ export function createAudio(rt: RuntimeCore): ScriptMembers {
 }
 
 /** `errorCatched`: the function it is given, wrapped. */
-export type ErrorCatched = <F extends (...args: any[]) => any>(fn: F) => F;
+export type ErrorCatched = <F extends (...args: never[]) => unknown>(fn: F) => F;
 
 /** Builds `errorCatched`: wraps a function so its errors show as an error notice titled with the script name. */
 export function createErrorCatched(rt: RuntimeCore, notices: Pick<Notices, 'error'>): ErrorCatched {
@@ -145,12 +152,12 @@ export function createErrorCatched(rt: RuntimeCore, notices: Pick<Notices, 'erro
       notices.error(errorText(err) || textOf(err), name === undefined || name === null ? '' : textOf(name));
     } catch {}
   };
-  return function errorCatched<F extends (...args: any[]) => any>(fn: F): F {
+  return function errorCatched<F extends (...args: never[]) => unknown>(fn: F): F {
     if (typeof fn !== 'function') throw new TypeError('errorCatched: a function is required');
     return function (this: unknown, ...args: unknown[]) {
       let result: unknown;
       try {
-        result = fn.apply(this, args);
+        result = (fn as unknown as (...a: unknown[]) => unknown).apply(this, args);
       } catch (err) {
         show(err);
         throw err;
@@ -160,7 +167,7 @@ export function createErrorCatched(rt: RuntimeCore, notices: Pick<Notices, 'erro
         show(err);
         throw err;
       });
-    } as F;
+    } as unknown as F;
   };
 }
 

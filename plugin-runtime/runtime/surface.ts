@@ -1,15 +1,21 @@
 /** The script-facing surface: fixed answers and refusals of `TH`, the `ST` context, and global publication. */
 import { scriptIdOf } from './buttons';
 import type { RuntimeCore } from './core';
-import { clone, isPlainRecord, textOf } from './values';
+import { clone, isRecord, textOf } from './values';
 import type { Page } from './page-contract';
 
 export const TAVERN_VERSION = '1.13.5';
 
+// The one loose type of the tree (the lint lets `any` through in this file only): card scripts call any member of
+// `TH` and `ST` with any arguments and read any field of what they get, so the tables are typed as loosely.
+
+/** `TH` and `ST` as the runtime object hands them out. */
+export type ScriptTable = Record<string, any>;
+
 /** The character of the seed's card: its name, the card record and the helper-interface character data. */
 export interface Character {
   name: string;
-  card: Record<string, any>;
+  card: Record<string, unknown>;
   data: {
     name: string;
     description: string;
@@ -17,13 +23,13 @@ export interface Character {
     scenario: string;
     first_mes: string;
     mes_example: string;
-    data: Record<string, any>;
+    data: Record<string, unknown>;
   };
 }
 
 /** The character record of the seed's card. */
 export function characterOf(seed: { name2?: unknown; card?: unknown }): Character {
-  const card: Record<string, any> = isPlainRecord(seed.card) ? seed.card : {};
+  const card: Record<string, unknown> = isRecord(seed.card) ? seed.card : {};
   const name = seed.name2 ? textOf(seed.name2) : textOf(card.name);
   return {
     name,
@@ -35,7 +41,7 @@ export function characterOf(seed: { name2?: unknown; card?: unknown }): Characte
       scenario: textOf(card.scenario),
       first_mes: textOf(card.first_mes),
       mes_example: textOf(card.mes_example),
-      data: isPlainRecord(card.data) ? clone(card.data) : {},
+      data: isRecord(card.data) ? clone(card.data) : {},
     },
   };
 }
@@ -53,10 +59,10 @@ export const REFUSED_TH: Array<[string, boolean, string?]> = [
 ];
 
 /** The fixed-answer and refused members of `TH`. */
-export function fixedMembers(rt: RuntimeCore, thVersion: string): Record<string, any> {
+export function fixedMembers(rt: RuntimeCore, thVersion: string): ScriptTable {
   const { seed, host } = rt;
   const scriptName = () => (seed.scriptName === undefined || seed.scriptName === null ? '' : textOf(seed.scriptName));
-  const out: Record<string, any> = {
+  const out: ScriptTable = {
     getScriptInfo: () => textOf(seed.scriptInfo),
     replaceScriptInfo: (text: unknown) => {
       seed.scriptInfo = textOf(text);
@@ -102,10 +108,10 @@ export function uuidv4(random: () => number = Math.random): string {
 }
 
 /** The members of `ST` that this module owns (the rest come from the modules that define them). */
-export function stMembers(rt: RuntimeCore): Record<string, any> {
+export function stMembers(rt: RuntimeCore): ScriptTable {
   const { seed, state, host } = rt;
   const card = () => characterOf(seed).card;
-  const st: Record<string, any> = {
+  const st: ScriptTable = {
     characters: [],
     groups: [],
     tags: [],

@@ -1,7 +1,7 @@
 /** Shared shapes of the runtime: message identities and bindings, mirror entries and the mirror state. (The page is in the page contract.) */
 
 /** A group of script-facing members: as forgiving as the card scripts that call them expect. */
-export type ScriptMembers = Record<string, any>;
+export type ScriptMembers = Record<string, unknown>;
 
 /** Identity of one swipe of one message, as the host stores it. Two identities match when their keys match. */
 export interface Identity {
@@ -15,14 +15,14 @@ export interface Identity {
 
 /** A local message-variable write in flight. */
 export interface VarWrite {
-  value: Record<string, any>;
+  value: Record<string, unknown>;
   explicit: boolean;
 }
 
 /** Message variables of one identity, as a read fetched them. */
 export interface Snapshot {
   target: Identity;
-  data: Record<string, any>;
+  data: Record<string, unknown>;
 }
 /** The watching state of one view family. */
 export interface WatchRecord {
@@ -58,17 +58,17 @@ export interface MirrorEntry {
   role: string;
   is_hidden: boolean;
   message: string;
-  data: Record<string, any>;
-  extra: Record<string, any>;
+  data: Record<string, unknown>;
+  extra: Record<string, unknown>;
   swipe_id: number;
   swipes: string[];
-  swipes_data: Array<Record<string, any>>;
-  swipes_info: Array<Record<string, any>>;
+  swipes_data: Array<Record<string, unknown>>;
+  swipes_info: Array<Record<string, unknown>>;
   // Hidden members (not enumerable, so not part of the JSON form).
   target: Identity | null;
   swipeTargets: Array<Identity | null>;
-  hostRow: Record<string, any>;
-  savedData: Record<string, any>;
+  hostRow: Record<string, unknown>;
+  savedData: Record<string, unknown>;
   varWrite: VarWrite | null;
 }
 
@@ -80,23 +80,23 @@ export interface NativeMessage {
   mes: string;
   swipe_id: number;
   swipes: string[];
-  variables: Array<Record<string, any>>;
-  swipe_info: Array<Record<string, any>>;
-  extra: Record<string, any>;
+  variables: Array<Record<string, unknown>>;
+  swipe_info: Array<Record<string, unknown>>;
+  extra: Record<string, unknown>;
   send_date: string;
 }
 
 /** The mirror record published as `state` of the runtime object. */
 export interface MirrorState {
   chat: MirrorEntry[];
-  chatVars: Record<string, any>;
-  globalVars: Record<string, any>;
-  scriptVars: Record<string, any>;
-  otherVars: Record<string, Record<string, any>>;
+  chatVars: Record<string, unknown>;
+  globalVars: Record<string, unknown>;
+  scriptVars: Record<string, unknown>;
+  otherVars: Record<string, Record<string, unknown>>;
   curId: number;
   lastId: number;
-  chatMetadata: Record<string, any>;
-  extensionSettings: Record<string, any>;
-  buttons: Array<Record<string, any>>;
+  chatMetadata: Record<string, unknown>;
+  extensionSettings: Record<string, unknown>;
+  buttons: Array<{ name: string; visible: boolean }>;
   worldbook: unknown;
 }

@@ -49,26 +49,26 @@ describe('deepMerge', () => {
     const src = { r: { deep: [1] } };
     const out = deepMerge({}, src, true);
     src.r.deep.push(2);
-    expect(out.r.deep).toEqual([1]);
+    expect(out).toEqual({ r: { deep: [1] } });
   });
 
   test.each(['__proto__', 'constructor', 'prototype'])('pushed JSON key %s stays an own member', (key) => {
     const source = JSON.parse(`{"${key}": {"polluted": true}}`);
-    const target: Record<string, any> = {};
+    const target: Record<string, unknown> = {};
     deepMerge(target, source, true);
-    expect(({} as any).polluted).toBeUndefined();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.getPrototypeOf(target)).toBe(Object.prototype);
     expect(Object.prototype.hasOwnProperty.call(target, key)).toBe(true);
     // A second merge goes into the own member, never into the shared prototype.
     deepMerge(target, source, true);
-    expect(({} as any).polluted).toBeUndefined();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   test('setPath through prototype keys makes own records', () => {
-    const t: Record<string, any> = {};
+    const t: Record<string, unknown> = {};
     setPath(t, '__proto__.polluted', 1);
     setPath(t, ['constructor', 'prototype', 'polluted'], 1);
-    expect(({} as any).polluted).toBeUndefined();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(getPath(t, '__proto__.polluted')).toBe(1);
   });
 });
@@ -77,7 +77,7 @@ describe('clone and isPending', () => {
   test('JSON semantics, absent stays absent, cycles return the value', () => {
     expect(clone({ f: () => 1, u: undefined, l: [undefined, 1] })).toEqual({ l: [null, 1] });
     expect(clone(undefined)).toBeUndefined();
-    const cyc: any = { a: 1 };
+    const cyc: Record<string, unknown> = { a: 1 };
     cyc.self = cyc;
     expect(clone(cyc)).toBe(cyc);
   });

@@ -2,10 +2,7 @@
 
 import { isRecord, textOf } from './guards';
 
-export { errorText, isPending, textOf } from './guards';
-
-/** `isRecord` for the script-facing surface, whose records keep the forgiving member type. */
-export const isPlainRecord: (value: unknown) => value is Record<string, any> = isRecord;
+export { errorText, isPending, isRecord, textOf } from './guards';
 
 /** The copy a JSON round trip gives; an absent value stays absent; a value JSON cannot hold is returned as it is. */
 export function clone<T>(value: T): T {
@@ -53,20 +50,20 @@ function copyMembers(value: unknown, open: Set<object>): unknown {
 const PROTO_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 /** Own member read: inherited members (the prototype chain) never count as present. */
-export function ownGet(obj: any, key: string): any {
-  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+export function ownGet(obj: object, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(obj, key) ? (obj as Record<string, unknown>)[key] : undefined;
 }
 
-export function hasOwn(obj: any, key: string): boolean {
+export function hasOwn(obj: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(obj, key);
 }
 
 /** Assigns an own member; the prototype-reaching keys become ordinary own data members. */
-export function setOwn(obj: any, key: string, value: unknown): void {
+export function setOwn(obj: object, key: string, value: unknown): void {
   if (PROTO_KEYS.has(key)) {
     Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
   } else {
-    obj[key] = value;
+    (obj as Record<string, unknown>)[key] = value;
   }
 }
 
@@ -105,14 +102,14 @@ export function parsePath(path: unknown): string[] {
   return out;
 }
 
-function isObject(value: unknown): value is Record<string, any> {
+function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
 /** Reads along a path; any missing step (only own members count) gives the default. */
-export function getPath(value: unknown, path: unknown, fallback?: unknown): any {
+export function getPath(value: unknown, path: unknown, fallback?: unknown): unknown {
   const segs = parsePath(path);
-  let cur: any = value;
+  let cur: unknown = value;
   for (const seg of segs) {
     if (!isObject(cur) || !hasOwn(cur, seg)) return fallback;
     cur = cur[seg];
@@ -124,7 +121,7 @@ export function getPath(value: unknown, path: unknown, fallback?: unknown): any 
 export function unsetPath(value: unknown, path: unknown): boolean {
   const segs = parsePath(path);
   if (segs.length === 0) return false;
-  let cur: any = value;
+  let cur: unknown = value;
   for (let i = 0; i < segs.length - 1; i++) {
     if (!isObject(cur) || !hasOwn(cur, segs[i])) return false;
     cur = cur[segs[i]];
@@ -143,10 +140,10 @@ export function unsetPath(value: unknown, path: unknown): boolean {
 }
 
 /** Writes along a path, creating records for missing or non-object steps. */
-export function setPath(value: Record<string, any>, path: unknown, next: unknown): void {
+export function setPath(value: Record<string, unknown>, path: unknown, next: unknown): void {
   const segs = parsePath(path);
   if (segs.length === 0) return;
-  let cur: any = value;
+  let cur: object = value;
   for (let i = 0; i < segs.length - 1; i++) {
     const step = ownGet(cur, segs[i]);
     if (!isObject(step)) {
@@ -161,13 +158,13 @@ export function setPath(value: Record<string, any>, path: unknown, next: unknown
 }
 
 /** Merges a plain record into a target; lists are whole values. With `assignExisting` false only gaps are filled. */
-export function deepMerge(target: Record<string, any>, source: unknown, assignExisting: boolean): Record<string, any> {
-  if (!isPlainRecord(source) || !isObject(target)) return target;
+export function deepMerge(target: Record<string, unknown>, source: unknown, assignExisting: boolean): Record<string, unknown> {
+  if (!isRecord(source) || !isObject(target)) return target;
   for (const key of Object.keys(source)) {
     const sv = source[key];
     const present = hasOwn(target, key);
     const tv = present ? target[key] : undefined;
-    if (isPlainRecord(sv) && isPlainRecord(tv)) deepMerge(tv, sv, assignExisting);
+    if (isRecord(sv) && isRecord(tv)) deepMerge(tv, sv, assignExisting);
     else if (!present) setOwn(target, key, clone(sv));
     else if (assignExisting) setOwn(target, key, clone(sv));
   }

@@ -1,12 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import { MAX_MESSAGE_VAR_REJECTIONS } from './message-vars';
+import type { HubContract } from './page-contract';
 import { makePage, row, settle, type TestPage } from '../../test/helpers/runtime-testing';
 
 /** A tiny host: message variables stored per message with identity checks; pushes on demand. */
-function hostWithChat(n = 8, opts: { refuse?: () => boolean; seed?: Record<string, any> } = {}) {
+function hostWithChat(n = 8, opts: { refuse?: () => boolean; seed?: Record<string, unknown> } = {}) {
   const rows = Array.from({ length: n }, (_, i) => row(i, `m${i}`, { data: { stat_data: { hp: 10, inv: { gold: 1 } } } }));
   let stamp = 1;
-  const answer = (api: string, args: Record<string, any>): unknown => {
+  const answer = (api: string, callArgs: Record<string, unknown>): unknown => {
+    const args = callArgs as { scope?: string; message_id: number; expect_anchor?: unknown; expect_swipe_key?: unknown; expect_floor_stamp?: unknown; json: string };
     if (api === 'setVariables' && args.scope === 'message') {
       const r = rows[args.message_id];
       const same = r && r.anchor === args.expect_anchor && r.swipe_key === args.expect_swipe_key && r.floor_stamp === args.expect_floor_stamp;
@@ -55,7 +57,7 @@ describe('scopes', () => {
     TH.replaceVariables({ a: { b: 1, c: 2 } });
     expect(TH.deleteVariable('a.zz')).toEqual({ variables: { a: { b: 1, c: 2 } }, delete_occurred: false });
     expect(TH.deleteVariable('a.b')).toEqual({ variables: { a: { c: 2 } }, delete_occurred: true });
-    expect(TH.updateVariablesWith((v: any) => void (v.k = 1))).toEqual({ a: { c: 2 }, k: 1 });
+    expect(TH.updateVariablesWith((v: Record<string, unknown>) => void (v.k = 1))).toEqual({ a: { c: 2 }, k: 1 });
     await expect(TH.updateVariablesWith(async () => ({ only: true }))).resolves.toEqual({ only: true });
     expect(TH.getVariables({ type: 'chat' })).toEqual({ only: true });
     expect(t.work()).toHaveLength(4);
@@ -73,7 +75,7 @@ describe('scopes', () => {
 
   test('a value JSON cannot hold reports REJECTED, completes with null and keeps the local bucket', async () => {
     const t = makePage();
-    const cyc: any = { a: 1 };
+    const cyc: Record<string, unknown> = { a: 1 };
     cyc.self = cyc;
     expect(t.rt.TH.replaceVariables(cyc)).toBeNull();
     expect(t.compats()[0]).toMatchObject({ api: 'setVariables:chat', status: 'REJECTED' });
@@ -87,8 +89,8 @@ describe('scopes', () => {
     const t = makePage();
     t.rt.TH.insertOrAssignVariables(JSON.parse('{"__proto__": {"polluted": 1}, "constructor": {"prototype": {"p": 1}}}'));
     t.rt.TH.deleteVariable('__proto__.polluted');
-    expect(({} as any).polluted).toBeUndefined();
-    expect(({} as any).p).toBeUndefined();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(({} as Record<string, unknown>).p).toBeUndefined();
   });
 });
 
@@ -103,7 +105,7 @@ describe('message variables', () => {
     expect(sets()).toHaveLength(0);
     await settle();
     expect(sets()).toHaveLength(1);
-    expect(JSON.parse(sets()[0].args.json)).toEqual({ stat_data: { hp: 5, inv: {} }, flag: true });
+    expect(JSON.parse(String(sets()[0].args.json))).toEqual({ stat_data: { hp: 5, inv: {} }, flag: true });
     expect(sets()[0].args).toMatchObject({ message_id: 7, expect_anchor: 'a7', expect_swipe_key: 0, expect_floor_stamp: 's1' });
     expect(rows[7].data).toEqual({ stat_data: { hp: 5, inv: {} }, flag: true });
   });
@@ -133,7 +135,7 @@ describe('message variables', () => {
     old.stat_data.hp = 1;
     await settle();
     await settle();
-    expect(t.rt.state.chat[7].data.stat_data.hp).toBe(10);
+    expect(t.rt.state.chat[7].data).toMatchObject({ stat_data: { hp: 10 } });
     refuse = false;
     old.stat_data.hp = 2;
     old.stat_data.hp = 3;
@@ -207,7 +209,7 @@ describe('message variables', () => {
     rows[7].data = { stat_data: { hp: 10, inv: { gold: 50 } }, fromHost: 1 };
     push();
     await settle();
-    expect(JSON.parse(sets()[0].args.json)).toEqual({ stat_data: { hp: 1, inv: { gold: 50 } }, fromHost: 1 });
+    expect(JSON.parse(String(sets()[0].args.json))).toEqual({ stat_data: { hp: 1, inv: { gold: 50 } }, fromHost: 1 });
   });
 
   test('late answers: a rollback of an older write never overwrites a newer one', async () => {
@@ -240,13 +242,13 @@ describe('message variables', () => {
 
   test('update-with on a message: the bound copy is written; a returned foreign value is not', async () => {
     const { t, sets } = hostWithChat();
-    const out = t.rt.TH.updateVariablesWith((v: any) => void (v.stat_data.hp += 1), { type: 'message', message_id: 3 });
+    const out = t.rt.TH.updateVariablesWith((v: { stat_data: { hp: number } }) => void (v.stat_data.hp += 1), { type: 'message', message_id: 3 });
     expect(out.stat_data.hp).toBe(11);
     const foreign = t.rt.TH.getVariables({ type: 'message', message_id: 2 });
     t.rt.TH.updateVariablesWith(() => foreign, { type: 'message', message_id: 3 });
     await settle();
     expect(sets()).toHaveLength(1);
-    await expect(t.rt.TH.updateVariablesWith(async (v: any) => ({ ...v, later: 1 }), { type: 'message', message_id: 4 })).resolves.toMatchObject({ later: 1 });
+    await expect(t.rt.TH.updateVariablesWith(async (v: Record<string, unknown>) => ({ ...v, later: 1 }), { type: 'message', message_id: 4 })).resolves.toMatchObject({ later: 1 });
     expect(sets()).toHaveLength(2);
   });
 
@@ -278,7 +280,7 @@ describe('message variables', () => {
     await t.rt.TH.setChatMessages([view]);
     const [other] = t.rt.TH.getChatMessages(4, { include_swipes: true });
     await t.rt.TH.setChatMessages([{ message_id: 5, swipes_data: other.swipes_data }]);
-    expect(sets().map((c) => [c.args.message_id, JSON.parse(c.args.json)])).toEqual([
+    expect(sets().map((c) => [c.args.message_id, JSON.parse(String(c.args.json))])).toEqual([
       [2, { d: 1 }],
       [3, { stat_data: { hp: 10, inv: { gold: 1 } }, s: 1 }],
     ]);
@@ -292,9 +294,9 @@ describe('two pages sharing a hub', () => {
     const rows = [row(0, 'x', { data: { hp: 1 } })];
     const answer = (api: string) => (api === 'setVariables' ? !refuse() : api === 'getMessageVarSnapshot' ? { ...rows[0], data: rows[0].data } : true);
     const pages: TestPage[] = [];
-    const hub: Record<string, any> = {
+    const hub: Pick<HubContract, 'messageVarReads' | 'messageVarRejections' | 'syncVars'> = {
       messageVarReads: new WeakMap(),
-      syncVars(scope: string, target: unknown, change: unknown, from: unknown) {
+      syncVars(scope, target, change, from) {
         for (const p of pages) if (p.page !== from) p.page.__qxApplyVarsLocal(scope, target, change);
       },
     };
@@ -314,7 +316,7 @@ describe('two pages sharing a hub', () => {
     for (let i = 0; i < 2; i++) await a.rt.TH.replaceVariables({ hp: i }, { type: 'message', message_id: 0 });
     await expect(a.rt.TH.replaceVariables({ hp: 5 }, { type: 'message', message_id: 0 })).resolves.toBeNull();
     await expect(b.rt.TH.replaceVariables({ hp: 5 }, { type: 'message', message_id: 0 })).resolves.toBe(false);
-    const status = [...hub.messageVarRejections.values()][0];
+    const status = [...hub.messageVarRejections!.values()][0];
     expect(status.generation).toBe(4);
     expect([...status.consecutive.entries()]).toEqual([['A', 3], ['B', 1]]);
   });

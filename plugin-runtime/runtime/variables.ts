@@ -5,17 +5,17 @@ import { after } from './guards';
 import { createMessageVars, type MessageVars } from './message-vars';
 import { readSiblingUpdate, type ApplyVarsLocal } from './page-contract';
 import type { Binding, Identity, Snapshot } from './types';
-import { clone, deepMerge, detachedCopy, errorText, isPending, isPlainRecord, textOf, unsetPath } from './values';
+import { clone, deepMerge, detachedCopy, errorText, isPending, isRecord, textOf, unsetPath } from './values';
 
 const LOCAL_ONLY_TYPES = new Set(['character', 'preset', 'extension']);
 const SHARED_SCOPES = new Set(['chat', 'global']);
 
-type Option = Record<string, any> | undefined;
+type Option = Record<string, unknown> | undefined;
 
 /** The variable members of `TH`. */
 export interface VariableMembers {
-  getVariables(option?: Option): Record<string, any>;
-  getAllVariables(): Record<string, any>;
+  getVariables(option?: Option): Record<string, unknown>;
+  getAllVariables(): Record<string, unknown>;
   replaceVariables(value: unknown, option?: Option): unknown;
   insertOrAssignVariables(value: unknown, option?: Option): unknown;
   insertVariables(value: unknown, option?: Option): unknown;
@@ -37,7 +37,7 @@ export interface Variables {
 }
 
 function typeOf(option: Option): string {
-  return isPlainRecord(option) && option.type !== undefined && option.type !== null ? textOf(option.type) : 'chat';
+  return isRecord(option) && option.type !== undefined && option.type !== null ? textOf(option.type) : 'chat';
 }
 
 /** Builds the variables of one page: scope buckets, `TH` members and the seams the mirror calls. */
@@ -46,23 +46,23 @@ export function createVariables(rt: RuntimeCore, ownReads: WeakMap<object, Bindi
   const mv = createMessageVars(rt, ownReads);
   const schemas: Record<string, unknown> = {};
 
-  const otherKey = (type: string, option: Option) => `${type}:${textOf(isPlainRecord(option) ? option.extension_id : '')}`;
+  const otherKey = (type: string, option: Option) => `${type}:${textOf(isRecord(option) ? option.extension_id : '')}`;
 
-  function bucket(type: string, option: Option): Record<string, any> {
+  function bucket(type: string, option: Option): Record<string, unknown> {
     if (type === 'chat') return state.chatVars;
     if (type === 'global') return state.globalVars;
     if (type === 'script') return state.scriptVars;
     const key = otherKey(type, option);
-    if (!isPlainRecord(state.otherVars[key])) state.otherVars[key] = {};
+    if (!isRecord(state.otherVars[key])) state.otherVars[key] = {};
     return state.otherVars[key];
   }
 
-  function merged(): Record<string, any> {
+  function merged(): Record<string, unknown> {
     return deepMerge(detachedCopy(state.globalVars), detachedCopy(state.chatVars), true);
   }
 
   /** Stores a scope's whole new value at once, shares it, and sends it without waiting; false when JSON cannot hold it. */
-  function writeScope(type: string, option: Option, value: Record<string, any>): boolean {
+  function writeScope(type: string, option: Option, value: Record<string, unknown>): boolean {
     const next = clone(value);
     if (type === 'chat') state.chatVars = next;
     else if (type === 'global') state.globalVars = next;
@@ -86,20 +86,20 @@ export function createVariables(rt: RuntimeCore, ownReads: WeakMap<object, Bindi
       host.compat(`setVariables:${type}`, 'REJECTED', errorText(err));
       return false;
     }
-    const args: Record<string, any> = { json, scope: type, mode: 'replace' };
-    if (type === 'script') args.script_id = isPlainRecord(option) && option.script_id ? option.script_id : scriptIdOf(seed);
+    const args: Record<string, unknown> = { json, scope: type, mode: 'replace' };
+    if (type === 'script') args.script_id = isRecord(option) && option.script_id ? option.script_id : scriptIdOf(seed);
     void host.hostOr('setVariables', args, null, `setVariables:${type}`);
     return true;
   }
 
   /** A bound deep copy of a message's variables, for a script to change. */
-  function boundCopy(base: Record<string, any>, target: Identity): Record<string, any> {
+  function boundCopy(base: Record<string, unknown>, target: Identity): Record<string, unknown> {
     const copy = detachedCopy(base);
     mv.bind(copy, target);
     return copy;
   }
 
-  function getVariables(option?: Option): Record<string, any> {
+  function getVariables(option?: Option): Record<string, unknown> {
     if (option === undefined || option === null) return merged();
     const type = typeOf(option);
     if (type !== 'message') return detachedCopy(bucket(type, option)) ?? {};
@@ -117,7 +117,7 @@ export function createVariables(rt: RuntimeCore, ownReads: WeakMap<object, Bindi
     return empty;
   }
 
-  function getAllVariables(): Record<string, any> {
+  function getAllVariables(): Record<string, unknown> {
     const out = detachedCopy(state.globalVars);
     deepMerge(out, detachedCopy(state.scriptVars), true);
     deepMerge(out, detachedCopy(state.chatVars), true);
@@ -133,9 +133,9 @@ export function createVariables(rt: RuntimeCore, ownReads: WeakMap<object, Bindi
   function replaceVariables(value: unknown, option?: Option): unknown {
     const type = typeOf(option);
     if (type !== 'message') {
-      return writeScope(type, option, isPlainRecord(value) ? value : {}) ? undefined : null;
+      return writeScope(type, option, isRecord(value) ? value : {}) ? undefined : null;
     }
-    const copy = clone(isPlainRecord(value) ? value : {});
+    const copy = clone(isRecord(value) ? value : {});
     return Promise.resolve(
       mv.withMessageTarget(option, (target) => mv.withMatchingMessageVarRead(value, target, () => mv.commitMessageVars(copy, target, true), undefined), undefined),
     );
@@ -198,7 +198,7 @@ export function createVariables(rt: RuntimeCore, ownReads: WeakMap<object, Bindi
       const copy = clone(bucket(type, option));
       return after(updater(copy), (r: unknown) => {
         const value = r === undefined ? copy : r;
-        return writeScope(type, option, isPlainRecord(value) ? value : {}) ? value : null;
+        return writeScope(type, option, isRecord(value) ? value : {}) ? value : null;
       });
     }
     return mv.withMessageTarget(

@@ -73,9 +73,7 @@ describe('flat and worldbook entries', () => {
       content: 'wet', order: 9, position: 1, depth: 1, role: 'user', probability: 100,
     });
     const back = flatToEntry(JSON.parse(JSON.stringify(flat)));
-    expect(back.strategy.keys_secondary.logic).toBe('and_any');
-    expect(back.strategy.scan_depth).toBe('same_as_global');
-    expect(back.recursion.prevent_incoming).toBe(false);
+    expect(back).toMatchObject({ strategy: { keys_secondary: { logic: 'and_any' }, scan_depth: 'same_as_global' }, recursion: { prevent_incoming: false } });
     expect(back.extra).toEqual({});
     expect(entryToFlat({ strategy: { type: 'constant' } })).toMatchObject({ uid: null, constant: true, selective: false, keys: [], position: 1 });
   });

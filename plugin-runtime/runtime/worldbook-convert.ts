@@ -1,5 +1,5 @@
 /** Worldbook shapes: the host's flat entry and the three script-facing shapes converted to and from it. */
-import { clone, isPlainRecord, textOf } from './values';
+import { clone, isRecord, textOf } from './values';
 
 /** An entry as the host stores it. */
 export interface FlatEntry {
@@ -34,8 +34,8 @@ export const DEFAULT_POSITION = 1;
 export const SECONDARY_LOGICS = ['and_any', 'not_all', 'not_any', 'and_all'];
 
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const recordOf = (v: unknown): Record<string, any> => (isPlainRecord(v) ? v : {});
-const copyList = (v: unknown): any[] => (Array.isArray(v) ? clone(v) : []);
+const recordOf = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
+const copyList = (v: unknown): unknown[] => (Array.isArray(v) ? clone(v) : []);
 const textList = (v: unknown): string[] => (Array.isArray(v) ? v.map(textOf) : []);
 
 /** Position name of a code, a name, or a numeric value; anything else gives the default. */
@@ -60,7 +60,7 @@ export function positionCode(name: unknown): number {
 }
 
 /** Helper-interface worldbook entry of a flat entry. */
-export function flatToEntry(value: unknown): Record<string, any> {
+export function flatToEntry(value: unknown): Record<string, unknown> {
   const f = recordOf(value);
   const hasName = f.name !== undefined && f.name !== null;
   return {
@@ -111,7 +111,7 @@ export function entryToFlat(value: unknown): FlatEntry {
 }
 
 /** Old-interface lorebook entry of a worldbook entry at index `index` of its book. */
-export function entryToLorebook(value: unknown, index: number): Record<string, any> {
+export function entryToLorebook(value: unknown, index: number): Record<string, unknown> {
   const e = recordOf(value);
   const strategy = recordOf(e.strategy);
   const secondary = recordOf(strategy.keys_secondary);
@@ -148,12 +148,12 @@ export function entryToLorebook(value: unknown, index: number): Record<string, a
 }
 
 /** Worldbook entry of a (partial) lorebook entry laid over a copy of `base`, or over a blank entry. */
-export function lorebookToEntry(value: unknown, base?: unknown): Record<string, any> {
+export function lorebookToEntry(value: unknown, base?: unknown): Record<string, unknown> {
   const p = recordOf(value);
-  const e = isPlainRecord(base) ? clone(base) : flatToEntry({});
+  const e = isRecord(base) ? clone(base) : flatToEntry({});
   // Without a base, a blank's uid 0 would be written as a real id and every new entry would share it:
   // the entry keeps a numeric uid it was given, else none, and the host assigns one.
-  if (!isPlainRecord(base)) e.uid = isNumber(p.uid) ? p.uid : null;
+  if (!isRecord(base)) e.uid = isNumber(p.uid) ? p.uid : null;
   const strategy = (e.strategy = recordOf(e.strategy));
   const secondary = (strategy.keys_secondary = recordOf(strategy.keys_secondary));
   const position = (e.position = recordOf(e.position));
@@ -163,7 +163,7 @@ export function lorebookToEntry(value: unknown, base?: unknown): Record<string, 
   if (given(p.type) && p.type !== '') strategy.type = p.type === 'constant' ? 'constant' : 'selective';
   if (Array.isArray(p.keys)) strategy.keys = clone(p.keys);
   if (Array.isArray(p.filters)) secondary.keys = clone(p.filters);
-  if (SECONDARY_LOGICS.includes(p.logic)) secondary.logic = p.logic;
+  if (typeof p.logic === 'string' && SECONDARY_LOGICS.includes(p.logic)) secondary.logic = p.logic;
   if (given(p.position) && p.position !== '' && p.position !== 0 && p.position !== false) position.type = p.position;
   if (isNumber(p.depth)) position.depth = p.depth;
   if (isNumber(p.order)) position.order = p.order;
@@ -173,12 +173,12 @@ export function lorebookToEntry(value: unknown, base?: unknown): Record<string, 
 }
 
 /** World-info record of a flat list: entries keyed by uid, or by position in the list when an entry has none. */
-export function flatToWorldInfo(list: unknown): { entries: Record<string, Record<string, any>> } {
-  const entries: Record<string, Record<string, any>> = {};
+export function flatToWorldInfo(list: unknown): { entries: Record<string, Record<string, unknown>> } {
+  const entries: Record<string, Record<string, unknown>> = {};
   const items = (Array.isArray(list) ? list : []).map(recordOf);
   // Entries with a uid are placed first; a key already taken moves on to the next free number,
   // since two entries on one key would lose one of them on the way back through a save.
-  const place = (f: Record<string, any>, key: number) => {
+  const place = (f: Record<string, unknown>, key: number) => {
     while (Object.prototype.hasOwnProperty.call(entries, String(key))) key++;
     entries[String(key)] = worldInfoEntry(f, key);
   };
@@ -187,7 +187,7 @@ export function flatToWorldInfo(list: unknown): { entries: Record<string, Record
   return { entries };
 }
 
-function worldInfoEntry(f: Record<string, any>, uid: number): Record<string, any> {
+function worldInfoEntry(f: Record<string, unknown>, uid: number): Record<string, unknown> {
   const hasComment = f.comment !== undefined && f.comment !== null;
   return {
     uid,
@@ -206,7 +206,7 @@ function worldInfoEntry(f: Record<string, any>, uid: number): Record<string, any
 }
 
 /** Worldbook entries of the members of a world-info record's `entries`, in key order. */
-export function worldInfoToEntries(entries: Record<string, any> | any[]): Array<Record<string, any>> {
+export function worldInfoToEntries(entries: Record<string, unknown> | unknown[]): Array<Record<string, unknown>> {
   return Object.values(entries).map((item) => {
     const w = recordOf(item);
     return flatToEntry({

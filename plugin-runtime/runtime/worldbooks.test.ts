@@ -1,15 +1,23 @@
 import { describe, expect, test } from 'vitest';
 import { QxUnsupportedError } from './host';
 import { makePage, settle } from '../../test/helpers/runtime-testing';
-import { createWorldbooks } from './worldbooks';
+import type { ScriptTable } from './surface';
+import { createWorldbooks, type WorldbooksDeps } from './worldbooks';
 
-type Flat = Record<string, any>;
+/** The worldbook module with its member tables as scripts reach them. */
+function worldbooksOf(deps: WorldbooksDeps) {
+  const wb = createWorldbooks(deps);
+  return { ...wb, members: wb.members as ScriptTable, st: wb.st as ScriptTable };
+}
+
+type Flat = Record<string, unknown>;
 
 /** A host holding books in the flat format; "create" appends at the end in order with fresh uids. */
-function storeHost(books: Record<string, Flat[]>, opts: { primary?: string; refuse?: (api: string) => boolean; seed?: Record<string, any> } = {}) {
+function storeHost(books: Record<string, Flat[]>, opts: { primary?: string; refuse?: (api: string) => boolean; seed?: Record<string, unknown> } = {}) {
   const primary = opts.primary ?? 'main';
   let uid = 100;
-  const answer = (api: string, args: Record<string, any>): unknown => {
+  const answer = (api: string, callArgs: Record<string, unknown>): unknown => {
+    const args = callArgs as { name: string; op?: string; entries?: Flat[] };
     if (opts.refuse?.(api)) return Promise.reject(new Error(`${api} denied`));
     if (api === 'worldbook') {
       const book = books[args.name ?? primary];
@@ -26,9 +34,9 @@ function storeHost(books: Record<string, Flat[]>, opts: { primary?: string; refu
     return true;
   };
   const t = makePage(answer, { __qxSeed: { worldbookNames: { primary, chat: 'chat-book' }, chatId: 'c9', ...opts.seed } });
-  const wb = createWorldbooks(t.rt.internal);
+  const wb = worldbooksOf(t.rt.internal);
   const reads = () => t.work().filter((c) => c.api === 'worldbook');
-  const writes = () => t.work().filter((c) => c.api === 'worldbookWrite').map((c) => c.args);
+  const writes = () => t.work().filter((c) => c.api === 'worldbookWrite').map((c) => c.args as { op: string; name: string; entries: Flat[] });
   return { t, wb, TH: wb.members, books, reads, writes };
 }
 
@@ -37,7 +45,7 @@ const flat = (uid: number, comment: string, more: Flat = {}): Flat => ({ uid, co
 describe('names', () => {
   test('all names: primary, additional, chat, plugin, without empties or repeats', () => {
     const t = makePage(undefined, { __qxSeed: { worldbookNames: { primary: 'p', additional: ['a', '', 'p', 'b'], chat: 'c', plugin: ['a', 'z', 3] } } });
-    const { members } = createWorldbooks(t.rt.internal);
+    const { members } = worldbooksOf(t.rt.internal);
     expect(members.getWorldbookNames()).toEqual(['p', 'a', 'b', 'c', 'z']);
     expect(members.getCharWorldbookNames()).toEqual({ primary: 'p', additional: ['a', '', 'p', 'b'] });
     expect(members.getGlobalWorldbookNames()).toEqual([]);
@@ -45,9 +53,9 @@ describe('names', () => {
   });
 
   test('the older single name stands in for the primary; none gives null', () => {
-    const older = createWorldbooks(makePage(undefined, { __qxSeed: { worldbookName: 'old' } }).rt.internal).members;
+    const older = worldbooksOf(makePage(undefined, { __qxSeed: { worldbookName: 'old' } }).rt.internal).members;
     expect(older.getCurrentCharPrimaryLorebook()).toBe('old');
-    const none = createWorldbooks(makePage().rt.internal).members;
+    const none = worldbooksOf(makePage().rt.internal).members;
     expect([none.getCurrentCharPrimaryLorebook(), none.getChatWorldbookName(), none.getLorebooks()]).toEqual([null, null, []]);
     expect(none.getCharLorebooks()).toEqual({ primary: null, additional: [] });
   });
@@ -79,13 +87,13 @@ describe('reads', () => {
     ['a parsed record is no list', '{"a":1}', []],
   ])('host answer: %s', async (_n, answer, uids) => {
     const t = makePage((api) => (api === 'worldbook' ? answer : true));
-    const wb = createWorldbooks(t.rt.internal);
+    const wb = worldbooksOf(t.rt.internal);
     expect((await wb.members.getWorldbook('x')).map((e: Flat) => e.uid)).toEqual(uids);
   });
 
   test('an answer that is not JSON fails the read', async () => {
     const t = makePage((api) => (api === 'worldbook' ? '[{oops' : true));
-    await expect(createWorldbooks(t.rt.internal).readFlat('x')).rejects.toThrow(SyntaxError);
+    await expect(worldbooksOf(t.rt.internal).readFlat('x')).rejects.toThrow(SyntaxError);
   });
 
   test('refused: another book is empty, the primary falls back to the text cache; one report', async () => {
@@ -111,7 +119,7 @@ describe('reads', () => {
   test('a read answered after a write does not refill the cache with what it saw before', async () => {
     let release!: (v: string) => void;
     const t = makePage((api) => (api === 'worldbook' ? new Promise((r) => (release = r)) : true), { __qxSeed: { worldbookNames: { primary: 'main' } } });
-    const wb = createWorldbooks(t.rt.internal);
+    const wb = worldbooksOf(t.rt.internal);
     const read = wb.readFlat();
     await wb.members.replaceWorldbook('current', [{ name: 'new' }]);
     release(JSON.stringify([flat(1, 'stale')]));
@@ -250,7 +258,7 @@ describe('lorebook members', () => {
     ['setChatLorebook', '霁屿暂不支持 setChatLorebook'],
   ])('%s fails unsupported, reporting its name once', async (name, message) => {
     const s = storeHost({});
-    const member = (s.TH as Record<string, any>)[name];
+    const member = s.TH[name];
     const first = member('x');
     await expect(first).rejects.toThrow(QxUnsupportedError);
     await expect(member()).rejects.toThrow(message);

@@ -1,7 +1,7 @@
 /** Worldbooks and lorebooks: the names a script sees, cached reads of the flat host format, and every write. */
 import type { RuntimeCore } from './core';
 import type { ScriptMembers } from './types';
-import { clone, errorText, isPending, isPlainRecord, textOf } from './values';
+import { clone, errorText, isPending, isRecord, textOf } from './values';
 import {
   entryToFlat,
   entryToLorebook,
@@ -16,7 +16,7 @@ export * from './worldbook-convert';
 /** Host ops of "worldbookWrite". */
 export type WorldbookWriteOp = 'create' | 'replace' | 'createBook' | 'createOrReplaceBook' | 'deleteBook';
 
-type Entry = Record<string, any>;
+type Entry = Record<string, unknown>;
 
 export const WORLDBOOK_WRITE_REJECTED = 'worldbook write rejected';
 
@@ -45,9 +45,9 @@ function listArg(label: string, value: unknown, allowAbsent = false): unknown[] 
   throw new TypeError(`${label}: entries must be a list`);
 }
 
-function fnArg(label: string, value: unknown): (...args: any[]) => unknown {
+function fnArg(label: string, value: unknown): (...args: unknown[]) => unknown {
   if (typeof value !== 'function') throw new TypeError(`${label}: a function is required`);
-  return value as (...args: any[]) => unknown;
+  return value as (...args: unknown[]) => unknown;
 }
 
 async function settled(value: unknown): Promise<unknown> {
@@ -76,7 +76,7 @@ export function createWorldbooks(rt: WorldbooksDeps): Worldbooks {
   // Bumped by each completed write; a read that was answered across a write must not refill the cache.
   let writeCount = 0;
 
-  const names = (): Record<string, any> => (isPlainRecord(seed.worldbookNames) ? seed.worldbookNames : {});
+  const names = (): Record<string, unknown> => (isRecord(seed.worldbookNames) ? seed.worldbookNames : {});
   const primaryName = (): string | null => nameOrNull(names().primary) ?? nameOrNull(seed.worldbookName);
   const isCurrent = (name: unknown): boolean => {
     const n = textOf(name);
@@ -198,7 +198,7 @@ export function createWorldbooks(rt: WorldbooksDeps): Worldbooks {
     const list = listArg('setLorebookEntries', partials);
     await updateWorldbookWith(name, (entries: Entry[]) => {
       for (const p of list) {
-        if (!isPlainRecord(p)) continue;
+        if (!isRecord(p)) continue;
         const i = entries.findIndex((e) => e.uid === p.uid);
         if (i >= 0) entries[i] = lorebookToEntry(p, entries[i]);
       }
@@ -224,14 +224,14 @@ export function createWorldbooks(rt: WorldbooksDeps): Worldbooks {
     await writeWorldbook('replace', name, entries);
   }
 
-  async function updateLorebookEntriesWith(name: unknown, updater: unknown): Promise<any[]> {
+  async function updateLorebookEntriesWith(name: unknown, updater: unknown): Promise<unknown[]> {
     const fn = fnArg('updateLorebookEntriesWith', updater);
     const entries = await readEntries(name);
     const lore = asLorebook(entries);
     const next = await settled(fn(lore));
     const list = listArg('updateLorebookEntriesWith', next === undefined ? lore : next);
     // Laid over the entry read with the same uid, so fields the old shape lacks (role) survive.
-    const converted = list.map((p) => lorebookToEntry(p, isPlainRecord(p) ? entries.find((e) => e.uid === p.uid) : undefined));
+    const converted = list.map((p) => lorebookToEntry(p, isRecord(p) ? entries.find((e) => e.uid === p.uid) : undefined));
     await writeWorldbook('replace', name, converted);
     return list;
   }
@@ -281,9 +281,9 @@ export function createWorldbooks(rt: WorldbooksDeps): Worldbooks {
   const st = {
     loadWorldInfo: async (name?: unknown) => flatToWorldInfo(await readFlat(name)),
     saveWorldInfo: async (name: unknown, data: unknown): Promise<void> => {
-      const entries = isPlainRecord(data) ? data.entries : undefined;
+      const entries = isRecord(data) ? data.entries : undefined;
       // Without an entries table there is nothing to save; replacing with nothing would wipe the book.
-      if (!isPlainRecord(entries) && !Array.isArray(entries)) throw new TypeError('saveWorldInfo: data.entries must be a record');
+      if (!isRecord(entries) && !Array.isArray(entries)) throw new TypeError('saveWorldInfo: data.entries must be a record');
       await writeWorldbook('replace', name, worldInfoToEntries(entries));
     },
   };

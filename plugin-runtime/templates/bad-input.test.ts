@@ -67,7 +67,7 @@ test('a write JSON cannot hold is dropped with a diagnostic; the rest of the rep
   const r = await p.evaluate({ text: '<% setvar("big", 10n, {scope: "chat"}); const c = {}; c.c = c; setvar("cyc", c, {scope: "chat"}); setvar("ok", 1, {scope: "chat"}) %>done' });
   expect(r.text).toBe('done');
   expect(r.writes).toEqual([{ scope: 'chat', key: 'ok', value: 1 }]);
-  expect(r.errors.map((e: any) => e.label)).toEqual(['write:big', 'write:cyc']);
+  expect(r.errors.map((e) => e.label)).toEqual(['write:big', 'write:cyc']);
   // The values stay on the page, but what a script reads is a copy: changing it changes nothing.
   const TH = p.page.TavernHelper;
   for (const read of [() => TH.getVariables({ type: 'chat' }), () => TH.getVariables(), () => TH.getAllVariables()]) {
@@ -77,7 +77,8 @@ test('a write JSON cannot hold is dropped with a diagnostic; the rest of the rep
     got.ok = 2;
     got.cyc.c = 'changed';
     expect(p.engine.rt.state.chatVars.ok).toBe(1);
-    expect(p.engine.rt.state.chatVars.cyc.c).toBe(p.engine.rt.state.chatVars.cyc);
+    const cyc = p.engine.rt.state.chatVars.cyc as { c: unknown };
+    expect(cyc.c).toBe(cyc);
   }
 });
 
@@ -99,7 +100,7 @@ const EARLY = '<% setvar("early", 1, {scope: "chat"}) %>';
 describe('a pass that never settles', () => {
   afterEach(() => {
     vi.useRealTimers();
-    delete (globalThis as any).__late;
+    delete (globalThis as { __late?: () => void }).__late;
   });
 
   test.each([
@@ -123,7 +124,7 @@ describe('a pass that never settles', () => {
     expect(r).toMatchObject({ ...expected, writes: [{ scope: 'chat', key: 'early', value: 1 }] });
     expect(r.errors.at(-1)).toEqual({ label: 'deadline', error: expect.stringContaining(`${PASS_DEADLINE_MS} ms`) });
     // The template still running writes after the reply: nothing changes on the page, and it is reported.
-    (globalThis as any).__late();
+    (globalThis as { __late?: () => void }).__late!();
     expect(p.engine.rt.state.chatVars).toEqual({ early: 1 });
     await vi.advanceTimersByTimeAsync(0);
     expect(p.compats()).toEqual([{ api: 'template:late-write', status: 'IGNORED', detail: expect.stringContaining('late') }]);
@@ -138,7 +139,7 @@ test('a template that never settles does not hold up other requests', async () =
 
 describe('template paths never touch a prototype', () => {
   afterEach(() => {
-    expect(({} as any).polluted).toBeUndefined();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.hasOwn(Object.prototype, 'polluted')).toBe(false);
     expect(Object.hasOwn(Array.prototype, 'polluted')).toBe(false);
   });

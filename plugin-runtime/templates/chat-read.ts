@@ -1,5 +1,5 @@
 /** Chat readers of the template context, over the visible messages of the mirror or of the rewrite view. */
-import { isPlainRecord, textOf } from '../runtime/values';
+import { isRecord, textOf } from '../runtime/values';
 import { asNumber } from './scope';
 import type { Engine, Pass, VarHolder } from './types';
 
@@ -71,7 +71,7 @@ export function chatReaders(engine: Engine, pass: Pass): ChatReaders {
   }
 
   function matchChatMessages(pattern: unknown, options?: unknown): boolean {
-    const o: Record<string, any> = isPlainRecord(options) ? options : {};
+    const o: Record<string, unknown> = isRecord(options) ? options : {};
     let list = byRole(visible(), o.role);
     if (typeof o.start === 'number' || typeof o.end === 'number') {
       list = cut(list, position(o.start, list.length, 0), position(o.end, list.length, list.length - 1));

@@ -12,7 +12,7 @@ const extras = (...texts: string[]) => ({ extras: texts.map((text, i) => ({ id: 
 const book = (...texts: string[]) => ({ entries: texts.map((_, uid) => ({ book: 'b', uid })), worldbooks: { b: texts.map((t, uid) => wi(uid, `c${uid}`, t)) }, primary: 'b' });
 
 /** Requests whose replies must not depend on whether the texts were compiled before. */
-const CASES: Array<[string, Record<string, any>]> = [
+const CASES: Array<[string, Record<string, unknown>]> = [
   ['status panel, three entries', statusPanel([1, 2, 3])],
   ['status panel with the broken entry', statusPanel([1, 2, 3, 6])],
   ['a top-level const, the same entry twice', book('<% const n = (getvar("n") || 0) + 1; setvar("n", n) %><%= n %>', '<% const n = (getvar("n") || 0) + 1; setvar("n", n) %><%= n %>')],

@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { enginePage, msg, wi } from '../../test/helpers/template-testing';
 
 /** A chat whose last message has no variables: message 1 is the last one that has. */
-function chatPage(seed: Record<string, any> = {}) {
+function chatPage(seed: Record<string, unknown> = {}) {
   const p = enginePage(seed);
   p.push(
     [
@@ -19,7 +19,7 @@ function chatPage(seed: Record<string, any> = {}) {
   return p;
 }
 
-async function out(p: ReturnType<typeof enginePage>, text: string, more: Record<string, any> = {}) {
+async function out(p: ReturnType<typeof enginePage>, text: string, more: Record<string, unknown> = {}) {
   const r = await p.evaluate({ text, ...more });
   if (r.error) throw new Error(r.error);
   return r;
@@ -48,7 +48,7 @@ describe('variables', () => {
     const r = await out(p, '<%= setvar("stat_data.hp", 4) %>');
     expect(r.text).toBe('4');
     expect(r.writes).toEqual([{ scope: 'message', key: 'stat_data.hp', value: 4, message_id: 1 }]);
-    expect(p.rt.state.chat[1].data.stat_data.hp).toBe(4);
+    expect(p.rt.state.chat[1].data).toMatchObject({ stat_data: { hp: 4 } });
     expect(p.rt.state.chat[5].data).toEqual({});
   });
 
@@ -63,7 +63,7 @@ describe('variables', () => {
     const p = chatPage();
     const r = await out(p, '<%= incvar("mood") %> <%= incvar("stat_data.mp", 3) %> <%= decvar("stat_data.gold") %> <%= incLocalVar("n") %> <%= decLocalVar("n", 5) %>');
     expect(r.text).toBe('1 10 2 1 -4');
-    expect(r.writes.map((w: any) => [w.scope, w.key, w.value])).toEqual([
+    expect(r.writes.map((w) => [w.scope, w.key, w.value])).toEqual([
       ['message', 'mood', 1],
       ['message', 'stat_data.mp', 10],
       ['message', 'stat_data.gold', 2],
@@ -179,7 +179,7 @@ describe('context values and helpers', () => {
       ],
       worldbooks: { b: [wi(1, 'one', '<% define("who", "x"); define("shared", 1) %><%= who %>'), wi(2, 'two', '<%= who %><%= shared %>')] },
     });
-    expect(r.entries.map((e: any) => e.text)).toEqual(['x', 'x1']);
+    expect(r.entries.map((e) => e.text)).toEqual(['x', 'x1']);
     expect((await out(p, '<%= who %>')).text).toBe('x');
     expect((await out(p, '<%= who %>', { context: { who: 'local' } })).text).toBe('local');
   });

@@ -29,14 +29,14 @@ function parseJSON(text: unknown): unknown {
  * The function table of a pass. Templates of one pass share it as the prototype of their context; the
  * getters read the mirror on every access, so each template sees the writes of the ones before it.
  */
-function passTable(engine: Engine, pass: Pass, hooks: PassHooks): Record<string, any> {
+function passTable(engine: Engine, pass: Pass, hooks: PassHooks): Record<string, unknown> {
   const seed = engine.seed();
   const chat = chatReaders(engine, pass);
   const read = (key: unknown, options: unknown) => readVar(engine, pass, key, options);
   const write = (key: unknown, value: unknown, options: unknown) => writeVar(engine, pass, key, value, options);
   const wi = (...args: unknown[]) => getwi(pass, hooks.render, args);
   const activate = (...args: unknown[]) => activateWorldInfo(pass, args);
-  const table: Record<string, any> = {
+  const table: Record<string, unknown> = {
     __proto__: null,
     getvar: read,
     getLocalVar: (key: unknown, options?: unknown) => read(key, withScope(options, 'local')),
@@ -107,19 +107,19 @@ function passTable(engine: Engine, pass: Pass, hooks: PassHooks): Record<string,
     characterId: seed.characterId,
     message_id: pass.messageId,
     runType: pass.phase === 'render' ? 'render' : 'generate',
-  } as Record<string, any>;
+  } as Record<string, unknown>;
   return table;
 }
 
-function put(target: Record<string, any>, key: string, value: unknown): void {
+function put(target: object, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
 /** Builds the context of one template: the function table, then page defines, pass locals and rewrite bindings. */
-export function makeContext(engine: Engine, pass: Pass, hooks: PassHooks): Record<string, any> {
+export function makeContext(engine: Engine, pass: Pass, hooks: PassHooks): Record<string, unknown> {
   let table = engine.tables.get(pass);
   if (!table) engine.tables.set(pass, (table = passTable(engine, pass, hooks)));
-  const ctx: Record<string, any> = Object.create(table);
+  const ctx: Record<string, unknown> = Object.create(table);
   for (const key of Object.keys(engine.defines)) put(ctx, key, engine.defines[key]);
   for (const key of Object.keys(pass.locals)) put(ctx, key, pass.locals[key]);
   if (pass.rewrite) {

@@ -16,8 +16,8 @@ describe('installation', () => {
     ['no compiler', { _: lodash, withRuntime: true }],
     ['a compiler without compile', { _: lodash, ejs: {}, withRuntime: true }],
   ])('%s: nothing is published', (_n, globals) => {
-    const { withRuntime, ...rest } = globals as Record<string, any>;
-    const page: Record<string, any> = withRuntime ? makePage(undefined, rest).page : { ...rest };
+    const { withRuntime, ...rest } = globals as Record<string, unknown>;
+    const page: Record<string, unknown> = withRuntime ? makePage(undefined, rest).page : { ...rest };
     expect(installTemplateEngine(page)).toBeNull();
     expect(['__qxEjsGenerate', '__qxEjsRenderMessage', '__qxEjsEval', 'EjsTemplate'].filter((k) => k in page)).toEqual([]);
   });

@@ -1,5 +1,5 @@
 /** `EjsTemplate`, the engine's face for card scripts: switches, script passes, syntax checks and page defines. */
-import { isPlainRecord, setOwn, textOf } from '../runtime/values';
+import { isRecord, setOwn, textOf } from '../runtime/values';
 import { makeContext } from './context';
 import { copyFeatures } from './features';
 import { scriptPass } from './pass';
@@ -15,12 +15,12 @@ function report(engine: Engine, args: Record<string, unknown>): void {
 }
 
 /** Builds the `EjsTemplate` object of a page. */
-export function createEjsTemplate(engine: Engine): Record<string, any> {
+export function createEjsTemplate(engine: Engine): Record<string, unknown> {
   const sendFeatures = () => report(engine, { op: 'features', features: copyFeatures(engine.features.current()) });
   return {
     getFeatures: () => copyFeatures(engine.features.current()),
     setFeatures: (record: unknown) => {
-      if (!isPlainRecord(record)) return;
+      if (!isRecord(record)) return;
       engine.features.set(record);
       sendFeatures();
     },

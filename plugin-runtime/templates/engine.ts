@@ -50,8 +50,8 @@ const LATE = Symbol('late');
 function hostEntry<R extends { writes: unknown[]; errors: Diagnostic[] }>(
   page: Page,
   engine: Engine,
-  run: (e: Engine, r: Record<string, any>, track: PassTracker<R>) => Promise<R>,
-  fallback: (r: Record<string, any>) => Omit<R, 'errors'>,
+  run: (e: Engine, r: Record<string, unknown>, track: PassTracker<R>) => Promise<R>,
+  fallback: (r: Record<string, unknown>) => Omit<R, 'errors'>,
 ): EjsEntry {
   return async (request?: unknown): Promise<string> => {
     const parsed = parseRequest(request);

@@ -1,5 +1,5 @@
 /** Template feature switches: the defaults, the seed's per-chat overlay and the script-side changes. */
-import { clone, isPlainRecord } from '../runtime/values';
+import { clone, isRecord } from '../runtime/values';
 
 /** Defaults of every switch; only the first six are consulted, the rest are kept and reported unchanged. */
 export const DEFAULT_FEATURES = Object.freeze({
@@ -25,7 +25,7 @@ const NAMES = Object.keys(DEFAULT_FEATURES) as Array<keyof Features>;
 
 /** Copies the known switches of `source` whose value has the default's type; anything else is ignored. */
 export function overlayFeatures(target: Features, source: unknown): Features {
-  if (!isPlainRecord(source)) return target;
+  if (!isRecord(source)) return target;
   for (const name of NAMES) {
     if (!Object.prototype.hasOwnProperty.call(source, name)) continue;
     const value = source[name];
@@ -48,7 +48,7 @@ export interface FeatureSet {
  * The host keeps the switches per chat and hands them over in the seed's `ejsFeatures`; a context push
  * may replace that record (another chat), so a new record there starts the set afresh from it.
  */
-export function createFeatureSet(seed: () => Record<string, any>): FeatureSet {
+export function createFeatureSet(seed: () => Record<string, unknown>): FeatureSet {
   let seen: unknown = undefined;
   let set: Features = { ...DEFAULT_FEATURES };
   let started = false;

@@ -1,5 +1,5 @@
 /** The generation pass: loaders, the requested entries, extras, entries that templates activated, in that order. */
-import { isPlainRecord, textOf } from '../runtime/values';
+import { isRecord, textOf } from '../runtime/values';
 import { entryKind, splitDecorators, type EntryKind } from './decorators';
 import { newPass } from './pass';
 import { safeRender } from './render';
@@ -66,12 +66,12 @@ function indexBooks(books: Books) {
 
 const sameEntry = (a: { book: unknown; uid: unknown }, book: string, uid: unknown) => textOf(a.book) === book && Number(a.uid) === Number(uid);
 
-function requestedOf(request: Record<string, any>): Array<{ book: unknown; uid: unknown }> {
-  return Array.isArray(request.entries) ? (request.entries.filter(isPlainRecord) as Array<{ book: unknown; uid: unknown }>) : [];
+function requestedOf(request: Record<string, unknown>): Array<{ book: unknown; uid: unknown }> {
+  return Array.isArray(request.entries) ? (request.entries.filter(isRecord) as Array<{ book: unknown; uid: unknown }>) : [];
 }
 
-function extrasOf(request: Record<string, any>): Array<{ id: unknown; text: unknown }> {
-  return Array.isArray(request.extras) ? (request.extras.filter(isPlainRecord) as Array<{ id: unknown; text: unknown }>) : [];
+function extrasOf(request: Record<string, unknown>): Array<{ id: unknown; text: unknown }> {
+  return Array.isArray(request.extras) ? (request.extras.filter(isRecord) as Array<{ id: unknown; text: unknown }>) : [];
 }
 
 // Loaders and special entries are never inserted as ordinary entries, also when a template activates them.
@@ -86,7 +86,7 @@ function renderEntry(engine: Engine, pass: Pass, item: Located): Promise<EntryRe
 }
 
 /** Runs one generation request; template failures become diagnostics, never a failed reply. */
-export async function runGenerate(engine: Engine, request: Record<string, any>, track?: PassTracker<GenerateReply>): Promise<GenerateReply> {
+export async function runGenerate(engine: Engine, request: Record<string, unknown>, track?: PassTracker<GenerateReply>): Promise<GenerateReply> {
   const { worldbooks, primary, messageId, rewriteVariables } = request;
   const pass = newPass(engine, 'generate', { worldbooks, primary, messageId, rewriteVariables });
   const features = engine.features.current();

@@ -43,7 +43,7 @@ describe('message rendering', () => {
   test('a failing loader is labelled by its comment alone', async () => {
     const r = await page().renderMessage({ messageId: 1, text: 'ok', worldbooks: { b: [wi(1, '[RENDER:BEFORE] bad', '<% x() %>')] } });
     expect(r.text).toBe('<% x() %>ok');
-    expect(r.errors.map((e: any) => e.label)).toEqual(['[RENDER:BEFORE] bad']);
+    expect(r.errors.map((e) => e.label)).toEqual(['[RENDER:BEFORE] bad']);
   });
 
   test.each([

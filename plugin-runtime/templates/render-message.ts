@@ -1,5 +1,5 @@
 /** Message rendering (render loaders around the message body, code blocks kept literal) and evaluation. */
-import { isPlainRecord, textOf } from '../runtime/values';
+import { isRecord, textOf } from '../runtime/values';
 import { entryKind, splitDecorators } from './decorators';
 import { newPass } from './pass';
 import { safeRender } from './render';
@@ -30,7 +30,7 @@ export function restoreCodeBlocks(text: string, blocks: string[]): string {
 }
 
 /** Renders a message for display. */
-export async function runRenderMessage(engine: Engine, request: Record<string, any>, track?: PassTracker<MessageReply>): Promise<MessageReply> {
+export async function runRenderMessage(engine: Engine, request: Record<string, unknown>, track?: PassTracker<MessageReply>): Promise<MessageReply> {
   const pass = newPass(engine, 'render', { worldbooks: request.worldbooks, primary: request.primary, messageId: request.messageId });
   const features = engine.features.current();
   const text = textOf(request.text);
@@ -76,10 +76,10 @@ export interface EvalReply {
 }
 
 /** Renders any text in a pass of the requested phase, with the request's context names as locals. */
-export async function runEval(engine: Engine, request: Record<string, any>, track?: PassTracker<EvalReply>): Promise<EvalReply> {
+export async function runEval(engine: Engine, request: Record<string, unknown>, track?: PassTracker<EvalReply>): Promise<EvalReply> {
   const phase = request.phase === 'render' ? 'render' : 'generate';
   const { worldbooks, primary, messageId, rewriteVariables, context } = request;
-  const pass = newPass(engine, phase, { worldbooks, primary, messageId, rewriteVariables, locals: isPlainRecord(context) ? context : undefined });
+  const pass = newPass(engine, phase, { worldbooks, primary, messageId, rewriteVariables, locals: isRecord(context) ? context : undefined });
   if (track) {
     track.pass = pass;
     track.partial = () => ({ text: textOf(request.text), writes: pass.writes, errors: pass.errors, activations: pass.activations });

@@ -86,7 +86,7 @@ const CONTEXT_LINE = /^\s*(?:>>)?\s*\d+\s*\|/;
 export function formatDiagnostic(err: unknown): string {
   const isObj = typeof err === 'object' && err !== null;
   const message = errorText(err);
-  const name = isObj && typeof (err as any).name === 'string' ? (err as any).name : '';
+  const name = isObj && typeof (err as { name?: unknown }).name === 'string' ? (err as { name: string }).name : '';
   const lines = message
     .split(/\r?\n/)
     .map((l: string) => l.trim())

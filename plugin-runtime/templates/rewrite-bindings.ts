@@ -2,22 +2,22 @@
  * Bindings of a rewrite pass: the variable, chat and framework interfaces that templates and the code they
  * call reach, rebound onto the pass's own copies so that nothing they do reaches the live mirror.
  */
-import { after } from '../runtime/guards';
-import { clone, getPath, hasOwn, isPlainRecord, parsePath, setOwn, textOf, unsetPath } from '../runtime/values';
+import { after, isIndex } from '../runtime/guards';
+import { clone, getPath, hasOwn, isRecord, parsePath, setOwn, textOf, unsetPath } from '../runtime/values';
 import { scopeObject } from './scope';
 import { fillMissing, mergeAll, mergeDeep, MISSING, setPathCreating } from './template-values';
 import type { Engine, Pass, PassHooks, RewriteView, VarHolder } from './types';
 
-type Bucket = { data: any } | null;
+type Bucket = { data?: unknown } | null;
 
-function inherit(base: unknown): Record<string, any> {
+function inherit(base: unknown): Record<string, unknown> {
   return Object.create(typeof base === 'object' && base !== null ? base : null);
 }
 
 const WINDOW_NAMES = new Set<PropertyKey>(['window', 'self', 'globalThis']);
 
 /** The page's global object seen through the bound names, so `window.getVariables` is the pass's too. */
-function globalView(page: Record<string, any>, bound: Record<string, any>): unknown {
+function globalView(page: Record<string, unknown>, bound: Record<string, unknown>): unknown {
   const boundFns = new Map<Function, Function>();
   const view: unknown = new Proxy(page, {
     get(target, key) {
@@ -53,7 +53,7 @@ export function bindRewriteVariables(engine: Engine, pass: Pass, view: RewriteVi
   }
 
   function bucket(options: unknown): Bucket {
-    const o: Record<string, any> = isPlainRecord(options) ? options : {};
+    const o: Record<string, unknown> = isRecord(options) ? options : {};
     const type = o.type === undefined || o.type === null ? 'chat' : textOf(o.type);
     if (type === 'chat') return view.local;
     if (type === 'global') return view.global;
@@ -67,32 +67,32 @@ export function bindRewriteVariables(engine: Engine, pass: Pass, view: RewriteVi
 
   function replaceVariables(value: unknown, options?: unknown): void {
     const b = bucket(options);
-    if (b) b.data = isPlainRecord(value) ? clone(value) : {};
+    if (b) b.data = isRecord(value) ? clone(value) : {};
   }
 
   function updateVariablesWith(update: unknown, options?: unknown): unknown {
     const b = bucket(options);
-    const current = clone(isPlainRecord(b?.data) ? b!.data : {});
+    const current = clone(isRecord(b?.data) ? b!.data : {});
     if (typeof update !== 'function') return current;
     return after(update(current), (r: unknown) => {
       const stored = r === undefined ? current : r;
-      if (b && isPlainRecord(stored)) b.data = stored;
+      if (b && isRecord(stored)) b.data = stored;
       return stored;
     });
   }
 
   function deleteVariable(path: unknown, options?: unknown) {
     const b = bucket(options);
-    const copy = clone(isPlainRecord(b?.data) ? b!.data : {});
+    const copy = clone(isRecord(b?.data) ? b!.data : {});
     const deleted = unsetPath(copy, path);
     if (deleted && b) b.data = copy;
     return { variables: copy, delete_occurred: deleted };
   }
 
-  function floorView(floor: VarHolder, options: Record<string, any>) {
-    const swipeId = Number.isInteger(floor.swipe_id) && floor.swipe_id >= 0 ? floor.swipe_id : 0;
+  function floorView(floor: VarHolder, options: Record<string, unknown>) {
+    const swipeId = isIndex(floor.swipe_id) ? floor.swipe_id : 0;
     const role = textOf(floor.role);
-    const out: Record<string, any> = {
+    const out: Record<string, unknown> = {
       message_id: floor.message_id,
       name: textOf(floor.name),
       role,
@@ -114,7 +114,7 @@ export function bindRewriteVariables(engine: Engine, pass: Pass, view: RewriteVi
   }
 
   function getChatMessages(range?: unknown, options?: unknown) {
-    const o: Record<string, any> = isPlainRecord(options) ? options : {};
+    const o: Record<string, unknown> = isRecord(options) ? options : {};
     let picked: VarHolder[];
     if (range === undefined || range === null) picked = floors.slice();
     else if (Array.isArray(range)) picked = floors.filter((f) => range.includes(f.message_id));
@@ -135,7 +135,7 @@ export function bindRewriteVariables(engine: Engine, pass: Pass, view: RewriteVi
   function setChatMessages(patches: unknown): Promise<void> {
     if (Array.isArray(patches)) {
       for (const p of patches) {
-        if (!isPlainRecord(p) || typeof p.message_id !== 'number' || !isPlainRecord(p.data)) continue;
+        if (!isRecord(p) || typeof p.message_id !== 'number' || !isRecord(p.data)) continue;
         const floor = floors[floorPos(p.message_id)];
         if (floor) floor.data = clone(p.data);
       }
@@ -143,7 +143,7 @@ export function bindRewriteVariables(engine: Engine, pass: Pass, view: RewriteVi
     return Promise.resolve();
   }
 
-  const latestMessage = (options: unknown) => (isPlainRecord(options) ? { type: 'message', ...options } : { type: 'message', message_id: 'latest' });
+  const latestMessage = (options: unknown) => (isRecord(options) ? { type: 'message', ...options } : { type: 'message', message_id: 'latest' });
 
   const th = {
     getVariables,
@@ -170,8 +170,8 @@ export function bindRewriteVariables(engine: Engine, pass: Pass, view: RewriteVi
   const mvu = Object.assign(inherit(page.Mvu), {
     getMvuData: (options?: unknown) => {
       const data = clone(bucket(latestMessage(options))?.data);
-      const out: Record<string, any> = isPlainRecord(data) ? data : {};
-      if (!isPlainRecord(out.stat_data)) out.stat_data = {};
+      const out: Record<string, unknown> = isRecord(data) ? data : {};
+      if (!isRecord(out.stat_data)) out.stat_data = {};
       return out;
     },
     replaceMvuData: (data: unknown, options?: unknown) => {
@@ -179,19 +179,20 @@ export function bindRewriteVariables(engine: Engine, pass: Pass, view: RewriteVi
       return Promise.resolve();
     },
     getMvuVariable: (data: unknown, path: unknown, options?: unknown) => {
-      const value = isPlainRecord(data) ? getPath(data.stat_data, path, MISSING) : MISSING;
-      return value === MISSING ? (isPlainRecord(options) ? options.default_value : undefined) : value;
+      const value = isRecord(data) ? getPath(data.stat_data, path, MISSING) : MISSING;
+      return value === MISSING ? (isRecord(options) ? options.default_value : undefined) : value;
     },
     setMvuVariable: (data: unknown, path: unknown, value: unknown) => {
       const segs = parsePath(path);
-      if (!isPlainRecord(data) || !segs.length) return Promise.resolve(false);
-      if (!isPlainRecord(data.stat_data)) data.stat_data = {};
-      setPathCreating(data.stat_data, segs, value);
+      if (!isRecord(data) || !segs.length) return Promise.resolve(false);
+      if (!isRecord(data.stat_data)) data.stat_data = {};
+      // Read back: on a watched record the member now reads as its watching view.
+      setPathCreating(data.stat_data as Record<string, unknown>, segs, value);
       return Promise.resolve(true);
     },
   });
 
-  const withLocals = (locals: unknown): Pass => ({ ...pass, locals: Object.assign(Object.create(null), pass.locals, isPlainRecord(locals) ? locals : {}) });
+  const withLocals = (locals: unknown): Pass => ({ ...pass, locals: Object.assign(Object.create(null), pass.locals, isRecord(locals) ? locals : {}) });
   const ejsTemplate = Object.assign(inherit(page.EjsTemplate), {
     evalTemplate: (text: unknown, locals?: unknown) => Promise.resolve().then(() => hooks.render(withLocals(locals), textOf(text))),
     prepareContext: (locals?: unknown) => Promise.resolve().then(() => hooks.context(withLocals(locals))),
@@ -205,7 +206,7 @@ export function bindRewriteVariables(engine: Engine, pass: Pass, view: RewriteVi
   const st = inherit(page.SillyTavern);
   st.chat = floors.map((floor) => {
     const variables: unknown[] = [];
-    const swipeId = Number.isInteger(floor.swipe_id) && floor.swipe_id >= 0 ? floor.swipe_id : 0;
+    const swipeId = isIndex(floor.swipe_id) ? floor.swipe_id : 0;
     // The displayed swipe's slot follows the floor, so a later replacement of its data shows here too.
     Object.defineProperty(variables, swipeId, { enumerable: true, configurable: true, get: () => floor.data, set: (v) => (floor.data = v) });
     const role = textOf(floor.role);
@@ -213,7 +214,7 @@ export function bindRewriteVariables(engine: Engine, pass: Pass, view: RewriteVi
   });
   st.getContext = () => st;
 
-  const bound: Record<string, any> = Object.assign(Object.create(null), th, {
+  const bound: Record<string, unknown> = Object.assign(Object.create(null), th, {
     TavernHelper: Object.assign(inherit(page.TavernHelper), th),
     Mvu: mvu,
     EjsTemplate: ejsTemplate,

@@ -1,26 +1,29 @@
 /** The rewrite view: a host-supplied variables snapshot turned into per-pass copies that templates may change. */
-import { clone, isPlainRecord, textOf } from '../runtime/values';
+import { clone, isRecord, textOf } from '../runtime/values';
 import type { RewriteView, VarHolder } from './types';
 
-function recordCopy(value: unknown): Record<string, any> {
-  return isPlainRecord(value) ? clone(value) : {};
+/** What the view reads of a mirror message. */
+type MirrorRow = { message_id: unknown; name: unknown; message: unknown };
+
+function recordCopy(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? clone(value) : {};
 }
 
 /**
  * Builds the view from a snapshot record and the mirror chat. A floor's `data` is copied on first read,
  * so floors sharing one snapshot value each get their own copy, and untouched floors cost nothing.
  */
-export function buildRewriteView(snapshot: Record<string, any>, chat: Array<Record<string, any>>): RewriteView {
+export function buildRewriteView(snapshot: Record<string, unknown>, chat: ReadonlyArray<MirrorRow>): RewriteView {
   const values: unknown[] = Array.isArray(snapshot.values) ? snapshot.values : [];
-  const byId = new Map<unknown, Record<string, any>>();
+  const byId = new Map<unknown, MirrorRow>();
   for (const entry of chat) byId.set(entry.message_id, entry);
   const floors: VarHolder[] = [];
   const visibleChat: VarHolder[] = [];
   for (const raw of Array.isArray(snapshot.floors) ? snapshot.floors : []) {
-    if (!isPlainRecord(raw)) continue;
+    if (!isRecord(raw)) continue;
     const mirror = byId.get(raw.message_id);
-    const floor: Record<string, any> = { ...raw, name: mirror ? textOf(mirror.name) : '', message: mirror ? textOf(mirror.message) : '' };
-    let data: Record<string, any> | undefined;
+    const floor: Record<string, unknown> = { ...raw, name: mirror ? textOf(mirror.name) : '', message: mirror ? textOf(mirror.message) : '' };
+    let data: Record<string, unknown> | undefined;
     Object.defineProperty(floor, 'data', {
       enumerable: true,
       configurable: true,
@@ -29,8 +32,8 @@ export function buildRewriteView(snapshot: Record<string, any>, chat: Array<Reco
         data = v;
       },
     });
-    floors.push(floor as VarHolder);
-    if (mirror && raw.is_hidden !== true) visibleChat.push(floor as VarHolder);
+    floors.push(floor);
+    if (mirror && raw.is_hidden !== true) visibleChat.push(floor);
   }
   return {
     floors,

@@ -25,7 +25,7 @@ function page() {
   return p;
 }
 
-async function rewrite(p: ReturnType<typeof page>, text: string, snap: Record<string, any> = snapshot()) {
+async function rewrite(p: ReturnType<typeof page>, text: string, snap: Record<string, unknown> = snapshot()) {
   const r = await p.generate({ extras: [{ id: 'x', text }], rewriteVariables: snap });
   if (r.extras[0].error) throw new Error(r.extras[0].error);
   return { text: r.extras[0].text, reply: r };

@@ -1,10 +1,10 @@
 /** Template variables: the current message entry, scope records, and reads, writes and deletions on them. */
-import { getPath, isPlainRecord, unsetPath } from '../runtime/values';
+import { getPath, isRecord, unsetPath } from '../runtime/values';
 import { copyOf, keyText, mergeAll, mergeDeep, mergedRead3, MISSING, pathOf, replaceContents, setPathCreating } from './template-values';
 import type { Engine, Pass, VarHolder, WriteRecord } from './types';
 
 /** Variable options of the template functions (`scope`, `index`, `defaults`, `clone`, `merge`, `results`). */
-export type VarOptions = Record<string, any>;
+export type VarOptions = Record<string, unknown>;
 
 /** A number, or a text holding one; anything else gives undefined. */
 export function asNumber(value: unknown): number | undefined {
@@ -26,10 +26,10 @@ export function lookupNumber<T extends { message_id?: unknown }>(list: T[], n: n
 const NO_OPTIONS: VarOptions = Object.freeze({});
 
 function optionsOf(options: unknown): VarOptions {
-  return isPlainRecord(options) ? options : NO_OPTIONS;
+  return isRecord(options) ? options : NO_OPTIONS;
 }
 
-function hasOwnKeys(record: Record<string, any>): boolean {
+function hasOwnKeys(record: Record<string, unknown>): boolean {
   for (const key in record) if (Object.prototype.hasOwnProperty.call(record, key)) return true;
   return false;
 }
@@ -52,28 +52,28 @@ export function messageEntry(engine: Engine, pass: Pass, index: unknown): VarHol
   for (let i = chat.length - 1; i >= 0; i--) {
     // The variable framework keeps its state on the last message that has variables, not always the last one.
     const data = chat[i].data;
-    if (isPlainRecord(data) && hasOwnKeys(data)) return chat[i];
+    if (isRecord(data) && hasOwnKeys(data)) return chat[i];
   }
   return chat[chat.length - 1];
 }
 
-function globalRecord(engine: Engine, pass: Pass): Record<string, any> {
+function globalRecord(engine: Engine, pass: Pass): Record<string, unknown> {
   if (pass.rewrite) return pass.rewrite.global.data;
   const state = engine.rt.state;
-  if (!isPlainRecord(state.globalVars)) state.globalVars = {};
+  if (!isRecord(state.globalVars)) state.globalVars = {};
   return state.globalVars;
 }
 
-function chatRecord(engine: Engine, pass: Pass): Record<string, any> {
+function chatRecord(engine: Engine, pass: Pass): Record<string, unknown> {
   if (pass.rewrite) return pass.rewrite.local.data;
   const state = engine.rt.state;
-  if (!isPlainRecord(state.chatVars)) state.chatVars = {};
+  if (!isRecord(state.chatVars)) state.chatVars = {};
   return state.chatVars;
 }
 
-function entryData(entry: VarHolder): Record<string, any> {
-  if (!isPlainRecord(entry.data)) entry.data = {};
-  return entry.data;
+function entryData(entry: VarHolder): Record<string, unknown> {
+  if (!isRecord(entry.data)) entry.data = {};
+  return entry.data as Record<string, unknown>;
 }
 
 type ScopeName = 'global' | 'chat' | 'message' | 'merged';
@@ -86,7 +86,7 @@ function scopeName(scope: unknown): ScopeName {
 }
 
 /** The record of a scope: live for global, chat and message; a new merged record for anything else. */
-export function scopeObject(engine: Engine, pass: Pass, scope: unknown, index?: unknown): Record<string, any> {
+export function scopeObject(engine: Engine, pass: Pass, scope: unknown, index?: unknown): Record<string, unknown> {
   const name = scopeName(scope);
   if (name === 'global') return globalRecord(engine, pass);
   if (name === 'chat') return chatRecord(engine, pass);
@@ -111,7 +111,7 @@ export function readVar(engine: Engine, pass: Pass, key: unknown, options?: unkn
 
 interface Target {
   scope: WriteRecord['scope'];
-  record: Record<string, any>;
+  record: Record<string, unknown>;
   messageId: number | undefined;
 }
 
@@ -153,9 +153,9 @@ export function writeVar(engine: Engine, pass: Pass, key: unknown, value: unknow
   const segs = pathOf(engine, key);
   const old = segs.length ? getPath(target.record, segs) : copyOf(target.record);
   let next = copyOf(value);
-  if (o.merge === true && isPlainRecord(old) && isPlainRecord(next)) next = mergeDeep(copyOf(old), next);
+  if (o.merge === true && isRecord(old) && isRecord(next)) next = mergeDeep(copyOf(old), next);
   if (segs.length) setPathCreating(target.record, segs, next);
-  else if (isPlainRecord(next)) replaceContents(target.record, next);
+  else if (isRecord(next)) replaceContents(target.record, next);
   else return o.results === 'old' ? old : next;
   record(pass, { scope: target.scope, key: keyText(key), value: copyOf(next), message_id: target.messageId });
   return o.results === 'old' ? old : next;

@@ -28,7 +28,7 @@ describe('status-panel worldbook through the generation entry', () => {
       { scope: 'chat', key: '回合', value: 1 },
     ]);
     // The mirror holds the writes at once, for the message display that follows.
-    expect(p.rt.state.chat[1].data.stat_data.体力).toBe(80);
+    expect(p.rt.state.chat[1].data).toMatchObject({ stat_data: { 体力: 80 } });
     expect(p.rt.state.chatVars).toEqual({ 回合: 1 });
   });
 

@@ -25,7 +25,7 @@ describe('copyOf gives what the JSON copy gives', () => {
   });
 
   test('a cycle gives the value itself, as the JSON copy does', () => {
-    const c: Record<string, any> = { a: 1 };
+    const c: Record<string, unknown> = { a: 1 };
     c.self = c;
     expect(copyOf(c)).toBe(c);
   });
@@ -52,7 +52,7 @@ describe('mergeDeep', () => {
 
   test('assigned values are copies', () => {
     const source = { a: { deep: [1] } };
-    const out = mergeDeep({} as Record<string, any>, source);
+    const out = mergeDeep({} as typeof source, source);
     out.a.deep.push(2);
     expect(source.a.deep).toEqual([1]);
   });
@@ -64,16 +64,16 @@ test('fillMissing takes only the members the target lacks, recursing into record
 
 describe('setPathCreating', () => {
   test('creates a list for a whole-number step and a record otherwise', () => {
-    const root: Record<string, any> = {};
+    const root: Record<string, unknown> = {};
     setPathCreating(root, ['a', '0', 'b'], 1);
     setPathCreating(root, ['c', 'x1'], 2);
     expect(root).toEqual({ a: [{ b: 1 }], c: { x1: 2 } });
   });
 
   test.each([['__proto__'], ['constructor'], ['prototype']])('%s stays an own data member', (key) => {
-    const root: Record<string, any> = {};
+    const root: Record<string, unknown> = {};
     setPathCreating(root, [key, 'polluted'], true);
-    expect(({} as any).polluted).toBeUndefined();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.getPrototypeOf(root)).toBe(Object.prototype);
     expect(Object.getOwnPropertyDescriptor(root, key)?.value).toEqual({ polluted: true });
   });
@@ -113,7 +113,7 @@ describe('mergedRead', () => {
             want = MISSING;
             break;
           }
-          want = (want as any)[seg];
+          want = (want as Record<string, unknown>)[seg];
         }
         expect(mergedRead([s1, s2, s3], p)).toEqual(want);
         expect(mergedRead3(s1, s2, s3, p)).toEqual(want);

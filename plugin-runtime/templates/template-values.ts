@@ -3,9 +3,9 @@
  * that create lists for whole-number steps, and a merged-view read that copies only what it returns.
  * Every member write goes through `setOwn`, so `__proto__`, `constructor` and `prototype` stay data.
  */
-import { clone, hasOwn, isPlainRecord, ownGet, parsePath, setOwn, textOf } from '../runtime/values';
+import { clone, hasOwn, isRecord, ownGet, parsePath, setOwn, textOf } from '../runtime/values';
 
-function isObject(value: unknown): value is Record<string, any> {
+function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
@@ -60,14 +60,14 @@ export function copyOf<T>(value: T): T {
 
 /** Both records, or both lists. */
 function mergeable(a: unknown, b: unknown): boolean {
-  return (isPlainRecord(a) && isPlainRecord(b)) || (Array.isArray(a) && Array.isArray(b));
+  return (isRecord(a) && isRecord(b)) || (Array.isArray(a) && Array.isArray(b));
 }
 
 /** Deep merge of `source` into `target`: records key by key, lists by position; an absent source member keeps the target's. */
 export function mergeDeep<T>(target: T, source: unknown): T {
   if (!mergeable(target, source)) return target;
-  const t = target as Record<string, any>;
-  const s = source as Record<string, any>;
+  const t = target as Record<string, unknown>;
+  const s = source as Record<string, unknown>;
   for (const key of Object.keys(s)) {
     const sv = s[key];
     if (sv === undefined) continue;
@@ -80,12 +80,12 @@ export function mergeDeep<T>(target: T, source: unknown): T {
 
 /** Fills the members `target` lacks from `source`, recursing into records present in both. */
 export function fillMissing<T>(target: T, source: unknown): T {
-  if (!isPlainRecord(target) || !isPlainRecord(source)) return target;
+  if (!isRecord(target) || !isRecord(source)) return target;
   for (const key of Object.keys(source)) {
     const sv = source[key];
     if (sv === undefined) continue;
     if (!hasOwn(target, key)) setOwn(target, key, copyOf(sv));
-    else if (isPlainRecord(target[key]) && isPlainRecord(sv)) fillMissing(target[key], sv);
+    else if (isRecord(target[key]) && isRecord(sv)) fillMissing(target[key], sv);
   }
   return target;
 }
@@ -93,21 +93,21 @@ export function fillMissing<T>(target: T, source: unknown): T {
 const WHOLE = /^\d+$/;
 
 /** Sets a value at a path, creating missing levels: a list when the next step is a whole number, else a record. */
-export function setPathCreating(root: Record<string, any>, segs: string[], value: unknown): void {
-  let cur: any = root;
+export function setPathCreating(root: Record<string, unknown>, segs: string[], value: unknown): void {
+  let cur: object = root;
   for (let i = 0; i < segs.length - 1; i++) {
     let step = ownGet(cur, segs[i]);
     if (!isObject(step)) {
       step = WHOLE.test(segs[i + 1]) ? [] : {};
       setOwn(cur, segs[i], step);
     }
-    cur = step;
+    cur = step as object;
   }
   setOwn(cur, segs[segs.length - 1], value);
 }
 
 /** Replaces a record's members in place, so every holder of the record sees the new contents. */
-export function replaceContents(target: Record<string, any>, source: Record<string, any>): void {
+export function replaceContents(target: Record<string, unknown>, source: Record<string, unknown>): void {
   for (const key of Object.keys(target)) delete target[key];
   for (const key of Object.keys(source)) setOwn(target, key, source[key]);
 }
@@ -136,10 +136,10 @@ export function pathOf(holder: { paths: Map<string, string[]> }, key: unknown): 
 /** The start of the run that survives merging: the last value and the values before it of the same mergeable kind. */
 function survivorStart(values: unknown[], end: number): number {
   const last = values[end - 1];
-  const isRecord = isPlainRecord(last);
-  if (!isRecord && !Array.isArray(last)) return end - 1;
+  const lastIsRecord = isRecord(last);
+  if (!lastIsRecord && !Array.isArray(last)) return end - 1;
   let i = end - 1;
-  while (i > 0 && (isRecord ? isPlainRecord(values[i - 1]) : Array.isArray(values[i - 1]))) i--;
+  while (i > 0 && (lastIsRecord ? isRecord(values[i - 1]) : Array.isArray(values[i - 1]))) i--;
   return i;
 }
 
@@ -155,7 +155,7 @@ export function mergedRead3(a: unknown, b: unknown, c: unknown, segs: string[]):
   const inC = isObject(c) && hasOwn(c, first) && c[first] !== undefined;
   if (!inA && !inB && !inC) return MISSING;
   if (+inA + +inB + +inC > 1) return mergedRead([a, b, c], segs);
-  let value: unknown = inA ? (a as Record<string, any>)[first] : inB ? (b as Record<string, any>)[first] : (c as Record<string, any>)[first];
+  let value: unknown = inA ? (a as Record<string, unknown>)[first] : inB ? (b as Record<string, unknown>)[first] : (c as Record<string, unknown>)[first];
   for (let s = 1; s < segs.length; s++) {
     const seg = segs[s];
     if (!isObject(value) || !hasOwn(value, seg)) return MISSING;
@@ -179,7 +179,7 @@ export function mergedRead(sources: unknown[], segs: string[]): unknown {
     const seg = segs[s];
     let k = 0;
     for (let i = 0; i < n; i++) {
-      const value = found[i] as Record<string, any>;
+      const value = found[i] as Record<string, unknown>;
       if (!isObject(value) || !hasOwn(value, seg)) continue;
       const next = value[seg];
       if (next !== undefined) found[k++] = next;
@@ -202,8 +202,8 @@ export function mergedRead(sources: unknown[], segs: string[]): unknown {
 }
 
 /** The whole deep merge of `sources`, as a new record. */
-export function mergeAll(sources: unknown[]): Record<string, any> {
-  const out: Record<string, any> = {};
+export function mergeAll(sources: unknown[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
   for (const s of sources) mergeDeep(out, s);
   return out;
 }

@@ -42,9 +42,13 @@ export interface Diagnostic {
 
 /** Something that holds message variables: a mirror entry, a rewrite floor or the rewrite substitute. */
 export interface VarHolder {
-  data: any;
+  data?: unknown;
   message_id?: unknown;
-  [key: string]: any;
+  swipe_id?: unknown;
+  name?: unknown;
+  role?: unknown;
+  message?: unknown;
+  is_hidden?: unknown;
 }
 
 /** The variables snapshot a rewrite pass works on, with copies made per pass. */
@@ -53,9 +57,9 @@ export interface RewriteView {
   visibleChat: VarHolder[];
   defaultFloorId: unknown;
   initial: VarHolder | null;
-  global: { data: Record<string, any> };
-  local: { data: Record<string, any> };
-  other: Record<string, { data: Record<string, any> }>;
+  global: { data: Record<string, unknown> };
+  local: { data: Record<string, unknown> };
+  other: Record<string, { data: Record<string, unknown> }>;
 }
 
 /** One generation, message render or evaluation. Copies made by `getwi` share the lists and the locals. */
@@ -83,7 +87,7 @@ export interface PassTracker<R> {
 /** What the bindings need from the renderer. */
 export interface PassHooks {
   render(pass: Pass, text: string): string | Promise<string>;
-  context(pass: Pass): Record<string, any>;
+  context(pass: Pass): Record<string, unknown>;
 }
 
 /** The EJS compiler as the page provides it. */
@@ -102,9 +106,9 @@ export interface Engine {
   compiler: Compiler;
   features: FeatureSet;
   defines: Record<string, unknown>;
-  seed(): Record<string, any>;
+  seed(): Record<string, unknown>;
   /** Function tables of the passes in flight, one per pass object. */
-  tables: WeakMap<Pass, Record<string, any>>;
+  tables: WeakMap<Pass, Record<string, unknown>>;
   /** Parsed text keys; the segment lists are shared, so their users never change them. */
   paths: Map<string, string[]>;
   /** The context hooks, made on first use; they hold only the engine. */

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostCalls, load, openBackground, startSuite, type BackgroundSuite } from './background-page';
 import { startOutsideServer, type OutsideServer } from './harness';
+import type { TestWindow, ScriptWindow } from './test-window';
 
 const TOKEN = 'SECRET-token-7f3a';
 
@@ -64,11 +65,11 @@ describe('containment', () => {
     ]);
     await bg.page.waitForTimeout(1500);
     // The script could read the token (same origin), but nothing reached the outside.
-    expect(await bg.page.evaluate(() => (window as any).readByThief)).toContain(TOKEN);
+    expect(await bg.page.evaluate(() => (window as unknown as TestWindow).readByThief)).toContain(TOKEN);
     expect(outside.hits).toEqual([]);
     // Its own form post tried to navigate its page away; the hub stops serving a page it can no longer reach.
-    await bg.page.evaluate(() => (window as any).__qxApplyContext([], {}));
-    expect(await bg.page.evaluate(() => (window as any).__qxHub.children.map((c: any) => c.info.scriptId))).toEqual(['good']);
+    await bg.page.evaluate(() => (window as unknown as TestWindow).__qxApplyContext([], {}));
+    expect(await bg.page.evaluate(() => (window as unknown as TestWindow).__qxHub.children.map((c) => c.info.scriptId))).toEqual(['good']);
 
     const diagnostics = (await hostCalls(bg.page, true)).filter((c) => c.api === 'compat').map((c) => c.args);
     const fromThief = diagnostics.filter((d) => d.__source?.scriptId === 'thief').map((d) => d.api);
@@ -79,7 +80,7 @@ describe('containment', () => {
     expect(bg.logs.some((l) => l.startsWith('warning:[小偷] 霁屿已拦截脚本直接联网'))).toBe(true);
     expect(bg.logs.filter((l) => l.includes('[小偷]') || l.includes('[qxhub]')).join('\n')).not.toContain(TOKEN);
 
-    expect(await bg.page.evaluate(() => (document.querySelector('iframe[data-qx-script-id="good"]') as any).contentWindow.alive())).toBe('good:function');
+    expect(await bg.page.evaluate(() => ((document.querySelector('iframe[data-qx-script-id="good"]') as HTMLIFrameElement).contentWindow as unknown as ScriptWindow).alive())).toBe('good:function');
     await bg.close();
   });
 });

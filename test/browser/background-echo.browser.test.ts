@@ -1,6 +1,7 @@
 // Scripts echoing events at each other: bounded nesting, a per-script budget, and ordinary traffic untouched.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostCalls, inScript, load, openBackground, startSuite, type BackgroundSuite } from './background-page';
+import type { TestWindow, ScriptWindow } from './test-window';
 
 let suite: BackgroundSuite;
 beforeAll(async () => {
@@ -11,7 +12,7 @@ afterAll(() => suite?.close());
 /** How many calls of each kind the test host has seen, without copying them out of the page. */
 const countCalls = (page: import('playwright-core').Page) =>
   page.evaluate(() => {
-    const calls = (window as any).__qxTestHost.calls as Array<{ api: string; args: any }>;
+    const calls = (window as unknown as TestWindow).__qxTestHost.calls;
     return {
       emits: calls.filter((c) => c.api === 'emitEvent').length,
       compat: calls.filter((c) => c.api === 'compat').map((c) => ({ api: c.args.api, script: c.args.__source?.scriptId, detail: c.args.detail })),
@@ -29,7 +30,7 @@ describe('echoing scripts', () => {
     const took = await bg.page.evaluate(async () => {
       const t = performance.now();
       const frame = document.querySelector('iframe[data-qx-script-id="a"]') as HTMLIFrameElement;
-      await (frame.contentWindow as any).TavernHelper.eventEmit('ping');
+      await (frame.contentWindow as unknown as ScriptWindow).TavernHelper.eventEmit('ping');
       return performance.now() - t;
     });
     expect(took).toBeLessThan(2000);
@@ -64,7 +65,7 @@ describe('echoing scripts', () => {
     }));
     expect(lag).toBeLessThan(100);
     const { inTime, compat } = await bg.page.evaluate((t0) => {
-      const calls = (window as any).__qxTestHost.calls as Array<{ api: string; args: any; at: number }>;
+      const calls = (window as unknown as TestWindow).__qxTestHost.calls;
       return {
         inTime: calls.filter((c) => c.api === 'emitEvent' && c.at - t0 <= 5000).length,
         compat: calls.filter((c) => c.api === 'compat').map((c) => ({ api: c.args.api, script: c.args.__source?.scriptId })),

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostCalls, inScript, load, openBackground, startSuite, type BackgroundSuite } from './background-page';
 import { startOutsideServer, type OutsideServer } from './harness';
+import type { TestWindow } from './test-window';
 
 let suite: BackgroundSuite;
 let outside: OutsideServer;
@@ -73,7 +74,7 @@ describe('ways out', () => {
       },
     ]);
     expect(await inScript(bg.page, 'rtc', 'JSON.stringify([found, made])')).toBe(JSON.stringify([[], 'TypeError']));
-    expect(await bg.page.evaluate(() => typeof (window as any).RTCPeerConnection)).toBe('undefined');
+    expect(await bg.page.evaluate(() => typeof (window as unknown as TestWindow).RTCPeerConnection)).toBe('undefined');
     expect((await diagnostics(bg.page)).some((d) => d.api === 'network:webrtc' && d.script === 'rtc')).toBe(true);
     await bg.close();
   });

@@ -1,6 +1,7 @@
 // Unloading, late answers, and hostile scripts on the built background page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostCalls, inScript, load, openBackground, startSuite, type BackgroundSuite } from './background-page';
+import type { TestWindow, With } from './test-window';
 
 let suite: BackgroundSuite;
 beforeAll(async () => {
@@ -14,7 +15,7 @@ describe('unloading', () => {
   it('removes every frame and panel row; a refusal that arrives afterwards still reaches the shared stores', async () => {
     const bg = await openBackground(suite);
     await bg.page.evaluate(() => {
-      const w = window as any;
+      const w = window as unknown as With<{ release: (ok: boolean) => void }>;
       w.__qxTestHost.handlers.setVariables = () => new Promise((r) => (w.release = r));
       w.__qxTestHost.handlers.getMessageVarSnapshot = () => ({ anchor: 'a0', swipe_key: 0, floor_stamp: 's0', data: { stat_data: { 好感: 10 } } });
     });
@@ -24,21 +25,21 @@ describe('unloading', () => {
       { id: 'third', code: `` },
     ]);
     await inScript(bg.page, 'writer', 'write()');
-    expect(await bg.page.evaluate(() => (window as any).__qxrt.state.chat[0].data)).toEqual({ hp: 9 });
+    expect(await bg.page.evaluate(() => (window as unknown as TestWindow).__qxrt.state.chat[0].data)).toEqual({ hp: 9 });
     // One script took its own frame away before the unload.
     await inScript(bg.page, 'gone', 'frameElement.remove()');
     const after = await bg.page.evaluate(async () => {
-      const w = window as any;
+      const w = window as unknown as With<{ release: (ok: boolean) => void }>;
       w.__qxUnloadScripts();
       const left = { frames: document.querySelectorAll('iframe').length, rows: document.querySelectorAll('#tavern_helper > *').length, children: w.__qxHub.children.length };
       w.release(false);
       await new Promise((r) => setTimeout(r, 100));
-      return { ...left, generations: [...w.__qxHub.messageVarRejections.values()].map((s: any) => s.generation), bgData: w.__qxrt.state.chat[0].data };
+      return { ...left, generations: [...w.__qxHub.messageVarRejections!.values()].map((s) => s.generation), bgData: w.__qxrt.state.chat[0].data };
     });
     expect(after).toEqual({ frames: 0, rows: 0, children: 0, generations: [1], bgData: { stat_data: { 好感: 10 } } });
     // The page goes on: a new script set loads and takes pushes.
     await load(bg.page, [{ id: 'next', code: `window.seen = 0; TavernHelper.eventOn('qx:context', () => seen++);` }]);
-    await bg.page.evaluate(() => (window as any).__qxApplyContext([], {}));
+    await bg.page.evaluate(() => (window as unknown as TestWindow).__qxApplyContext([], {}));
     expect(await bg.page.evaluate(count('next'))).toBe(1);
     expect(bg.errors).toEqual([]);
     await bg.close();
@@ -49,7 +50,7 @@ describe('unloading', () => {
     const loading = load(bg.page, [{ id: 'held', code: `TavernHelper.replaceScriptButtons([{ name: '旧按钮', visible: true }]); Mvu.getMvuData();` }]);
     await bg.page.waitForTimeout(200);
     await bg.page.evaluate(() => {
-      const w = window as any;
+      const w = window as unknown as TestWindow;
       w.__qxUnloadScripts();
       w.__qxrt.TH.initializeGlobal('Mvu', { getMvuData: () => ({}) });
     });
@@ -92,7 +93,7 @@ describe('hostile scripts', () => {
 
     await inScript(bg.page, 'good2', `TavernHelper.eventEmit('ping')`);
     await bg.page.evaluate(() => {
-      const w = window as any;
+      const w = window as unknown as TestWindow;
       w.__qxApplyContext([], {});
       w.__qxEmitEvent('message_received', '1');
     });

@@ -1,6 +1,7 @@
 // Module scripts and scripts held for a shared global, on the built background page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BG, inScript, load, openBackground, startSuite, type BackgroundSuite } from './background-page';
+import type { ScriptWindow, TestWindow, With } from './test-window';
 
 const IMPORT_FAILED = '引用的网上组件没能载入（未授权的来源、下载失败或版本锁缓存缺失，详见诊断）';
 const TIMED_OUT = '脚本载入超时（网上组件下载太慢）';
@@ -53,7 +54,7 @@ describe('module scripts', () => {
     const other = suite.served.url.replace('127.0.0.1', 'localhost');
     const results = await load(bg.page, [{ id: 'far', module: true, code: `import '${other}${BG}mods/answer.js';` }], { moduleTimeoutMs: 5000 });
     expect(results).toEqual([{ id: 'far', ok: false, error: IMPORT_FAILED }]);
-    const diag = await bg.page.evaluate(() => (window as any).__qxTestHost.calls.filter((c: any) => c.api === 'compat').map((c: any) => c.args));
+    const diag = await bg.page.evaluate(() => (window as unknown as TestWindow).__qxTestHost.calls.filter((c) => c.api === 'compat').map((c) => c.args));
     expect(diag).toContainEqual(expect.objectContaining({ api: 'network:script-src-elem', status: 'UNSUPPORTED', __source: { scriptId: 'far', scriptName: 'far' } }));
     await bg.close();
   });
@@ -61,9 +62,9 @@ describe('module scripts', () => {
   it('the page load event fires once the delayed starts have begun, before modules finish', async () => {
     const bg = await openBackground(suite);
     await bg.page.evaluate(() => {
-      const w = window as any;
+      const w = window as unknown as With<{ events: string[] }>;
       w.events = [];
-      w.addEventListener('load', () => w.events.push('page load'));
+      w.addEventListener!('load', () => w.events.push('page load'));
     });
     await load(
       bg.page,
@@ -73,7 +74,7 @@ describe('module scripts', () => {
       ],
       {},
     );
-    expect(await bg.page.evaluate(() => (window as any).events)).toEqual(['own load', 'page load', 'module done']);
+    expect(await bg.page.evaluate(() => (window as unknown as TestWindow).events)).toEqual(['own load', 'page load', 'module done']);
     await bg.close();
   });
 });
@@ -95,8 +96,8 @@ describe('scripts that use Mvu without waiting', () => {
       ['user', true],
     ]);
     const seen = await bg.page.evaluate(() => {
-      const user = (document.querySelector('iframe[data-qx-script-id="user"]') as HTMLIFrameElement).contentWindow as any;
-      return { from: user.data.stat_data.from, heldUntilShared: user.started >= (window as any).sharedAt };
+      const user = (document.querySelector('iframe[data-qx-script-id="user"]') as HTMLIFrameElement).contentWindow as unknown as ScriptWindow;
+      return { from: user.data.stat_data.from, heldUntilShared: user.started >= (window as unknown as With<{ sharedAt: number }>).sharedAt };
     });
     expect(seen).toEqual({ from: 'sharer', heldUntilShared: true });
     await bg.close();

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shoot } from './harness';
 import { load, openBackground, startSuite, type BackgroundPage, type BackgroundSuite } from './background-page';
+import type { ScriptWindow, TestWindow, With } from './test-window';
 
 let suite: BackgroundSuite;
 beforeAll(async () => {
@@ -10,11 +11,11 @@ beforeAll(async () => {
 afterAll(() => suite?.close());
 
 type Report = { at: number; rects: number[][] };
-const reports = (bg: BackgroundPage): Promise<Report[]> => bg.page.evaluate(() => (window as any).__qxTestHost.overlay);
+const reports = (bg: BackgroundPage): Promise<Report[]> => bg.page.evaluate(() => (window as unknown as TestWindow).__qxTestHost.overlay as Report[]);
 
 /** Waits for the report after `n` reports and gives it. */
 async function reportAfter(bg: BackgroundPage, n: number): Promise<Report> {
-  await bg.page.waitForFunction((k) => (window as any).__qxTestHost.overlay.length > k, n, { timeout: 3000 });
+  await bg.page.waitForFunction((k) => (window as unknown as TestWindow).__qxTestHost.overlay.length > k, n, { timeout: 3000 });
   return (await reports(bg))[n];
 }
 
@@ -22,7 +23,7 @@ describe('overlay reports', () => {
   it('a floating button a script appends is reported within about 120 ms, and its removal is reported', async () => {
     const bg = await openBackground(suite);
     await bg.page.setViewportSize({ width: 390, height: 844 });
-    await bg.page.waitForFunction(() => (window as any).__qxTestHost.overlay.length === 1);
+    await bg.page.waitForFunction(() => (window as unknown as TestWindow).__qxTestHost.overlay.length === 1);
     expect((await reports(bg))[0].rects).toEqual([]);
     await load(bg.page, [
       {
@@ -32,20 +33,20 @@ describe('overlay reports', () => {
                window.hide = () => { parent.removedAt = parent.performance.now(); $('#fab').remove(); };`,
       },
     ]);
-    await bg.page.evaluate(() => (document.querySelector('iframe[data-qx-script-id="fab"]') as any).contentWindow.show());
+    await bg.page.evaluate(() => ((document.querySelector('iframe[data-qx-script-id="fab"]') as HTMLIFrameElement).contentWindow as unknown as ScriptWindow).show());
     const shown = await reportAfter(bg, 1);
     expect(shown.rects).toEqual([[300, 700, 349, 749]]);
-    const appendedAt = await bg.page.evaluate(() => (window as any).appendedAt);
+    const appendedAt = await bg.page.evaluate(() => (window as unknown as With<{ appendedAt: number }>).appendedAt);
     expect(shown.at - appendedAt).toBeLessThan(250);
     await shoot(bg.page, 'background-overlay-fab');
-    await bg.page.evaluate(() => (document.querySelector('iframe[data-qx-script-id="fab"]') as any).contentWindow.hide());
+    await bg.page.evaluate(() => ((document.querySelector('iframe[data-qx-script-id="fab"]') as HTMLIFrameElement).contentWindow as unknown as ScriptWindow).hide());
     expect((await reportAfter(bg, 2)).rects).toEqual([]);
     await bg.close();
   });
 
   it('skips zero opacity and hidden parts, reports inside a touch-ignoring shell, stops four levels down', async () => {
     const bg = await openBackground(suite);
-    await bg.page.waitForFunction(() => (window as any).__qxTestHost.overlay.length === 1);
+    await bg.page.waitForFunction(() => (window as unknown as TestWindow).__qxTestHost.overlay.length === 1);
     await bg.page.evaluate(() => {
       const box = (x: number, style = '') => `<div style="position:absolute;left:${x}px;top:0;width:10px;height:10px;${style}"></div>`;
       const nest = (depth: number, inner: string): string => (depth === 0 ? inner : `<div>${nest(depth - 1, inner)}</div>`);
@@ -71,7 +72,7 @@ describe('overlay reports', () => {
 
   it('sends at most 64 rectangles in document order, and one report for identical collections', async () => {
     const bg = await openBackground(suite);
-    await bg.page.waitForFunction(() => (window as any).__qxTestHost.overlay.length === 1);
+    await bg.page.waitForFunction(() => (window as unknown as TestWindow).__qxTestHost.overlay.length === 1);
     await bg.page.evaluate(() => {
       for (let i = 0; i < 80; i++) {
         const d = document.createElement('div');

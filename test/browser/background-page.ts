@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { launchBrowser, serve, type Served } from './harness';
+import type { RecordedCall, TestWindow, ScriptWindow } from './test-window';
 
 const root = join(import.meta.dirname, '../..');
 
@@ -47,7 +48,7 @@ export async function openBackground(suite: BackgroundSuite, query = ''): Promis
   page.on('console', (m) => logs.push(`${m.type()}:${m.text()}`));
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${suite.served.url}${BG}background.html${query}`);
-  await page.waitForFunction(() => typeof (window as any).__qxLoadScripts === 'function');
+  await page.waitForFunction(() => typeof (window as unknown as TestWindow).__qxLoadScripts === 'function');
   return { page, logs, errors, close: () => page.close() };
 }
 
@@ -69,12 +70,12 @@ export interface Result {
 
 /** Loads scripts into the page and completes with the results. */
 export function load(page: Page, scripts: Script[], options: Record<string, unknown> = {}): Promise<Result[]> {
-  return page.evaluate(([s, o]) => (window as any).__qxLoadScripts(s, { seed: { name1: '旅人', name2: '星澜', chatId: 'chat-1' }, ...o }), [scripts, options] as const);
+  return page.evaluate(([s, o]) => (window as unknown as TestWindow).__qxLoadScripts(s, { seed: { name1: '旅人', name2: '星澜', chatId: 'chat-1' }, ...o }), [scripts, options] as const);
 }
 
 /** Host calls the test host saw, without diagnostics unless asked for. */
-export function hostCalls(page: Page, withCompat = false): Promise<Array<{ api: string; args: Record<string, any> }>> {
-  return page.evaluate((all) => (window as any).__qxTestHost.calls.filter((c: any) => all || c.api !== 'compat'), withCompat);
+export function hostCalls(page: Page, withCompat = false): Promise<RecordedCall[]> {
+  return page.evaluate((all) => (window as unknown as TestWindow).__qxTestHost.calls.filter((c) => all || c.api !== 'compat'), withCompat);
 }
 
 /** Evaluates an expression in one script's page inside `target`: the background page, or the frame that holds it. */
@@ -83,7 +84,7 @@ export function inScript<T>(target: Page | Frame, id: string, expr: string): Pro
     ([i, e]) => {
       const frame = document.querySelector(`iframe[data-qx-script-id="${i}"]`) as HTMLIFrameElement | null;
       if (!frame?.contentWindow) throw new Error(`no script page ${i}`);
-      return (frame.contentWindow as any).eval(e);
+      return (frame.contentWindow as unknown as ScriptWindow).eval(e);
     },
     [id, expr] as const,
   );

@@ -1,6 +1,7 @@
 // Scripts side by side on the built background page: events between them, pushes, sources, seeds and libraries.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostCalls, inScript, load, openBackground, startSuite, type BackgroundSuite } from './background-page';
+import type { ScriptWindow, TestWindow, With } from './test-window';
 
 let suite: BackgroundSuite;
 beforeAll(async () => {
@@ -25,12 +26,12 @@ describe('two scripts on one hub', () => {
       { id: 'b', ok: true },
     ]);
     await bg.page.evaluate(() => {
-      (window as any).bgGot = [];
-      (window as any).__qxrt.TH.eventOn('ping', (x: unknown) => (window as any).bgGot.push(x));
+      (window as unknown as With<{ bgGot: unknown[] }>).bgGot = [];
+      (window as unknown as TestWindow).__qxrt.TH.eventOn('ping', (x: unknown) => (window as unknown as With<{ bgGot: unknown[] }>).bgGot.push(x));
     });
     await inScript(bg.page, 'b', 'fire()');
     const seen = await bg.page.evaluate(() => {
-      const win = (id: string) => (document.querySelector(`iframe[data-qx-script-id="${id}"]`) as HTMLIFrameElement).contentWindow as any;
+      const win = (id: string) => (document.querySelector(`iframe[data-qx-script-id="${id}"]`) as HTMLIFrameElement).contentWindow as unknown as ScriptWindow;
       const a = win('a');
       const b = win('b');
       return {
@@ -38,7 +39,7 @@ describe('two scripts on one hub', () => {
         sameObjects: a.got[0][0] === b.sent[0] && a.got[0][1] === b.sent[1],
         mutationSeenByEmitter: b.sent[0].seenBy,
         emitterOwn: b.own,
-        background: (window as any).bgGot.length === 1 && (window as any).bgGot[0] === b.sent[0],
+        background: (window as unknown as With<{ bgGot: unknown[] }>).bgGot.length === 1 && (window as unknown as With<{ bgGot: unknown[] }>).bgGot[0] === b.sent[0],
       };
     });
     expect(seen).toEqual({ count: 1, sameObjects: true, mutationSeenByEmitter: 'a', emitterOwn: 1, background: true });
@@ -51,7 +52,7 @@ describe('two scripts on one hub', () => {
   it('a push and a host event reach the background runtime first, then each script page in order', async () => {
     const bg = await openBackground(suite);
     await bg.page.evaluate(() => {
-      const w = window as any;
+      const w = window as unknown as With<{ order: string[] }>;
       w.order = [];
       w.__qxrt.TH.eventOn('qx:context', () => w.order.push('bg'));
       w.__qxrt.TH.eventOn('message_received', (id: unknown) => w.order.push(`bg:${id}`));
@@ -60,9 +61,9 @@ describe('two scripts on one hub', () => {
       `TavernHelper.eventOn('qx:context', () => parent.order.push('${id}')); TavernHelper.eventOn('message_received', (m) => parent.order.push('${id}:' + m));`;
     await load(bg.page, ['s1', 's2', 's3'].map((id) => ({ id, code: listen(id) })));
     const order = await bg.page.evaluate(() => {
-      const w = window as any;
+      const w = window as unknown as With<{ order: string[] }>;
       w.__qxApplyContext([{ message_id: 0, role: 'user', name: '旅人', message: '新的一条', anchor: 'n0', swipe_key: 0, floor_stamp: 't0', data: {} }], {});
-      w.__qxEmitEvent('message_received', '0');
+      w.__qxEmitEvent!('message_received', '0');
       return w.order;
     });
     expect(order).toEqual(['bg', 's1', 's2', 's3', 'bg:0', 's1:0', 's2:0', 's3:0']);
@@ -83,7 +84,7 @@ describe('two scripts on one hub', () => {
          __qxCallHost('storage', { op: 'get', __source: { scriptId: 'forged' } }),
        ])`,
     );
-    await bg.page.evaluate(() => (window as any).__qxCallHost('storage', { op: 'keys', __source: { scriptId: 'forged' } }));
+    await bg.page.evaluate(() => (window as unknown as TestWindow).__qxCallHost('storage', { op: 'keys', __source: { scriptId: 'forged' } }));
     const calls = (await hostCalls(bg.page)).map((c) => c.args);
     const source = { scriptId: 'btn', scriptName: '按钮' };
     expect(calls).toEqual([
@@ -103,13 +104,13 @@ describe('script pages', () => {
     const results = await load(bg.page, [{ code: `window.mark = 1;` }, { name: '第二', code: `console.info('你好', 2);` }]);
     expect(results.map((r) => r.id)).toEqual(['script-0', 'script-1']);
     const seen = await bg.page.evaluate(() => {
-      const w = window as any;
-      const child = (document.querySelector('iframe[data-qx-script-id="script-1"]') as HTMLIFrameElement).contentWindow as any;
+      const w = window as unknown as ScriptWindow;
+      const child = (document.querySelector('iframe[data-qx-script-id="script-1"]') as HTMLIFrameElement).contentWindow as unknown as ScriptWindow;
       const libs = ['$', 'jQuery', '_', 'z', 'YAML', 'Vue', 'VueRouter', 'showdown'];
       return {
         seed: { id: child.__qxSeed.scriptId, name: child.__qxSeed.scriptName, name1: child.__qxSeed.name1, chatId: child.__qxSeed.chatId },
         frame: [child.frameElement.getAttribute('aria-hidden'), child.frameElement.style.display],
-        chatCopied: JSON.stringify(child.CHAT.map((e: any) => e.message)) === JSON.stringify(w.CHAT.map((e: any) => e.message)) && child.CHAT !== w.CHAT,
+        chatCopied: JSON.stringify(child.CHAT.map((e: { message: string }) => e.message)) === JSON.stringify(w.CHAT.map((e: { message: string }) => e.message)) && child.CHAT !== w.CHAT,
         sameLibs: libs.filter((n) => child[n] !== w[n] || child[n] === undefined),
         // The template engine's object is shared once that engine is on the page.
         templates: w.EjsTemplate === undefined || child.EjsTemplate === w.EjsTemplate,
@@ -143,7 +144,7 @@ describe('script pages', () => {
     ]);
     await inScript(bg.page, 'w', 'write()');
     expect(await inScript(bg.page, 'r', `TavernHelper.getVariables().weather`)).toBe('雨');
-    expect(await bg.page.evaluate(() => (window as any).__qxrt.TH.getVariables().weather)).toBe('雨');
+    expect(await bg.page.evaluate(() => (window as unknown as TestWindow).__qxrt.TH.getVariables().weather)).toBe('雨');
     await bg.close();
   });
 
@@ -170,7 +171,7 @@ describe('script pages', () => {
     expect(results).toEqual([{ id: 'libs', ok: true }]);
     await bg.page.waitForFunction(() => document.querySelector('#app i')?.textContent === '首页');
     expect(await bg.page.evaluate(() => document.querySelector('#app .n')?.textContent)).toBe('42');
-    expect(await bg.page.evaluate(() => (document.querySelector('iframe[data-qx-script-id="libs"]') as any).contentWindow.checks)).toEqual({
+    expect(await bg.page.evaluate(() => ((document.querySelector('iframe[data-qx-script-id="libs"]') as HTMLIFrameElement).contentWindow as unknown as ScriptWindow).checks)).toEqual({
       schema: true,
       yaml: 'y',
       markdown: '<p><strong>粗</strong></p>',

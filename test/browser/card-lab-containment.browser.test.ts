@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleOf, inScript, loadStaged, openLab, paste, startLabSuite, waitForLine, type LabSuite } from './card-lab-page';
 import { startOutsideServer, type OutsideServer } from './harness';
+import type { TestWindow } from './test-window';
 
 const TOKEN = 'SECRET-lab-token-51c2';
 
@@ -72,7 +73,7 @@ describe('containment', () => {
     const { page } = lab;
     await paste(page, '冒充', `console.log('ready');`);
     await loadStaged(page);
-    const callsBefore = await page.evaluate(() => (window as any).__qxCardLab.host().calls.length);
+    const callsBefore = await page.evaluate(() => (window as unknown as TestWindow).__qxCardLab.host().calls.length);
     // A script page posting to the studio as if it were the background page: wrong source.
     await inScript(lab, '冒充', `top.postMessage({ qx: 'qx-studio-page', kind: 'call', id: 999, api: 'setVariables', args: '{"scope":"chat","variables":{"owned":1}}' }, '*')`);
     await inScript(lab, '冒充', `top.postMessage({ qx: 'qx-studio-page', kind: 'overlay', rects: '[[0,0,375,640]]' }, '*')`);
@@ -85,13 +86,13 @@ describe('containment', () => {
        eventOn('forged', () => console.log('forged event ran'));`,
     );
     await page.waitForTimeout(300);
-    expect(await page.evaluate(() => (window as any).__qxCardLab.host().calls.length)).toBe(callsBefore);
-    expect(await page.evaluate(() => (window as any).__qxCardLab.host().state.chatVars)).toEqual({});
-    expect(await page.evaluate(() => (window as any).__qxCardLab.rects())).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as TestWindow).__qxCardLab.host().calls.length)).toBe(callsBefore);
+    expect(await page.evaluate(() => (window as unknown as TestWindow).__qxCardLab.host().state.chatVars)).toEqual({});
+    expect(await page.evaluate(() => (window as unknown as TestWindow).__qxCardLab.rects())).toEqual([]);
     expect(await inScript(lab, '冒充', 'heard')).toBe(1);
     expect(await consoleOf(page, '冒充')).toEqual(['[冒充] ready']);
     // The real route still works: a host event the studio sends runs the listener.
-    await page.evaluate(() => (window as any).__qxCardLab.host().emitEvent('forged', '1'));
+    await page.evaluate(() => (window as unknown as TestWindow).__qxCardLab.host().emitEvent('forged', '1'));
     await waitForLine(page, '冒充', 'forged event ran');
     await lab.close();
   });
@@ -104,8 +105,8 @@ describe('containment', () => {
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
     await page.reload();
-    await page.waitForFunction(() => typeof (window as any).__qxLoadScripts === 'function');
-    expect(await page.evaluate(() => typeof (window as any).__qxHostTransport)).toBe('undefined');
+    await page.waitForFunction(() => typeof (window as unknown as TestWindow).__qxLoadScripts === 'function');
+    expect(await page.evaluate(() => typeof (window as unknown as TestWindow).__qxHostTransport)).toBe('undefined');
     expect(lines.some((l) => l.startsWith('[qxlab] 后台页没有可信的工作台来源'))).toBe(true);
     await page.close();
   });

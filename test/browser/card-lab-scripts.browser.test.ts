@@ -2,6 +2,12 @@
 // events, pushes, the wait for a shared Mvu, unloading with late answers, and hostile scripts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleOf, inScript, loadStaged, openLab, paste, resultStates, startLabSuite, waitForLine, waitLoaded, type LabSuite } from './card-lab-page';
+import type { TestWindow, With } from './test-window';
+
+/** The lab's host as the studio page reaches it, with the fields these checks read of each call. */
+type LabHost = { calls: Array<{ api: string; args: { name: string; payload: string; __source: { scriptId: string } } }> };
+/** The background page with its transport swapped for one that holds every answer. */
+type HeldWindow = With<{ realTransport: TestWindow['__qxHostTransport']; held: Array<() => void> }>;
 
 let suite: LabSuite;
 beforeAll(async () => {
@@ -21,7 +27,7 @@ describe('scripts side by side', () => {
     await loadStaged(page);
     expect(await inScript(lab, '发', 'fire()')).toEqual([1, true]);
     expect(await inScript(lab, '收', `parent.document.querySelector('iframe[data-qx-script-id="发"]').contentWindow.sent.every((o, i) => o === got[i])`)).toBe(true);
-    const seen = await page.evaluate((h) => eval(h).calls.filter((c: any) => c.api === 'emitEvent').map((c: any) => [c.args.name, JSON.parse(c.args.payload), c.args.__source.scriptId, '__local' in c.args]), hostOf);
+    const seen = await page.evaluate((h) => (eval(h) as LabHost).calls.filter((c) => c.api === 'emitEvent').map((c) => [c.args.name, JSON.parse(c.args.payload), c.args.__source.scriptId, '__local' in c.args]), hostOf);
     // The host gets the JSON text the emitter made, before any listener ran.
     expect(seen).toEqual([['ping', { __qxArgs: [{ n: 1 }, { m: 2 }] }, '发', false]]);
     await lab.close();
@@ -37,10 +43,10 @@ describe('scripts side by side', () => {
     await paste(page, '甲', note('甲', '乙'));
     await paste(page, '乙', note('乙', '甲'));
     await loadStaged(page);
-    await lab.bg().evaluate(() => ((window as any).pushOrder = []));
+    await lab.bg().evaluate(() => ((window as unknown as With<{ pushOrder: unknown[] }>).pushOrder = []));
     await inScript(lab, '甲', `createChatMessages([{ role: 'user', message: '新的一条' }])`);
-    await lab.bg().waitForFunction(() => (window as any).pushOrder.length >= 2);
-    expect(await lab.bg().evaluate(() => (window as any).pushOrder)).toEqual([
+    await lab.bg().waitForFunction(() => (window as unknown as With<{ pushOrder: unknown[] }>).pushOrder.length >= 2);
+    expect(await lab.bg().evaluate(() => (window as unknown as With<{ pushOrder: unknown[] }>).pushOrder)).toEqual([
       ['甲', 6, 6, 5],
       ['乙', 6, 6, 6],
     ]);
@@ -83,10 +89,10 @@ describe('unloading and hostile scripts', () => {
     await loadStaged(page);
     // Answers from the studio are held in the background page until the unload is done.
     await lab.bg().evaluate(() => {
-      const w = window as any;
+      const w = window as unknown as HeldWindow;
       const real = (w.realTransport = w.__qxHostTransport);
       w.held = [];
-      w.__qxHostTransport = (api: string, args: unknown) => new Promise((r) => w.held.push(() => r(real(api, args))));
+      w.__qxHostTransport = (api, args) => new Promise((r) => w.held.push(() => r(real(api, args))));
     });
     await inScript(lab, '写', 'write()');
     await page.click('#unload');
@@ -94,12 +100,12 @@ describe('unloading and hostile scripts', () => {
     // The panels are redrawn on the next frame after the unload completes.
     await page.waitForFunction(() => document.querySelectorAll('section.script[data-script-id]:not(.page-own) .result[data-state="unloaded"]').length === 2);
     expect(await resultStates(page)).toEqual({ 写: 'unloaded', 旁: 'unloaded' });
-    expect(await lab.bg().evaluate(() => [document.querySelectorAll('iframe').length, document.querySelectorAll('#tavern_helper > *').length, (window as any).__qxHub.children.length])).toEqual([0, 0, 0]);
-    await lab.bg().evaluate(() => (window as any).held.forEach((go: () => void) => go()));
+    expect(await lab.bg().evaluate(() => [document.querySelectorAll('iframe').length, document.querySelectorAll('#tavern_helper > *').length, (window as unknown as TestWindow).__qxHub.children.length])).toEqual([0, 0, 0]);
+    await lab.bg().evaluate(() => (window as unknown as HeldWindow).held.forEach((go) => go()));
     await page.waitForFunction((h) => eval(h).state.chatVars.晚了 === 1, hostOf);
     // The shared store of the page itself took the write, and the page goes on with a new set.
-    expect(await lab.bg().evaluate(() => (window as any).__qxrt.state.chatVars.晚了)).toBe(1);
-    await lab.bg().evaluate(() => ((window as any).__qxHostTransport = (window as any).realTransport));
+    expect(await lab.bg().evaluate(() => (window as unknown as TestWindow).__qxrt.state.chatVars.晚了)).toBe(1);
+    await lab.bg().evaluate(() => ((window as unknown as HeldWindow).__qxHostTransport = (window as unknown as HeldWindow).realTransport));
     await page.click('#staged li[data-staged-id="写"] button.remove');
     expect(await loadStaged(page)).toEqual({ 旁: 'ok' });
     expect(lab.errors).toEqual([]);
@@ -123,7 +129,7 @@ describe('unloading and hostile scripts', () => {
     await page.click('section.script[data-script-id="好"] .buttons button');
     await waitForLine(page, '好', '还好 2');
     // The flood reached the host and is counted, not drawn line by line; the chat still takes taps at once.
-    await page.waitForFunction((h) => eval(h).calls.filter((c: any) => c.api === 'emitEvent').length >= 10000, hostOf);
+    await page.waitForFunction((h) => (eval(h) as LabHost).calls.filter((c) => c.api === 'emitEvent').length >= 10000, hostOf);
     expect(await page.textContent('section.script[data-script-id="洪水"] .calls')).toContain('共 10000 次');
     const t0 = Date.now();
     await page.click('[data-message-id="1"]');

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shoot } from './harness';
 import { consoleOf, inScript, loadStaged, openLab, paste, resultStates, startLabSuite, waitForLine, type LabSuite } from './card-lab-page';
+import type { TestWindow } from './test-window';
 
 let suite: LabSuite;
 beforeAll(async () => {
@@ -61,13 +62,13 @@ describe('loading scripts', () => {
     expect(await page.$$eval('section.script[data-script-id="keeper"] .buttons button', (l) => l.map((b) => b.textContent))).toEqual(['巡夜']);
 
     // An event the lab's host sends reaches the file's script; its host calls carry its source.
-    await page.evaluate(() => (window as any).__qxCardLab.host().emitEvent('tick', '1'));
+    await page.evaluate(() => (window as unknown as TestWindow).__qxCardLab.host().emitEvent('tick', '1'));
     await waitForLine(page, 'counter', 'tick 1');
     const sources = await page.evaluate(() =>
-      (window as any).__qxCardLab
+      (window as unknown as TestWindow).__qxCardLab
         .host()
-        .calls.filter((c: any) => c.api !== 'compat')
-        .map((c: any) => [c.api, c.args.__source?.scriptId ?? null]),
+        .calls.filter((c) => c.api !== 'compat')
+        .map((c) => [c.api, (c.args as { __source?: { scriptId?: string } }).__source?.scriptId ?? null]),
     );
     expect(sources).toEqual([['buttons', '问候']]);
     expect(await page.textContent('section.script[data-script-id="问候"] .calls')).toContain('buttons');
@@ -111,8 +112,8 @@ describe('the background layer over the chat', () => {
        window.dropFab = () => b.remove();`,
     );
     await loadStaged(page);
-    await page.waitForFunction(() => (window as any).__qxCardLab.rects().length === 1);
-    expect(await page.evaluate(() => (window as any).__qxCardLab.rects())).toEqual([[20, 60, 320, 120]]);
+    await page.waitForFunction(() => (window as unknown as TestWindow).__qxCardLab.rects().length === 1);
+    expect(await page.evaluate(() => (window as unknown as TestWindow).__qxCardLab.rects())).toEqual([[20, 60, 320, 120]]);
 
     const screen = (await page.locator('#screen').boundingBox())!;
     // Inside the rectangle: the script's button.
@@ -130,7 +131,7 @@ describe('the background layer over the chat', () => {
 
     // Once the button is gone, its place falls through too.
     await inScript(lab, '浮钮', 'dropFab()');
-    await page.waitForFunction(() => (window as any).__qxCardLab.rects().length === 0);
+    await page.waitForFunction(() => (window as unknown as TestWindow).__qxCardLab.rects().length === 0);
     const under = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-message-id]')?.getAttribute('data-message-id') ?? document.elementFromPoint(x, y)?.id, [screen.x + 101, screen.y + 91]);
     expect(under).not.toBe(undefined);
     expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.tagName, [screen.x + 101, screen.y + 91])).not.toBe('IFRAME');

@@ -5,6 +5,7 @@ import { encode } from 'fast-png';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shoot } from './harness';
 import { loadStaged, openLab, startLabSuite, type LabSuite } from './card-lab-page';
+import type { TestWindow } from './test-window';
 
 let suite: LabSuite;
 beforeAll(async () => {
@@ -74,10 +75,10 @@ describe('the cards page with a card picture', () => {
     expect(await page.textContent('#toasts .toast')).toBe('灯塔守灯亮了 · 作者的话');
     // The image request is in the script's host-call panel.
     await page.waitForSelector('section.script[data-script-id="greet"] .calls li[data-api="image"]', { state: 'attached' });
-    expect(await page.evaluate(() => (window as any).__qxCardLab.host().calls.filter((c: any) => c.api === 'image').map((c: any) => c.args.prompt))).toEqual(['雾中的灯塔']);
+    expect(await page.evaluate(() => (window as unknown as TestWindow).__qxCardLab.host().calls.filter((c) => c.api === 'image').map((c) => (c.args as { prompt?: string }).prompt))).toEqual(['雾中的灯塔']);
 
     // The card's book is the character's primary book; its templates render in the preview.
-    expect(await page.evaluate(() => (window as any).__qxCardLab.host().state.worldbooks.primary)).toBe('灯塔书');
+    expect(await page.evaluate(() => (window as unknown as TestWindow).__qxCardLab.host().state.worldbooks.primary)).toBe('灯塔书');
     await page.fill('#preview-input', '雾好大');
     await page.click('#preview-run');
     await page.waitForSelector('#preview-meta');
@@ -129,7 +130,7 @@ describe('the cards page with a card picture', () => {
     for (const tag of ['name', 'description', 'script', 'console', 'comment', 'entry']) expect(body).toContain(`id="pwn-${tag}"`);
     expect(await page.textContent('#toasts .toast')).toBe('粗');
     expect(await page.$$eval('[id^="pwn-"], img', (l) => l.length)).toBe(0);
-    expect(await page.evaluate(() => (window as any).__pwned ?? null)).toBeNull();
+    expect(await page.evaluate(() => (window as unknown as TestWindow).__pwned ?? null)).toBeNull();
     expect(lab.errors).toEqual([]);
     await lab.close();
   });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shoot, useSuite } from './harness';
 import { minHeight, PHONE_VIEWS, playPages, sidewaysOverflow, type PlayOptions } from './play-page';
+import type { TestWindow, With } from './test-window';
 
 const suite = useSuite();
 const play = playPages(suite, '/agent-skills/play-author/templates/gacha-stage/index.html', { ready: '.stamp', chunkMs: 1 });
@@ -34,9 +35,10 @@ function open(opts: PlayOptions & { randoms?: number[]; saved?: unknown } = {}):
 /** Makes the mock answer every call with `reply` (with "@" as the drawn card's name), or fail with `{code}`; counts calls. */
 async function answer(page: Page, reply: string | { code: string }): Promise<void> {
   await page.evaluate((r) => {
-    const w = window as any;
+    const w = window as unknown as With<{ calls: number }>;
     w.calls = 0;
-    w.qxMock.config.generate.handler = (req: any) => {
+    w.qxMock.config.generate.handler = (request: unknown) => {
+      const req = request as { messages: Array<{ content: string }> };
       w.calls++;
       if (typeof r === 'object') throw { code: r.code, message: r.code };
       return r.replace('@', JSON.parse(req.messages[1].content).card.name);
@@ -52,7 +54,7 @@ async function draw(page: Page): Promise<void> {
 
 const stamps = (page: Page) => page.$$eval('.stamp', (els) => els.map((e) => e.textContent));
 const autosave = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('qxmock:save:auto') ?? 'null'));
-const calls = (page: Page) => page.evaluate(() => (window as any).calls as number);
+const calls = (page: Page) => page.evaluate(() => (window as unknown as With<{ calls: number }>).calls);
 
 describe('gacha stage', () => {
   it('draws locally, flips, vibrates by rarity, tells the story, autosaves, and a reload restores the album', async () => {
@@ -92,7 +94,7 @@ describe('gacha stage', () => {
   it('offline: the draw still flips, vibrates, enters the album and autosaves, with no story and no error', async () => {
     const page = await open({ randoms: [0.85] });
     await answer(page, '不该出现');
-    await page.evaluate(() => (window as any).qxMock.setOnline(false));
+    await page.evaluate(() => (window as unknown as TestWindow).qxMock.setOnline(false));
     await draw(page);
     expect(await page.getAttribute('#card', 'class')).toContain('rarity-R');
     expect(haptics.get(page)).toEqual(['success']);
@@ -106,7 +108,7 @@ describe('gacha stage', () => {
   it('with the story switched off it never calls the model', async () => {
     const page = await open();
     await answer(page, '不该出现');
-    await page.evaluate(() => ((window as any).__qxPlay.GAME.narrateAfterDraw = false));
+    await page.evaluate(() => ((window as unknown as TestWindow).__qxPlay.GAME.narrateAfterDraw = false));
     await draw(page);
     await draw(page);
     expect(await calls(page)).toBe(0);

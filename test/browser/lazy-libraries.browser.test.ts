@@ -2,6 +2,7 @@
 // never evaluates it, and once a script does, every script page sees the very same objects.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inScript, load, openBackground, startSuite, type BackgroundSuite } from './background-page';
+import type { TestWindow, ScriptWindow } from './test-window';
 
 let suite: BackgroundSuite;
 beforeAll(async () => {
@@ -42,8 +43,8 @@ describe('shared libraries on first read', () => {
     // Vue (and the router) now set up, once; the other libraries still wait.
     expect(await waiting(bg.page)).toEqual(['$', 'jQuery', '_', 'z', 'YAML', 'ejs', 'showdown']);
     const same = await bg.page.evaluate((names) => {
-      const w = window as any;
-      const pages = ['a', 'b'].map((id) => (document.querySelector(`iframe[data-qx-script-id="${id}"]`) as HTMLIFrameElement).contentWindow as any);
+      const w = window as unknown as TestWindow;
+      const pages = ['a', 'b'].map((id) => (document.querySelector(`iframe[data-qx-script-id="${id}"]`) as HTMLIFrameElement).contentWindow as unknown as ScriptWindow);
       return names.filter((n) => pages.some((p) => p[n] !== w[n] || w[n] === undefined));
     }, SHARED);
     expect(same).toEqual([]);
@@ -66,7 +67,7 @@ describe('shared libraries on first read', () => {
     );
     expect(seen).toEqual(['x', true, 3, 1, 'function', 1, 'undefined', 'mine']);
     // The script's own assignment stays on its page; the background page's converter is still the library.
-    expect(await bg.page.evaluate(() => typeof (window as any).showdown.Converter)).toBe('function');
+    expect(await bg.page.evaluate(() => typeof (window as unknown as ScriptWindow).showdown.Converter)).toBe('function');
     await bg.close();
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shoot, useSuite } from './harness';
 import { PHONE_VIEWS, playPages, sidewaysOverflow } from './play-page';
+import type { TestWindow } from './test-window';
 
 const suite = useSuite();
 const { open, close } = playPages(suite, '/agent-skills/play-author/templates/map-explore/index.html', { ready: '[data-node]', chunkMs: 0 });
@@ -9,7 +10,8 @@ const { open, close } = playPages(suite, '/agent-skills/play-author/templates/ma
 /** Makes the mock answer every call with `reply`, or fail with `{code}`. */
 async function answer(page: Page, reply: string | { code: string }): Promise<void> {
   await page.evaluate((r) => {
-    (window as any).qxMock.config.generate.handler = (req: any) => {
+    (window as unknown as TestWindow).qxMock.config.generate.handler = (request: unknown) => {
+      const req = request as { messages: Array<{ content: string }> };
       if (typeof r === 'object') throw { code: r.code, message: r.code };
       // Echo where the player arrived, so each beat tells which call it came from.
       return r.replace('@', JSON.parse(req.messages[1].content).arrivedAt.name);
@@ -71,7 +73,7 @@ describe('map explore', () => {
   it('offline: the move is committed, the missing text recorded, and "重试" narrates the same place', async () => {
     const page = await open();
     await answer(page, '@里一片漆黑。');
-    await page.evaluate(() => (window as any).qxMock.setOnline(false));
+    await page.evaluate(() => (window as unknown as TestWindow).qxMock.setOnline(false));
     expect(await page.textContent('#hint')).toBe('离线：可回看，移动探索需要联网');
     await go(page, 'court');
     expect(await page.textContent('#place')).toBe('当前：前院');
@@ -79,7 +81,7 @@ describe('map explore', () => {
     expect((await beats(page)).at(-1)).toBe('【前院】\n（这里的描述还没加载出来）');
     expect(await autosave(page)).toBeNull();
 
-    await page.evaluate(() => (window as any).qxMock.setOnline(true));
+    await page.evaluate(() => (window as unknown as TestWindow).qxMock.setOnline(true));
     await page.click('#error-retry');
     await idle(page);
     expect(await page.isHidden('#error')).toBe(true);

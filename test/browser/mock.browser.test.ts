@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSuite } from './harness';
+import type { Qx } from '../../agent-skills/play-author/templates/contract/qx';
+import type { QxMockHandle } from '../../agent-skills/play-author/templates/mock/create-mock';
 
 const MOCK = '/agent-skills/play-author/templates/qx-mock.js';
 const suite = useSuite();
@@ -45,7 +47,7 @@ describe('built qx-mock.js', () => {
   it('streams, fails offline asynchronously, and cancel silences everything', async () => {
     const { page } = await mockPage();
     const result = await page.evaluate(async () => {
-      type W = { qx: any; qxMock: any };
+      type W = { qx: Qx; qxMock: QxMockHandle };
       const { qx, qxMock } = window as unknown as W;
       qxMock.config.generate.delayMs = 5;
       qxMock.config.generate.chunkMs = 1;
@@ -85,7 +87,7 @@ describe('built qx-mock.js', () => {
       void d.dismiss();
     });
     const out = await page.evaluate(async () => {
-      const { qx } = window as unknown as { qx: any };
+      const { qx } = window as unknown as { qx: Qx };
       await qx.saves.save('1', { v: 'old' }, { title: '旧' });
       const refused = await qx.saves.save('1', { v: 'new' }).catch((e: unknown) => e);
       await qx.saves.autosave({ v: 'auto' });

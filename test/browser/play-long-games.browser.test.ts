@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSuite } from './harness';
 import { answer, playPages } from './play-page';
+import type { TestWindow, With } from './test-window';
 
 const suite = useSuite();
 const ROOT = '/agent-skills/play-author/templates/';
@@ -63,7 +64,7 @@ describe('plays on hostile replies', () => {
     const { open, close } = playPages(suite, `${ROOT}${name}/index.html`, { ready, chunkMs: 0 });
     const page = await open();
     // Large chunks keep the stream short; each one still runs the page's display rules on the whole text so far.
-    await page.evaluate(() => ((window as any).qxMock.config.generate.chunkSize = 1500));
+    await page.evaluate(() => ((window as unknown as TestWindow).qxMock.config.generate.chunkSize = 1500));
     await answer(page, reply);
     await turn(page);
     await page.waitForFunction(settled, undefined, { timeout: 20_000 });
@@ -117,7 +118,7 @@ describe('long games', () => {
     const { open, close } = dialog;
     const page = await open();
     await page.evaluate(() => {
-      const w = window as any;
+      const w = window as unknown as With<{ __toasts: string[] }>;
       w.qxMock.config.quota.saveBytes = 50;
       w.__toasts = [];
       const toast = w.qx.ui.toast;
@@ -126,7 +127,7 @@ describe('long games', () => {
     await answer(page, '驿丞点头。');
     await send(page, '一问', 2);
     await send(page, '二问', 3);
-    expect(await page.evaluate(() => (window as any).__toasts)).toEqual(['这一回合没能存档。可以接着聊，但关掉页面后会回到上次存下的回合。']);
+    expect(await page.evaluate(() => (window as unknown as TestWindow).__toasts)).toEqual(['这一回合没能存档。可以接着聊，但关掉页面后会回到上次存下的回合。']);
     await close(page);
   });
 });

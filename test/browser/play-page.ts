@@ -3,6 +3,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Suite } from './harness';
+import type { TestWindow } from './test-window';
 
 /** The phone screens every play must fit, each in light and dark; `label` names its screenshots. */
 export const PHONE_VIEWS = [[390, 844], [360, 640]].flatMap(([width, height]) =>
@@ -64,7 +65,7 @@ export function playPages(suite: Suite, path: string, defaults: { ready: string;
 /** Makes the mock answer every call with `reply`, or fail with `{code}`. */
 export async function answer(page: Page, reply: string | { code: string }): Promise<void> {
   await page.evaluate((r) => {
-    (window as any).qxMock.config.generate.handler = () => {
+    (window as unknown as TestWindow).qxMock.config.generate.handler = () => {
       if (typeof r === 'object') throw { code: r.code, message: r.code };
       return r;
     };

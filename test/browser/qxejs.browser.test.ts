@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useSuite } from './harness';
+import type { With } from './test-window';
 
 const root = join(import.meta.dirname, '../..');
 const suite = useSuite([
@@ -35,7 +36,7 @@ describe('built qxejs.js', () => {
   it('renders a generation and a message end to end', async () => {
     const { page, logs } = await enginePage([...LIBS, ...ENGINE]);
     const result = await page.evaluate(async () => {
-      const w = window as any;
+      const w = window as unknown as With<{ hostCalls: Array<{ api: string }> }>;
       const row = (id: number, role: string, message: string, data?: unknown) => ({ message_id: id, role, message, anchor: `a${id}`, swipe_key: 0, floor_stamp: 's', data });
       w.__qxApplyContext([row(0, 'assistant', '欢迎。'), row(1, 'user', '你好')], undefined, undefined, undefined, undefined, undefined, { chatVars: { 回合: 1 } });
       const book = [
@@ -50,7 +51,7 @@ describe('built qxejs.js', () => {
       );
       const message = JSON.parse(await w.__qxEjsRenderMessage(JSON.stringify({ messageId: 1, text: '好感 <%= getvar("stat_data.好感度") %>\n```\n<%= "literal" %>\n```' })));
       const evaluated = await w.EjsTemplate.evalTemplate('<%= charName %>:<% setvar("k", 1, { scope: "chat" }) %>');
-      return { generate, message, evaluated, ejsCalls: w.hostCalls.filter((c: any) => c.api === 'ejs'), stat: w.__qxrt.state.chat[1].data };
+      return { generate, message, evaluated, ejsCalls: w.hostCalls.filter((c) => c.api === 'ejs'), stat: w.__qxrt.state.chat[1].data };
     });
 
     expect(result.generate.enabled).toBe(true);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shoot, useSuite } from './harness';
 import { answer, minHeight, PHONE_VIEWS, playPages, sidewaysOverflow } from './play-page';
+import type { TestWindow, With } from './test-window';
 
 const suite = useSuite();
 const { open, close } = playPages(suite, '/agent-skills/play-author/templates/sim-timeline/index.html', { ready: '.year.now', chunkMs: 1 });
@@ -29,14 +30,14 @@ describe('sim timeline', () => {
     }));
     // Record every text the streaming block shows.
     await page.evaluate(() => {
-      (window as any).shown = [];
+      (window as unknown as With<{ shown: string[] }>).shown = [];
       new MutationObserver(() => {
         const live = document.querySelector('.narrative.live');
-        if (live) (window as any).shown.push(live.textContent);
+        if (live) (window as unknown as With<{ shown: string[] }>).shown.push(live.textContent!);
       }).observe(document.getElementById('feed')!, { subtree: true, childList: true, characterData: true });
     });
     await decree(page, '开仓赈济北境');
-    const shown: string[] = await page.evaluate(() => (window as any).shown);
+    const shown: string[] = await page.evaluate(() => (window as unknown as With<{ shown: string[] }>).shown);
     expect(shown.length).toBeGreaterThan(3);
     expect(shown.some((t) => /[#{]/.test(t))).toBe(false);
 
@@ -80,7 +81,7 @@ describe('sim timeline', () => {
     }
     // An author's hook that throws mid-settlement leaves the world as it was.
     await page.evaluate(() => {
-      const play = (window as any).__qxPlay;
+      const play = (window as unknown as TestWindow).__qxPlay;
       play.savedJudge = play.judge;
       play.judge = () => {
         throw new Error('author bug');
@@ -91,7 +92,7 @@ describe('sim timeline', () => {
     expect(await page.textContent('#error-text')).toBe('出了点小问题，重试一次。');
     expect(await axes(page)).toEqual(START);
     expect(await kvWorld(page)).toBeNull();
-    await page.evaluate(() => ((window as any).__qxPlay.judge = (window as any).__qxPlay.savedJudge));
+    await page.evaluate(() => ((window as unknown as TestWindow).__qxPlay.judge = (window as unknown as TestWindow).__qxPlay.savedJudge));
     await answer(page, '京营整肃。\n###OPS###\n{"ops":[{"key":"military","delta":1e308},{"key":"gold","delta":50},{"key":"west.unrest","delta":9},{"key":"north.constructor","delta":9},{"key":"faction","delta":-999},{"key":"people","delta":"5"},{"key":"prestige","delta":4');
     await page.click('#error-retry');
     await page.waitForFunction(() => document.querySelectorAll('.year').length === 2);
@@ -136,12 +137,12 @@ describe('sim timeline', () => {
     await answer(page, two('北境安定。', { ops: [], nextEvents: [] }));
     await decree(page, '开仓赈济北境粮仓');
     expect(await page.$$eval('.year', (els) => els.map((e) => e.textContent))).toEqual(['1 年开仓赈济北境…', '2 年当前']);
-    await page.evaluate(() => (window as any).qxMock.setOnline(false));
+    await page.evaluate(() => (window as unknown as TestWindow).qxMock.setOnline(false));
     expect(await page.isDisabled('#run')).toBe(true);
     expect(await page.isEnabled('#decree')).toBe(true);
     await page.click('.year >> nth=0');
     expect(await page.textContent('[data-qx-mock-toast]')).toBe('1 年：北境安定。');
-    await page.evaluate(() => (window as any).qxMock.setOnline(true));
+    await page.evaluate(() => (window as unknown as TestWindow).qxMock.setOnline(true));
     expect(await page.isEnabled('#run')).toBe(true);
     await page.evaluate(() => document.querySelectorAll('[data-qx-mock-toast]').forEach((e) => e.remove()));
     await page.click('#run');

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shoot, useSuite } from './harness';
 import { answer, minHeight, PHONE_VIEWS, playPages, sidewaysOverflow } from './play-page';
+import type { TestWindow } from './test-window';
 
 const suite = useSuite();
 const { open, close } = playPages(suite, '/agent-skills/play-author/templates/stat-panel/index.html', { ready: '#actions button', chunkMs: 0 });
@@ -92,9 +93,9 @@ describe('stat panel', () => {
   it('disables every action offline and re-enables them online', async () => {
     const page = await open();
     const disabled = () => page.$$eval('#actions button', (bs) => bs.map((b) => (b as HTMLButtonElement).disabled));
-    await page.evaluate(() => (window as any).qxMock.setOnline(false));
+    await page.evaluate(() => (window as unknown as TestWindow).qxMock.setOnline(false));
     expect(await disabled()).toEqual([true, true, true, true]);
-    await page.evaluate(() => (window as any).qxMock.setOnline(true));
+    await page.evaluate(() => (window as unknown as TestWindow).qxMock.setOnline(true));
     expect(await disabled()).toEqual([false, false, false, false]);
     await close(page);
   });

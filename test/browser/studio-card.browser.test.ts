@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shoot, useSuite } from './harness';
 import { openStudioPage, runSnippet } from './studio-page';
+import type { TestWindow } from './test-window';
 
 const suite = useSuite();
 
@@ -17,7 +18,7 @@ const openLabWithCard = () =>
 
 /** What the lab's host stores, read in the lab page. */
 function hostState<T>(page: Page, read: string): Promise<T> {
-  return page.evaluate((code) => new Function('host', `return (${code})`)((window as any).__qxLabHost), read) as Promise<T>;
+  return page.evaluate((code) => new Function('host', `return (${code})`)((window as unknown as TestWindow).__qxLabHost), read) as Promise<T>;
 }
 
 describe('card script in the studio lab', () => {

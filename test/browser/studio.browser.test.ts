@@ -3,6 +3,11 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shoot, useSuite } from './harness';
 import { openStudioPage, runSnippet } from './studio-page';
+import type { ReferenceHost } from '../../host/reference-host';
+import type { With } from './test-window';
+
+/** The plain page with the reference host bundle and the host this test made. */
+type HostWindow = With<{ QxReferenceHost: { new (options: object): ReferenceHost; sampleChat(): unknown[]; sampleNames: object }; host: ReferenceHost }>;
 
 const suite = useSuite();
 
@@ -164,7 +169,7 @@ describe('built reference host bundle', () => {
     await page.goto(`${suite.served.url}/dev/index.html`);
     await page.addScriptTag({ url: '/host/qxhost.js' });
     await page.evaluate(() => {
-      const w = window as any;
+      const w = window as unknown as HostWindow;
       const Host = w.QxReferenceHost;
       w.host = new Host({ chat: Host.sampleChat(), ...Host.sampleNames });
       w.host.attach(w);
@@ -172,13 +177,13 @@ describe('built reference host bundle', () => {
     });
     await page.addScriptTag({ url: '/plugin-runtime/qxrt.js' });
     const out = await page.evaluate(async () => {
-      const w = window as any;
+      const w = window as unknown as HostWindow;
       w.host.pushNow();
       const TH = w.__qxrt.TH;
       await TH.createChatMessages([{ role: 'user', message: '{{char}}?' }]);
       await TH.deleteChatMessages(0);
       await w.host.settle();
-      return { texts: TH.getChatMessages('0-{{lastMessageId}}').map((m: any) => m.message), calls: w.host.calls.map((c: any) => c.args.op), lastId: TH.getLastMessageId() };
+      return { texts: TH.getChatMessages('0-{{lastMessageId}}').map((m: { message: string }) => m.message), calls: w.host.calls.map((c) => (c.args as { op?: string }).op), lastId: TH.getLastMessageId() };
     });
     expect(out.calls).toEqual(['create', 'delete']);
     expect(out.lastId).toBe(4);

@@ -7,6 +7,23 @@ import { shoot, useSuite } from './harness';
 import { pageErrors, useScript } from './vn-start';
 import assetList from '../../dev/assets/vn-sample/list.json' with { type: 'json' };
 import { SAMPLE_SCRIPT_EN } from '../../agent-skills/play-author/templates/vn-stage/core/sample-work-en';
+import type { VnRunning } from '../../agent-skills/play-author/templates/vn-stage/page';
+import type { TestWindow } from './test-window';
+
+/** A stream request the mock was asked for, as `__reqs` records it. */
+type Req = { kind: 'reply' | 'judge'; temperature?: number; maxTokens?: number; messages: Array<{ role: string; content: string }>; [key: string]: unknown };
+/** The page with the globals this test's init script adds. */
+type FreechatWindow = TestWindow & {
+  __reqs: Req[];
+  __reply: unknown;
+  __judge: unknown;
+  __held: Record<'reply' | 'judge', Array<(text: unknown) => void>>;
+  __release(kind: 'reply' | 'judge', text: unknown): void;
+  __vn: VnRunning;
+  __seen: string[];
+  __saved: unknown;
+};
+type PlaybackState = NonNullable<VnRunning['playback']['state']>;
 
 const PAGE = '/agent-skills/play-author/templates/vn-stage/index.html';
 const ART = '/agent-skills/play-author/templates/vn-stage/assets/play/art/';
@@ -26,7 +43,7 @@ async function open(o: Opts = {}): Promise<{ page: Page; errors: string[] }> {
   const errors = pageErrors(page);
   if (o.script !== undefined) await useScript(page, o.script);
   await page.addInitScript(([isDark, list, reply]) => {
-    const w = window as any;
+    const w = window as unknown as FreechatWindow;
     w.__reqs = [];
     w.__reply = reply;
     w.__judge = '{"evidence":[]}';
@@ -38,12 +55,12 @@ async function open(o: Opts = {}): Promise<{ page: Page; errors: string[] }> {
         v.config.generate.delayMs = 0;
         v.config.generate.chunkMs = 20;
         v.config.generate.chunkSize = 4;
-        v.config.generate.handler = (req: any) => {
+        v.config.generate.handler = (req: Record<string, unknown> & { temperature?: number }) => {
           const kind = req.temperature === 0 ? 'judge' : 'reply';
-          w.__reqs.push({ kind, ...req });
+          w.__reqs.push({ kind, ...req } as Req);
           const r = kind === 'judge' ? w.__judge : w.__reply;
           if (r === 'hold') {
-            return new Promise((ok, fail) => w.__held[kind].push((t: any) => (t && typeof t === 'object' ? fail(t) : ok(t))));
+            return new Promise((ok, fail) => w.__held[kind].push((t: unknown) => (t && typeof t === 'object' ? fail(t) : ok(t))));
           }
           return r && typeof r === 'object' ? Promise.reject(r) : r;
         };
@@ -56,20 +73,20 @@ async function open(o: Opts = {}): Promise<{ page: Page; errors: string[] }> {
   await page.goto(suite.served.url + PAGE);
   await page.waitForSelector('.vn-title:not([hidden])', { timeout: 9000 });
   // Synchronous access for waitForFunction, which does not wait on a promise its predicate returns.
-  await page.evaluate(async () => { (window as any).__vn = await (window as any).__qxVn; });
+  await page.evaluate(async () => { (window as unknown as FreechatWindow).__vn = (await (window as unknown as FreechatWindow).__qxVn)!; });
   return { page, errors };
 }
 
 const vn = (page: Page, fn: string) => page.evaluate(`(async () => { const v = await window.__qxVn; return (${fn})(v); })()`);
-const state = (page: Page) => vn(page, 'v => JSON.parse(JSON.stringify(v.playback.state))') as Promise<any>;
-const reqs = (page: Page) => page.evaluate(() => (window as any).__reqs) as Promise<any[]>;
+const state = (page: Page) => vn(page, 'v => JSON.parse(JSON.stringify(v.playback.state))') as Promise<PlaybackState>;
+const reqs = (page: Page) => page.evaluate(() => (window as unknown as FreechatWindow).__reqs);
 const visible = (page: Page, sel: string) =>
   page.$eval(sel, (e) => e.checkVisibility()).catch(() => false);
-const set = (page: Page, key: '__reply' | '__judge', v: unknown) => page.evaluate(([k, x]) => { (window as any)[k as string] = x; }, [key, v] as const);
+const set = (page: Page, key: '__reply' | '__judge', v: unknown) => page.evaluate(([k, x]) => { (window as unknown as FreechatWindow)[k] = x; }, [key, v] as const);
 /** Answers the held request of that kind, once the mock has asked for it. */
 async function release(page: Page, kind: 'reply' | 'judge', text: unknown) {
-  await page.waitForFunction((k) => (window as any).__held[k].length > 0, kind);
-  await page.evaluate(([k, t]) => (window as any).__release(k, t), [kind, text] as const);
+  await page.waitForFunction((k) => (window as unknown as FreechatWindow).__held[k].length > 0, kind);
+  await page.evaluate(([k, t]) => (window as unknown as FreechatWindow).__release(k, t), [kind, text] as const);
 }
 
 async function tapStage(page: Page) {
@@ -123,7 +140,7 @@ const still = (page: Page) => page.evaluate(() => Promise.all(document.getAnimat
   .map((a) => a.finished.catch(() => undefined))));
 
 const replyDone = (page: Page) => page.waitForFunction(() => {
-  const v = (window as any).__vn;
+  const v = (window as unknown as FreechatWindow).__vn;
   return v.freechat.state.showing && !v.typewriter.tw.active;
 });
 
@@ -135,7 +152,7 @@ describe('VN free chat', () => {
     expect(await page.textContent('.vn-fc-entry')).toBe('💬 和林晚说点什么…（剩 2 次）');
     expect(await page.$$eval('.vn-choice', (b) => b.length)).toBe(2);
     await page.evaluate(() => {
-      const w = window as any;
+      const w = window as unknown as FreechatWindow;
       w.__seen = [];
       const look = () => {
         const t = document.querySelector('.vn-text')!.textContent!;
@@ -152,7 +169,7 @@ describe('VN free chat', () => {
     await say(page, '  柜台上那封旧信是写给谁的？  ');
     expect(await page.textContent('.vn-name')).toBe('林晚 · 插曲');
     await replyDone(page);
-    const seen = await page.evaluate(() => (window as any).__seen as string[]);
+    const seen = await page.evaluate(() => (window as unknown as FreechatWindow).__seen as string[]);
     expect(seen.length).toBeGreaterThan(3);
     for (const t of seen) expect(t).not.toMatch(/[#{]/);
     expect(await page.textContent('.vn-text')).toBe('（抬头）你也喜欢下雨天吗？');
@@ -166,7 +183,7 @@ describe('VN free chat', () => {
       { kind: 'fc', name: '林晚', text: '（抬头）你也喜欢下雨天吗？' },
     ]);
     // The judge's hit reveals the third choice and says everything has been asked.
-    await page.waitForFunction(() => (window as any).__vn.playback.state.flags.includes('ev_letter'));
+    await page.waitForFunction(() => (window as unknown as FreechatWindow).__vn.playback.state!.flags.includes('ev_letter'));
     await page.waitForSelector('.vn-toast:not([hidden])');
     expect(await page.textContent('.vn-toast')).toContain('◈ 林晚身上能问的，都问出来了');
     const r = await reqs(page);
@@ -197,7 +214,7 @@ describe('VN free chat', () => {
     await toChoices(page);
     await set(page, '__reply', 'hold');
     await say(page, '第一句');
-    await page.waitForFunction(() => (window as any).__reqs.length === 1);
+    await page.waitForFunction(() => (window as unknown as FreechatWindow).__reqs.length === 1);
     expect(await vn(page, 'v => v.freechat.state.busy')).toBe(true);
     // Send again by every way there is.
     await vn(page, 'v => { document.querySelector(".vn-fc-input").value = "第二句"; v.freechat.fcSend(); v.freechat.fcOpen(); }');
@@ -226,7 +243,7 @@ describe('VN free chat', () => {
     await toEntry(page);
     await set(page, '__reply', 'hold');
     await say(page, '问一句');
-    await page.waitForFunction(() => (window as any).__reqs.length === 1);
+    await page.waitForFunction(() => (window as unknown as FreechatWindow).__reqs.length === 1);
     // Back to the title and a new game while the reply is held; then it arrives.
     await vn(page, 'v => v.lifecycle.backToTitle()');
     // With an autosave on file New Game asks for a second tap.
@@ -235,7 +252,7 @@ describe('VN free chat', () => {
     await release(page, 'reply', REPLY);
     await page.waitForTimeout(600);
     let s = await state(page);
-    expect([s.fcUsed, s.stats.aff_lin ?? 30, s.backlog.some((e: any) => e.kind !== 'line')]).toEqual([{}, 30, false]);
+    expect([s.fcUsed, s.stats.aff_lin ?? 30, s.backlog.some((e) => e.kind !== 'line')]).toEqual([{}, 30, false]);
     expect(await vn(page, 'v => v.freechat.state')).toMatchObject({ busy: false, showing: false, open: false });
     // A judge held past a load: its verdict is dropped.
     for (let i = 0; i < 30 && !(await visible(page, '.vn-fc-entry')); i++) { await tapStage(page); await page.waitForTimeout(60); }
@@ -255,9 +272,9 @@ describe('VN free chat', () => {
     await tapStage(page);
     await toChoices(page);
     await page.click('.vn-choice >> nth=0');
-    await page.waitForFunction(() => (window as any).__vn.playback.state.sceneId === 'back_room');
+    await page.waitForFunction(() => (window as unknown as FreechatWindow).__vn.playback.state!.sceneId === 'back_room');
     await release(page, 'judge', '{"evidence":["ev_letter"]}');
-    await page.waitForFunction(() => (window as any).__vn.playback.state.flags.includes('ev_letter'));
+    await page.waitForFunction(() => (window as unknown as FreechatWindow).__vn.playback.state!.flags.includes('ev_letter'));
     s = await state(page);
     expect(s.sceneId).toBe('back_room');
     expect(errors).toEqual([]);
@@ -267,7 +284,7 @@ describe('VN free chat', () => {
   it('offline: the entry stays but dims, Send is off, Enter gives the OFFLINE card; the story goes on', async () => {
     const { page, errors } = await open();
     await toEntry(page);
-    await page.evaluate(() => (window as any).qxMock.setOnline(false));
+    await page.evaluate(() => (window as unknown as FreechatWindow).qxMock.setOnline(false));
     expect(await page.$eval('.vn-fc-entry', (e) => e.classList.contains('offline'))).toBe(true);
     await page.click('.vn-fc-entry');
     await page.fill('.vn-fc-input', '在吗');
@@ -276,13 +293,13 @@ describe('VN free chat', () => {
     await page.waitForSelector('.vn-fc-error:not([hidden])');
     expect(await page.textContent('.vn-fc-error-text')).toBe('当前没有网络。剧情可以继续读，想和 TA 搭话要等联网。');
     expect(await page.inputValue('.vn-fc-input')).toBe('在吗');
-    expect((await state(page)).backlog.some((e: any) => e.kind === 'me')).toBe(false);
+    expect((await state(page)).backlog.some((e) => e.kind === 'me')).toBe(false);
     await page.click('.vn-fc-close');
     const before = (await state(page)).lineIdx;
     await tapStage(page);
     await page.waitForTimeout(100);
     expect((await state(page)).lineIdx).toBe(before + 1);
-    await page.evaluate(() => (window as any).qxMock.setOnline(true));
+    await page.evaluate(() => (window as unknown as FreechatWindow).qxMock.setOnline(true));
     await page.waitForSelector('.vn-fc-entry:not(.offline):not([hidden])');
     // A tap on the row beside the entry is a tap on the story.
     const pill = (await page.$eval('.vn-fc-entry', (e) => e.getBoundingClientRect().toJSON())) as DOMRect;
@@ -301,7 +318,7 @@ describe('VN free chat', () => {
       await set(page, '__reply', { code, message: 'x' });
       if (await visible(page, '.vn-fc-error-btn.retry')) await page.click('.vn-fc-error-btn.retry');
       else await say(page, '同一句');
-      await page.waitForFunction(() => { const v = (window as any).__vn; return v.freechat.state.open && !v.freechat.state.busy; });
+      await page.waitForFunction(() => { const v = (window as unknown as FreechatWindow).__vn; return v.freechat.state.open && !v.freechat.state.busy; });
       const shownCard = await visible(page, '.vn-fc-error');
       cards.push([code, shownCard ? await page.textContent('.vn-fc-error-text') : null, await visible(page, '.vn-fc-error-btn.retry')]);
       if (code === 'USER_DENIED') expect(await page.textContent('.vn-fc-hint')).toBe('这次没有发出去。想继续搭话，再点一次「说」。');
@@ -319,14 +336,14 @@ describe('VN free chat', () => {
     // A reply that parses to nothing is a failed generation too.
     await set(page, '__reply', '{"not":"a tail"}');
     await page.click('.vn-fc-error-btn.retry');
-    await page.waitForFunction(() => (window as any).__vn.freechat.state.open);
+    await page.waitForFunction(() => (window as unknown as FreechatWindow).__vn.freechat.state.open);
     expect(await page.textContent('.vn-fc-error-text')).toBe('TA 好像没听清。换个说法，或者再说一遍。');
     await set(page, '__reply', REPLY);
     await page.click('.vn-fc-error-btn.retry');
     await replyDone(page);
     const s = await state(page);
     expect(s.fcUsed).toEqual({ rain_door: 1 });
-    expect(s.backlog.filter((e: any) => e.kind === 'me')).toHaveLength(1);
+    expect(s.backlog.filter((e) => e.kind === 'me')).toHaveLength(1);
     expect(new Set((await reqs(page)).filter((x) => x.kind === 'reply').map((x) => x.messages[1].content))).toEqual(new Set(['同一句']));
     expect(errors).toEqual([]);
     await page.context().close();
@@ -337,7 +354,7 @@ describe('VN free chat', () => {
     await toEntry(page);
     await toChoices(page);
     // Long replies arrive in few chunks, so a row takes a moment rather than minutes.
-    await page.evaluate(() => { (window as any).qxMock.config.generate.chunkSize = 997; });
+    await page.evaluate(() => { (window as unknown as FreechatWindow).qxMock.config.generate.chunkSize = 997; });
     const n = 30000;
     const XSS = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=1</script>';
     // Each row: the reply, the text shown (null: the GENERATE_FAILED card instead), affection after (it starts at 30).
@@ -362,7 +379,7 @@ describe('VN free chat', () => {
       await set(page, '__reply', reply);
       await say(page, '说说看');
       await page.waitForFunction(() => {
-        const v = (window as any).__vn;
+        const v = (window as unknown as FreechatWindow).__vn;
         return !v.freechat.state.busy && (v.freechat.state.open || (v.freechat.state.showing && !v.typewriter.tw.active));
       });
       const failed = await vn(page, 'v => v.freechat.state.open') as boolean;
@@ -370,18 +387,18 @@ describe('VN free chat', () => {
       seen.push([failed ? null : await page.textContent('.vn-text'), s.stats.aff_lin, s.fcUsed]);
       // Never markup: the dialogue box holds its text body and nothing else; no handler ran.
       expect(await page.$$eval('.vn-text *', (es) => es.map((e) => e.className))).toEqual(['vn-text-body']);
-      expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+      expect(await page.evaluate(() => (window as unknown as FreechatWindow).__pwned)).toBeUndefined();
       expect([s.stats.courage ?? 0, s.stats.rain ?? 5, s.flags, ['neutral', 'smile', 'sad'].includes(s.spriteMoods.lin)]).toEqual([0, 5, [], true]);
       if (failed) {
         expect(await page.textContent('.vn-fc-error-text')).toBe('TA 好像没听清。换个说法，或者再说一遍。');
         await page.click('.vn-fc-close');
       } else await tapStage(page);
-      await page.waitForFunction(() => !(window as any).__vn.freechat.state.showing);
+      await page.waitForFunction(() => !(window as unknown as FreechatWindow).__vn.freechat.state.showing);
     }
     expect(seen).toEqual(rows.map(([, shown, aff]) => [shown, aff, shown === null ? {} : { rain_door: 1 }]));
     // The story goes on: a choice leads to the next scene.
     await page.click('.vn-choices-wrap.shown .vn-choice >> nth=0');
-    await page.waitForFunction(() => (window as any).__vn.playback.state.sceneId === 'back_room');
+    await page.waitForFunction(() => (window as unknown as FreechatWindow).__vn.playback.state!.sceneId === 'back_room');
     expect(errors).toEqual([]);
     await page.context().close();
   }, 60000);
@@ -399,14 +416,14 @@ describe('VN free chat', () => {
     for (const [name, boundary] of Object.entries(boundaries)) {
       for (const held of ['reply', 'judge'] as const) {
         await freshRun(page);
-        await page.evaluate(() => { const w = window as any; w.__saved = JSON.parse(JSON.stringify(w.__vn.playback.state)); });
+        await page.evaluate(() => { const w = window as unknown as FreechatWindow; w.__saved = JSON.parse(JSON.stringify(w.__vn.playback.state)); });
         await set(page, '__reply', held === 'reply' ? 'hold' : REPLY);
         await set(page, '__judge', held === 'judge' ? 'hold' : '{"evidence":["ev_letter"]}');
         await say(page, '那封旧信');
         if (held === 'judge') await replyDone(page);
-        else await page.waitForFunction(() => (window as any).__held.reply.length > 0);
+        else await page.waitForFunction(() => (window as unknown as FreechatWindow).__held.reply.length > 0);
         await vn(page, boundary);
-        await page.waitForFunction(() => !(window as any).__vn.typewriter.tw.active);
+        await page.waitForFunction(() => !(window as unknown as FreechatWindow).__vn.typewriter.tw.active);
         const before = await state(page);
         await release(page, held, held === 'reply' ? REPLY : '{"evidence":["ev_letter"]}');
         // Long enough for the whole held reply to stream, settle and call a judge.
@@ -417,7 +434,7 @@ describe('VN free chat', () => {
           JSON.stringify(after) === JSON.stringify(before), fc.busy || fc.open || fc.showing,
           await visible(page, '.vn-fc-error'), (await reqs(page)).filter((r) => r.kind === 'judge').length,
         ];
-        await page.evaluate(() => { (window as any).__reqs = []; });
+        await page.evaluate(() => { (window as unknown as FreechatWindow).__reqs = []; });
       }
     }
     // Unchanged state, idle free chat, no card; a reply dropped before it settled never calls the judge.
@@ -432,7 +449,7 @@ describe('VN free chat', () => {
     await set(page, '__reply', 'hold');
     await set(page, '__judge', 'hold');
     await say(page, '那封旧信');
-    await page.waitForFunction(() => (window as any).__held.reply.length > 0);
+    await page.waitForFunction(() => (window as unknown as FreechatWindow).__held.reply.length > 0);
     const at = await vn(page, 'v => v.playback.state.backlog.findIndex((e) => e.kind === "line")') as number;
     expect(at).toBeGreaterThanOrEqual(0);
     expect(await vn(page, `v => [v.playback.canReplay(${at}), v.playback.replayFrom(${at})]`)).toEqual([false, false]);
@@ -440,10 +457,10 @@ describe('VN free chat', () => {
     await replyDone(page);
     expect((await state(page)).fcUsed).toEqual({ rain_door: 1 });
     // The reply is on stage and its judge is out: going back to a line is a run boundary for it.
-    await page.waitForFunction(() => (window as any).__held.judge.length > 0);
+    await page.waitForFunction(() => (window as unknown as FreechatWindow).__held.judge.length > 0);
     expect(await vn(page, `v => v.playback.replayFrom(${at})`)).toBe(true);
     expect(await vn(page, 'v => v.freechat.state')).toMatchObject({ busy: false, showing: false, open: false });
-    await page.waitForFunction(() => !(window as any).__vn.typewriter.tw.active);
+    await page.waitForFunction(() => !(window as unknown as FreechatWindow).__vn.typewriter.tw.active);
     const before = await state(page);
     await release(page, 'judge', '{"evidence":["ev_letter"]}');
     await page.waitForTimeout(300);

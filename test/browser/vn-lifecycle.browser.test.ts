@@ -6,6 +6,10 @@ import { shoot, useSuite } from './harness';
 import { PHONE_VIEWS, playPages, sidewaysOverflow } from './play-page';
 import { SAMPLE_ASSETS, SAMPLE_SCRIPT } from '../../agent-skills/play-author/templates/vn-stage/core/sample-work';
 import { SAMPLE_SCRIPT_EN } from '../../agent-skills/play-author/templates/vn-stage/core/sample-work-en';
+import type { With } from './test-window';
+
+/** The page with the media gate this test's init script adds. */
+type LifeWindow = With<{ __plays: Array<{ src: string; ok: boolean }>; __gateOpen?: boolean }>;
 
 const suite = useSuite();
 const pages = playPages(suite, '/agent-skills/play-author/templates/vn-stage/index.html', { ready: '.vn-title:not([hidden])', chunkMs: 0 });
@@ -50,7 +54,7 @@ async function open(o: Opts = {}): Promise<Page> {
           localStorage.setItem('__seeded', '1');
           for (const k of Object.keys(o.storage)) localStorage.setItem('qxmock:' + k, JSON.stringify(o.storage[k]));
         }
-        const w = window as any;
+        const w = window as unknown as LifeWindow;
         if (o.script !== undefined) {
           Object.defineProperty(w, '__qxPlay', {
             configurable: true,
@@ -68,7 +72,7 @@ async function open(o: Opts = {}): Promise<Page> {
             return ok ? Promise.resolve() : Promise.reject(new DOMException('gesture', 'NotAllowedError'));
           };
         }
-        let qx: any;
+        let qx: unknown;
         Object.defineProperty(w, 'qx', {
           configurable: true,
           get: () => qx,
@@ -90,7 +94,7 @@ async function open(o: Opts = {}): Promise<Page> {
             if (o.autosaveFails) v.saves.autosave = async () => { throw { code: 'INTERNAL', message: 'x' }; };
           },
         });
-      }, o as any);
+      }, o);
     },
   });
 }
@@ -105,7 +109,7 @@ async function viaMenu(page: Page, row: 'log' | 'saves' | 'audio' | 'display' | 
 /** Opens or closes the reading pop where the menu is out of reach (the title screen). */
 async function toggleReadPop(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const pops = (await (window as any).__qxVn).lifecycle.views.pops;
+    const pops = (await (window as unknown as LifeWindow).__qxVn)!.lifecycle.views.pops;
     if (pops.open === 'read') pops.close();
     else pops.openReadPop();
   });
@@ -268,7 +272,7 @@ describe('VN run lifecycle', () => {
     await page.click('.vn-ts-continue');
     await page.waitForSelector('.vn-title', { state: 'hidden' });
     const s = await page.evaluate(async () => {
-      const st = (await (window as any).__qxVn).playback.state;
+      const st = (await (window as unknown as LifeWindow).__qxVn)!.playback.state!;
       return { sceneId: st.sceneId, lineIdx: st.lineIdx, flags: st.flags, jumped: st.jumped, courage: st.stats.courage };
     });
     expect(s).toEqual({ sceneId: 'rain_door', lineIdx: 0, flags: ['met'], jumped: false, courage: 10 });
@@ -280,11 +284,11 @@ describe('VN run lifecycle', () => {
     const page = await open({ gate: true, assets: SAMPLE_ASSETS.filter((p) => p.includes('/bgm/')) });
     await newGame(page);
     await settle(page);
-    const plays = () => page.evaluate(() => (window as any).__plays as { src: string; ok: boolean }[]);
+    const plays = () => page.evaluate(() => (window as unknown as LifeWindow).__plays);
     expect((await plays()).filter((p) => p.src.includes('bgm/'))).toEqual([{ src: 'assets/play/art/bgm/rain_piano.mp3', ok: false }]);
-    await page.evaluate(() => ((window as any).__gateOpen = true));
+    await page.evaluate(() => ((window as unknown as LifeWindow).__gateOpen = true));
     await tapStage(page);
-    await page.waitForFunction(() => (window as any).__plays.some((p: any) => p.ok && p.src.includes('bgm/')));
+    await page.waitForFunction(() => (window as unknown as LifeWindow).__plays.some((p) => p.ok && p.src.includes('bgm/')));
 
     await viaMenu(page, 'display');
     await page.click('.vn-pill[data-pref="textSpeed"][data-speed="fast"]');
@@ -305,7 +309,7 @@ describe('VN run lifecycle', () => {
     expect(await text(page, '.vn-text')).toBe(before);
     await page.reload();
     await page.waitForSelector('.vn-title:not([hidden])');
-    expect(await page.evaluate(async () => (await (window as any).__qxVn).lifecycle.views.pops.audioRowLabel())).toBe('♪✕ 音频');
+    expect(await page.evaluate(async () => (await (window as unknown as LifeWindow).__qxVn)!.lifecycle.views.pops.audioRowLabel())).toBe('♪✕ 音频');
     await toggleReadPop(page);
     expect(await page.$$eval('.vn-pill.on[data-speed]', (bs) => bs.map((b) => (b as HTMLElement).dataset.speed))).toEqual(['fast', 'slow']);
     expect(await store(page, 'kv:vnprefs')).toEqual({ bgmVol: 0.35, sfxVol: 0.9, voiceVol: 1, muted: true, textSpeed: 'fast', autoSpeed: 'slow', textSize: 'std' });

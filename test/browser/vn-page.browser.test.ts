@@ -4,6 +4,7 @@ import { shoot, useSuite } from './harness';
 import { PHONE_VIEWS, playPages, sidewaysOverflow } from './play-page';
 import { SAMPLE_SCRIPT } from '../../agent-skills/play-author/templates/vn-stage/core/sample-work';
 import { SAMPLE_SCRIPT_EN } from '../../agent-skills/play-author/templates/vn-stage/core/sample-work-en';
+import type { TestWindow } from './test-window';
 
 const suite = useSuite();
 const pages = playPages(suite, '/agent-skills/play-author/templates/vn-stage/index.html', { ready: '.vn-dialog', chunkMs: 0 });
@@ -88,7 +89,7 @@ async function tapToTail(page: Page): Promise<'choices' | 'ending' | 'stuck'> {
 
 /** The sample work with a second character beside Lin in its first scene, so one screen shows two sprites. */
 function withGuest(sample: typeof SAMPLE_SCRIPT | typeof SAMPLE_SCRIPT_EN, locale: 'zh' | 'en') {
-  const work = structuredClone(sample) as any;
+  const work = structuredClone(sample) as { characters: Record<string, unknown>; scenes: Record<string, Record<string, unknown>> };
   work.characters.chen = { name: locale === 'zh' ? '陈叔' : 'Mr. Chen' };
   work.scenes.rain_door.sprites = [{ char: 'lin', mood: 'neutral', pos: 'left' }, { char: 'chen', mood: 'neutral', pos: 'right' }];
   return work;
@@ -136,12 +137,12 @@ describe('VN page', () => {
 
   it('a sprite that stays on stage keeps its element across lines', async () => {
     const page = await open();
-    await page.evaluate(() => ((window as any).__keep = document.querySelector('.vn-sprite')));
+    await page.evaluate(() => ((window as unknown as TestWindow).__keep = document.querySelector('.vn-sprite')));
     const before = await dialogText(page);
     await tapStage(page);
     await tapStage(page);
     await page.waitForFunction((t) => document.querySelector('.vn-text')!.textContent !== t, before);
-    expect(await page.evaluate(() => (window as any).__keep === document.querySelector('.vn-sprite') && document.querySelectorAll('.vn-sprite').length === 1)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as TestWindow).__keep === document.querySelector('.vn-sprite') && document.querySelectorAll('.vn-sprite').length === 1)).toBe(true);
     await close(page);
   });
 
@@ -170,7 +171,7 @@ describe('VN page', () => {
   it('the dialogue box follows a line that overflows it, and leaves a reader who scrolled up alone', async () => {
     const page = await open();
     const typed = (scrollUp: boolean) => page.evaluate(async (scrollUp) => {
-      const vn = await (window as any).__qxVn;
+      const vn = (await (window as unknown as TestWindow).__qxVn)!;
       const box = document.querySelector('.vn-text') as HTMLElement;
       const text = Array.from({ length: 16 }, (_, i) => 'l' + i).join('\n');
       await new Promise<void>((done) => {
@@ -247,7 +248,7 @@ describe('VN page', () => {
     expect(await page.textContent('.vn-choice')).toBe('<b>bold</b>');
     expect(await page.textContent('.vn-name-text')).toBe('<i>X</i>');
     expect(await page.$$('.vn-stage img, .vn-stage b, .vn-stage i')).toHaveLength(0);
-    expect(await page.evaluate(() => (window as any).__hit)).toBeUndefined();
+    expect(await page.evaluate(() => (window as unknown as TestWindow).__hit)).toBeUndefined();
     await close(page);
   });
 

@@ -9,6 +9,8 @@ import { PHONE_VIEWS } from './play-page';
 import { SAMPLE_SCRIPT } from '../../agent-skills/play-author/templates/vn-stage/core/sample-work';
 import { SAMPLE_SCRIPT_EN } from '../../agent-skills/play-author/templates/vn-stage/core/sample-work-en';
 import assetList from '../../dev/assets/vn-sample/list.json' with { type: 'json' };
+import type { Json } from '../../agent-skills/play-author/templates/contract/qx';
+import type { TestWindow } from './test-window';
 
 const PAGE = '/agent-skills/play-author/templates/vn-stage/index.html';
 const ART = '/agent-skills/play-author/templates/vn-stage/assets/play/art/';
@@ -26,7 +28,7 @@ async function open(o: { width: number; height: number; isDark: boolean; script:
       set(v) {
         if (isDark) v.setDark(true);
         v.setAssets(list);
-        if (prefs) void (window as any).qx.state.kv.set('vnprefs', prefs);
+        if (prefs) void (window as unknown as TestWindow).qx.state.kv.set('vnprefs', prefs as Json);
         Object.defineProperty(window, 'qxMock', { value: v, writable: true, configurable: true });
       },
     });
@@ -116,9 +118,9 @@ describe('VN reading comforts', () => {
         await page.click('.vn-slot[data-slot="1"] .vn-slot-save');
         await page.waitForSelector('.vn-slot[data-slot="1"] .vn-slot-preview');
         await page.evaluate(async () => {
-          const qx = (window as any).qx;
-          const r = await qx.saves.load('1');
-          await qx.saves.save('2', { ...r.payload, lf: 'gone' }, r.meta);
+          const qx = (window as unknown as TestWindow).qx;
+          const r = (await qx.saves.load('1'))!;
+          await qx.saves.save('2', { ...(r.payload as Record<string, Json>), lf: 'gone' }, r.meta);
         });
         await page.click('.vn-panel-close >> visible=true');
         await page.click('.vn-menu-btn');
@@ -158,7 +160,7 @@ describe('VN reading comforts', () => {
         expect(await page.getAttribute('#vn', 'data-contrast')).toBe('high');
         expect(await nothingCut(page)).toBe(true);
         await shoot(page, name('contrast'));
-        const stored = await page.evaluate(() => (window as any).qx.state.kv.get('vnprefs'));
+        const stored = await page.evaluate(() => (window as unknown as TestWindow).qx.state.kv.get('vnprefs'));
         expect(stored).toMatchObject({ textSize: 'large', highContrast: true });
         expect(errors).toEqual([]);
         await page.context().close();
@@ -177,9 +179,9 @@ describe('VN reading comforts', () => {
     await page.click('.vn-menu-btn');
     await page.click('.vn-menu-display');
     await page.click('.vn-pill[data-pref="autoSpeed"][data-speed="fast"]');
-    const stored = await page.evaluate(() => (window as any).qx.state.kv.get('vnprefs'));
+    const stored = await page.evaluate(() => (window as unknown as TestWindow).qx.state.kv.get('vnprefs'));
     expect(stored).toMatchObject({ textSpeed: 'fast', autoSpeed: 'fast', textSize: 'std' });
-    expect('highContrast' in stored).toBe(false);
+    expect('highContrast' in (stored as object)).toBe(false);
     await page.context().close();
   });
 });

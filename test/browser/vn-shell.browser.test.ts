@@ -9,6 +9,10 @@ import { PHONE_VIEWS } from './play-page';
 import { SAMPLE_SCRIPT } from '../../agent-skills/play-author/templates/vn-stage/core/sample-work';
 import { SAMPLE_SCRIPT_EN } from '../../agent-skills/play-author/templates/vn-stage/core/sample-work-en';
 import assetList from '../../dev/assets/vn-sample/list.json' with { type: 'json' };
+import type { With } from './test-window';
+
+/** The page with the bridge-call log this test's init script keeps. */
+type ShellWindow = With<{ __calls: string[]; __t0: number; __readyAt: number }>;
 
 const PAGE = '/agent-skills/play-author/templates/vn-stage/index.html';
 const ART = '/agent-skills/play-author/templates/vn-stage/assets/play/art/';
@@ -35,7 +39,7 @@ async function open(o: Opts = {}): Promise<{ page: Page; errors: string[]; reque
   page.on('request', (r) => requests.push(new URL(r.url()).pathname));
   if (o.script !== undefined) await useScript(page, o.script);
   await page.addInitScript(([bridge, isDark, list]) => {
-    const w = window as any;
+    const w = window as unknown as ShellWindow;
     w.__calls = [];
     Object.defineProperty(window, 'qxMock', {
       configurable: true,
@@ -44,9 +48,11 @@ async function open(o: Opts = {}): Promise<{ page: Page; errors: string[]; reque
         if (isDark) v.setDark(true);
         if (list) v.setAssets(list);
         const qx = w.qx;
-        const wrap = (obj: any, name: string, label: string, hostile: boolean) => {
-          if (typeof obj[name] !== 'function') return;
-          const real = obj[name].bind(obj);
+        const wrap = (target: object, name: string, label: string, hostile: boolean) => {
+          const obj = target as Record<string, unknown>;
+          const fn = obj[name];
+          if (typeof fn !== 'function') return;
+          const real = fn.bind(obj);
           obj[name] = (...a: unknown[]) => {
             w.__calls.push(label + (a.length && typeof a[0] !== 'function' ? ':' + JSON.stringify(a[0]) : ''));
             if (hostile && bridge === 'never') return new Promise(() => {});
@@ -75,9 +81,9 @@ async function open(o: Opts = {}): Promise<{ page: Page; errors: string[]; reque
   return { page, errors, requests };
 }
 
-const calls = (page: Page) => page.evaluate(() => (window as any).__calls as string[]);
+const calls = (page: Page) => page.evaluate(() => (window as unknown as ShellWindow).__calls);
 const shown = (page: Page, sel: string) => page.$eval(sel, (e) => !(e as HTMLElement).hidden && getComputedStyle(e).display !== 'none').catch(() => false);
-const back = (page: Page) => page.evaluate(() => (window as any).qxMock.emit('back', {}));
+const back = (page: Page) => page.evaluate(() => (window as unknown as ShellWindow).qxMock.emit('back', {}));
 const lastIntercept = async (page: Page) => (await calls(page)).filter((c) => c.startsWith('intercept')).at(-1);
 
 async function tapStage(page: Page) {
@@ -108,7 +114,7 @@ describe('VN start-up', () => {
   it.each(['fail', 'never'] as const)('with every bridge read %s: the title screen, built-in colours, no Continue, ready within 8 s', async (bridge) => {
     const { page, errors } = await open({ bridge });
     expect(await shown(page, '.vn-ts-continue')).toBe(false);
-    const readyAt = await page.evaluate(() => (window as any).__readyAt as number);
+    const readyAt = await page.evaluate(() => (window as unknown as ShellWindow).__readyAt as number);
     expect(readyAt).toBeLessThan(8000);
     expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--bg'))).toBe('');
     // The autosave could not be read: New Game asks for the second tap rather than overwrite it.
@@ -120,7 +126,7 @@ describe('VN start-up', () => {
 
   it('with everything answering: theme, asset list, cross-run record, preferences, autosave, then ready', async () => {
     const { page, errors } = await open({ isDark: true });
-    await page.waitForFunction(() => (window as any).__calls.includes('ready'));
+    await page.waitForFunction(() => (window as unknown as ShellWindow).__calls.includes('ready'));
     const order = (await calls(page)).filter((c) => !c.startsWith('intercept'));
     expect(order).toEqual(['theme', 'assets', 'kv.get:"vnmeta"', 'kv.get:"vnprefs"', 'load:"auto"', 'ready']);
     expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--bg'))).not.toBe('');
@@ -141,7 +147,7 @@ describe('VN Back and panels', () => {
     expect(await lastIntercept(page)).toBe('intercept:false');
     await page.click('.vn-ts-new');
     await page.waitForSelector('.vn-title', { state: 'hidden' });
-    const at = () => page.evaluate(async () => { const s = (await (window as any).__qxVn).playback.state; return `${s.sceneId}#${s.lineIdx}`; });
+    const at = () => page.evaluate(async () => { const s = (await (window as unknown as ShellWindow).__qxVn)!.playback.state!; return `${s.sceneId}#${s.lineIdx}`; });
     const line = await at();
     await menu(page, 0);
     await page.waitForSelector('.vn-backlog:not([hidden])');
@@ -213,7 +219,7 @@ describe('VN Back and panels', () => {
     const { page, requests } = await open();
     await page.click('.vn-ts-book');
     // A locked achievement that is not hidden shows its title and description by design.
-    const secrets = ['读信的人', '走到隐藏结局', '拾光书店', '信封上没有地址', '第二章 · 里间', '第一章 · 避雨', ...SAMPLE_SCRIPT.meta.endings.map((e: any) => e.title)];
+    const secrets = ['读信的人', '走到隐藏结局', '拾光书店', '信封上没有地址', '第二章 · 里间', '第一章 · 避雨', ...SAMPLE_SCRIPT.meta.endings.map((e: { title: string }) => e.title)];
     for (const tab of ['end', 'cg', 'ach', 'path', 'codex']) {
       await page.click(`.vn-book-tab >> nth=${['end', 'cg', 'ach', 'path', 'codex'].indexOf(tab)}`);
       const html = await page.$eval('.vn-book', (e) => e.outerHTML);

@@ -1,6 +1,7 @@
 // Test set-up: the real runtime and template engine on a fake page, attached to a reference host.
 import ejs from 'ejs';
 import lodash from 'lodash';
+import type { Page } from '../../plugin-runtime/runtime/page-contract';
 import { installRuntime, type Runtime } from '../../plugin-runtime/runtime/runtime';
 import { installTemplateEngine } from '../../plugin-runtime/templates/engine';
 import type { MessageInput } from '../../host/chat-store';
@@ -12,10 +13,10 @@ import type { WorldbookStoreOptions } from '../../host/worldbook-store';
 export interface EjsRig {
   host: ReferenceHost;
   ejsHost: EjsHost;
-  page: Record<string, any>;
+  page: Page;
   rt: Runtime;
   /** Opens another engine page on the same host, seeded as the host seeds a new page. */
-  openPage(): { page: Record<string, any>; rt: Runtime };
+  openPage(): { page: Page; rt: Runtime };
 }
 
 const quiet = () => ({ error: () => {}, warn: () => {}, log: () => {}, info: () => {} });
@@ -25,7 +26,7 @@ export function ejsRig(options: { chat?: MessageInput[]; worldbooks?: WorldbookS
   const host = createReferenceHost({ chat: options.chat ?? [], userName: '旅人', charName: '星澜', worldbooks: options.worldbooks ?? {}, chatVars: options.chatVars });
   const ejsHost = createEjsHost(host, options.ejs);
   const openPage = () => {
-    const page: Record<string, any> = { console: quiet(), _: lodash, ejs, __qxSeed: ejsHost.seed() };
+    const page: Page = { console: quiet(), _: lodash, ejs, __qxSeed: ejsHost.seed() };
     host.attach(page);
     const rt = installRuntime(page);
     if (!installTemplateEngine(page)) throw new Error('engine not installed');

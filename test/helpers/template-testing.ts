@@ -4,19 +4,21 @@ import lodash from 'lodash';
 import { makePage, row, type TestPage } from './runtime-testing';
 import { applyPush } from '../../plugin-runtime/runtime/page-contract';
 import { installTemplateEngine } from '../../plugin-runtime/templates/engine';
+import type { GenerateReply } from '../../plugin-runtime/templates/generate';
+import type { EvalReply, MessageReply } from '../../plugin-runtime/templates/render-message';
 import type { Engine } from '../../plugin-runtime/templates/types';
 
 export interface EnginePage extends TestPage {
   engine: Engine;
   /** Pushes a chat (rows with identities) and variables, as the host would. */
-  push(rows: Array<Record<string, any>>, vars?: { chatVars?: Record<string, any>; globalVars?: Record<string, any> }): void;
-  generate(request: unknown): Promise<Record<string, any>>;
-  renderMessage(request: unknown): Promise<Record<string, any>>;
-  evaluate(request: unknown): Promise<Record<string, any>>;
+  push(rows: Array<Record<string, unknown>>, vars?: { chatVars?: Record<string, unknown>; globalVars?: Record<string, unknown> }): void;
+  generate(request: unknown): Promise<GenerateReply>;
+  renderMessage(request: unknown): Promise<MessageReply>;
+  evaluate(request: unknown): Promise<EvalReply>;
 }
 
 /** A page with the engine; `seed` becomes the page's seed before the runtime loads. */
-export function enginePage(seed: Record<string, any> = {}, answer?: (api: string, args: Record<string, any>) => unknown): EnginePage {
+export function enginePage(seed: Record<string, unknown> = {}, answer?: (api: string, args: Record<string, unknown>) => unknown): EnginePage {
   const t = makePage(answer, { _: lodash, ejs, __qxSeed: seed });
   const engine = installTemplateEngine(t.page);
   if (!engine) throw new Error('engine not installed');
@@ -33,11 +35,11 @@ export function enginePage(seed: Record<string, any> = {}, answer?: (api: string
 }
 
 /** A message row with an identity, as the host pushes it. */
-export function msg(id: number, role: string, message: string, more: Record<string, any> = {}): Record<string, any> {
+export function msg(id: number, role: string, message: string, more: Record<string, unknown> = {}): Record<string, unknown> {
   return row(id, message, { role, ...more });
 }
 
 /** A flat worldbook entry. */
-export function wi(uid: number, comment: string, content: string, more: Record<string, any> = {}): Record<string, any> {
+export function wi(uid: number, comment: string, content: string, more: Record<string, unknown> = {}): Record<string, unknown> {
   return { uid, comment, content, enabled: true, ...more };
 }

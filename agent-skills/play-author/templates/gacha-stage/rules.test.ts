@@ -6,11 +6,16 @@ import { runInNewContext } from 'node:vm';
 import { album, counterLine, drawCard, freshState, isSavedState, normaliseState, rarityHaptic, recordDraw, seededRandom, type GachaState, type PoolCard } from './rules';
 import { readGachaStagePlay } from './rules';
 
+/** A published file as a test breaks it: any member may be replaced or deleted. */
+type Wild = Record<string, unknown>;
+/** The member at `path` inside `v`, to be broken in place. */
+const at = (v: Wild, ...path: Array<string | number>): Wild => path.reduce<Wild>((o, k) => o[k] as Wild, v);
+
 /** The author's records and hooks exactly as the page ships them. */
-function loadPlay(): { POOL: PoolCard[]; GAME: Record<string, any>; buildMessages: Function } {
-  const ctx: Record<string, any> = {};
+function loadPlay(): { POOL: PoolCard[]; GAME: Record<string, unknown>; buildMessages: Function } {
+  const ctx: Record<string, unknown> = {};
   runInNewContext(readFileSync(join(import.meta.dirname, 'play.js'), 'utf8'), ctx);
-  return ctx.__qxPlay;
+  return ctx.__qxPlay as ReturnType<typeof loadPlay>;
 }
 
 const play = loadPlay();
@@ -103,19 +108,19 @@ describe('readGachaStagePlay', () => {
     expect(readGachaStagePlay(p)).toBe(p);
   });
 
-  it.each<[string, (p: any) => void, string]>([
+  it.each<[string, (p: Wild) => void, string]>([
     ['a missing record', (p) => delete p.POOL, 'play.js: POOL is missing'],
-    ['text for a weight', (p) => (p.POOL[3].weight = '10'), 'play.js: POOL[3].weight must be a number (got "10")'],
-    ['a misspelt card field', (p) => ((p.POOL[0].flavour = 'x'), delete p.POOL[0].flavor), 'play.js: POOL[0].flavour is not a known field; did you mean flavor?'],
-    ['a rarity out of its set', (p) => (p.POOL[6].rarity = 'SSR'), 'play.js: POOL[6].rarity must be one of "N", "R", "SR" (got "SSR")'],
-    ['a switch that is not true or false', (p) => (p.GAME.narrateAfterDraw = 'yes'), 'play.js: GAME.narrateAfterDraw must be true or false (got "yes")'],
-    ['a negative weight', (p) => (p.POOL[1].weight = -3), 'play.js: POOL[1].weight must not be negative'],
+    ['text for a weight', (p) => (at(p, 'POOL', 3).weight = '10'), 'play.js: POOL[3].weight must be a number (got "10")'],
+    ['a misspelt card field', (p) => ((at(p, 'POOL', 0).flavour = 'x'), delete at(p, 'POOL', 0).flavor), 'play.js: POOL[0].flavour is not a known field; did you mean flavor?'],
+    ['a rarity out of its set', (p) => (at(p, 'POOL', 6).rarity = 'SSR'), 'play.js: POOL[6].rarity must be one of "N", "R", "SR" (got "SSR")'],
+    ['a switch that is not true or false', (p) => (at(p, 'GAME').narrateAfterDraw = 'yes'), 'play.js: GAME.narrateAfterDraw must be true or false (got "yes")'],
+    ['a negative weight', (p) => (at(p, 'POOL', 1).weight = -3), 'play.js: POOL[1].weight must not be negative'],
     ['an empty pool', (p) => (p.POOL = []), 'play.js: POOL must hold at least 1 item'],
-    ['a pool that can draw nothing', (p) => p.POOL.forEach((c: { weight: number }) => (c.weight = 0)), 'play.js: POOL needs a card whose weight is above 0'],
-    ['two cards of one id', (p) => (p.POOL[2].id = 'breeze'), 'play.js: POOL[2].id repeats "breeze"; each must be different'],
+    ['a pool that can draw nothing', (p) => (p.POOL as Array<{ weight: number }>).forEach((c) => (c.weight = 0)), 'play.js: POOL needs a card whose weight is above 0'],
+    ['two cards of one id', (p) => (at(p, 'POOL', 2).id = 'breeze'), 'play.js: POOL[2].id repeats "breeze"; each must be different'],
     ['a misspelt hook', (p) => ((p.buildMessage = p.buildMessages), delete p.buildMessages), 'play.js: buildMessage is not a known field; did you mean buildMessages?'],
   ])('%s is named', (_n, edit, message) => {
-    const p: any = loadPlay();
+    const p: Wild = loadPlay();
     edit(p);
     expect(() => readGachaStagePlay(p)).toThrow(message);
   });

@@ -2,12 +2,22 @@
 import { createListView, type ListView } from './list-view';
 import { setPlainText } from './text';
 
-/** A new element of `tag` with its class list and, when given, its text. */
+/**
+ * A new element of `tag` with its class list and, when given, its text (as text, never markup). Place it with
+ * the DOM's own `parent.appendChild(el(…))`, which returns the element with its type.
+ */
 export function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
   const node = doc.createElement(tag);
   node.className = className;
   if (text !== undefined) node.textContent = text;
   return node;
+}
+
+/** A plain button (never a form submit). */
+export function button(doc: Document, className: string, text?: string): HTMLButtonElement {
+  const b = el(doc, 'button', className, text);
+  b.type = 'button';
+  return b;
 }
 
 function beatBlock(doc: Document, text: string, isLatest: boolean): HTMLElement {

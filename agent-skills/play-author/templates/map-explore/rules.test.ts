@@ -6,11 +6,16 @@ import { runInNewContext } from 'node:vm';
 import { canMoveTo, commitMove, freshState, isSavedState, mapView, neighbours, normaliseState, placeLine, walkableIds, type ExploreState, type MapDef } from './rules';
 import { readMapExplorePlay } from './rules';
 
+/** A published file as a test breaks it: any member may be replaced or deleted. */
+type Wild = Record<string, unknown>;
+/** The member at `path` inside `v`, to be broken in place. */
+const at = (v: Wild, ...path: Array<string | number>): Wild => path.reduce<Wild>((o, k) => o[k] as Wild, v);
+
 /** The author's records and hooks exactly as the page ships them. */
 function loadPlay(): { MAP: MapDef; GAME: { opening: string }; buildMessages: Function; onArrive: Function } {
-  const ctx: Record<string, any> = {};
+  const ctx: Record<string, unknown> = {};
   runInNewContext(readFileSync(join(import.meta.dirname, 'play.js'), 'utf8'), ctx);
-  return ctx.__qxPlay;
+  return ctx.__qxPlay as ReturnType<typeof loadPlay>;
 }
 
 const play = loadPlay();
@@ -125,19 +130,19 @@ describe('readMapExplorePlay', () => {
     expect(readMapExplorePlay(p)).toBe(p);
   });
 
-  it.each<[string, (p: any) => void, string]>([
+  it.each<[string, (p: Wild) => void, string]>([
     ['a missing record', (p) => delete p.MAP, 'play.js: MAP is missing'],
-    ['text for a coordinate', (p) => (p.MAP.nodes[2].x = '90'), 'play.js: MAP.nodes[2].x must be a number (got "90")'],
-    ['a misspelt node field', (p) => ((p.MAP.nodes[0].evnet = 'start'), delete p.MAP.nodes[0].event), 'play.js: MAP.nodes[0].evnet is not a known field; did you mean event?'],
-    ['an event out of its set', (p) => (p.MAP.nodes[5].event = 'trap'), 'play.js: MAP.nodes[5].event must be one of "start", "scene", "clue", "danger", "goal" (got "trap")'],
-    ['an edge to no node', (p) => (p.MAP.edges[3][1] = 'halll'), 'play.js: MAP.edges[3][1] names no node of MAP.nodes ("halll")'],
-    ['an edge of one end', (p) => (p.MAP.edges[0] = ['gate']), 'play.js: MAP.edges[0] must be a list of two (got a list)'],
-    ['a start on no node', (p) => (p.MAP.start = 'door'), 'play.js: MAP.start names no node of MAP.nodes ("door")'],
-    ['two nodes of one id', (p) => (p.MAP.nodes[6].id = 'gate'), 'play.js: MAP.nodes[6].id repeats "gate"; each must be different'],
-    ['no nodes', (p) => (p.MAP.nodes = []), 'play.js: MAP.nodes must hold at least 1 item'],
+    ['text for a coordinate', (p) => (at(p, 'MAP', 'nodes', 2).x = '90'), 'play.js: MAP.nodes[2].x must be a number (got "90")'],
+    ['a misspelt node field', (p) => ((at(p, 'MAP', 'nodes', 0).evnet = 'start'), delete at(p, 'MAP', 'nodes', 0).event), 'play.js: MAP.nodes[0].evnet is not a known field; did you mean event?'],
+    ['an event out of its set', (p) => (at(p, 'MAP', 'nodes', 5).event = 'trap'), 'play.js: MAP.nodes[5].event must be one of "start", "scene", "clue", "danger", "goal" (got "trap")'],
+    ['an edge to no node', (p) => (at(p, 'MAP', 'edges', 3)[1] = 'halll'), 'play.js: MAP.edges[3][1] names no node of MAP.nodes ("halll")'],
+    ['an edge of one end', (p) => (at(p, 'MAP', 'edges')[0] = ['gate']), 'play.js: MAP.edges[0] must be a list of two (got a list)'],
+    ['a start on no node', (p) => (at(p, 'MAP').start = 'door'), 'play.js: MAP.start names no node of MAP.nodes ("door")'],
+    ['two nodes of one id', (p) => (at(p, 'MAP', 'nodes', 6).id = 'gate'), 'play.js: MAP.nodes[6].id repeats "gate"; each must be different'],
+    ['no nodes', (p) => (at(p, 'MAP').nodes = []), 'play.js: MAP.nodes must hold at least 1 item'],
     ['a hook that is not a function', (p) => (p.onArrive = null), 'play.js: onArrive must be a function (got null)'],
   ])('%s is named', (_n, edit, message) => {
-    const p: any = loadPlay();
+    const p: Wild = loadPlay();
     edit(p);
     expect(() => readMapExplorePlay(p)).toThrow(message);
   });

@@ -7,11 +7,16 @@ import * as rules from './rules';
 import { chipDecree, displayCut, freshWorld, isAxisLow, isSavedWorld, makeAnnal, normaliseEvents, normaliseWorld, parseResult, prestigeFactor, QUIET_NARRATIVE, settleWorld, type WorldDef, type WorldState } from './rules';
 import { readSimTimelinePlay } from './rules';
 
+/** A published file as a test breaks it: any member may be replaced or deleted. */
+type Wild = Record<string, unknown>;
+/** The member at `path` inside `v`, to be broken in place. */
+const at = (v: Wild, ...path: Array<string | number>): Wild => path.reduce<Wild>((o, k) => o[k] as Wild, v);
+
 /** The author's records and hooks exactly as the page ships them. */
-function loadPlay(): { WORLD_DEF: WorldDef; GAME: Record<string, any>; buildMessages: Function; settle: Function; judge: Function } {
-  const ctx: Record<string, any> = {};
+function loadPlay(): { WORLD_DEF: WorldDef; GAME: Record<string, unknown>; buildMessages: Function; settle: Function; judge: Function } {
+  const ctx: Record<string, unknown> = {};
   runInNewContext(readFileSync(join(import.meta.dirname, 'play.js'), 'utf8'), ctx);
-  return ctx.__qxPlay;
+  return ctx.__qxPlay as ReturnType<typeof loadPlay>;
 }
 
 const play = loadPlay();
@@ -173,19 +178,19 @@ describe('readSimTimelinePlay', () => {
     expect(readSimTimelinePlay(p)).toBe(p);
   });
 
-  it.each<[string, (p: any) => void, string]>([
+  it.each<[string, (p: Wild) => void, string]>([
     ['a missing record', (p) => delete p.WORLD_DEF, 'play.js: WORLD_DEF is missing'],
-    ['text for an axis number', (p) => (p.WORLD_DEF.axes[3].initial = '45'), 'play.js: WORLD_DEF.axes[3].initial must be a number (got "45")'],
-    ['a misspelt region field', (p) => ((p.WORLD_DEF.regions[0].dim = {}), delete p.WORLD_DEF.regions[0].dims), 'play.js: WORLD_DEF.regions[0].dim is not a known field; did you mean dims?'],
-    ['a dimension that is not a number', (p) => (p.WORLD_DEF.regions[2].dims.unrest = null), 'play.js: WORLD_DEF.regions[2].dims.unrest must be a number (got null)'],
-    ['a severity out of its set', (p) => (p.WORLD_DEF.openingEvents[0].severity = 'urgent'), 'play.js: WORLD_DEF.openingEvents[0].severity must be one of "normal", "severe" (got "urgent")'],
-    ['a quick decree that is not text', (p) => (p.GAME.quickDecrees[1] = 7), 'play.js: GAME.quickDecrees[1] must be text (got 7)'],
-    ['two axes of one key', (p) => (p.WORLD_DEF.axes[4].key = 'people'), 'play.js: WORLD_DEF.axes[4].key repeats "people"; each must be different'],
-    ['a year name that is no text', (p) => (p.WORLD_DEF.yearName = (y: number) => y), 'play.js: WORLD_DEF.yearName must return text for a year'],
-    ['a year name that throws', (p) => (p.WORLD_DEF.yearName = () => { throw new Error('boom'); }), 'play.js: WORLD_DEF.yearName threw for the start year: boom'],
+    ['text for an axis number', (p) => (at(p, 'WORLD_DEF', 'axes', 3).initial = '45'), 'play.js: WORLD_DEF.axes[3].initial must be a number (got "45")'],
+    ['a misspelt region field', (p) => ((at(p, 'WORLD_DEF', 'regions', 0).dim = {}), delete at(p, 'WORLD_DEF', 'regions', 0).dims), 'play.js: WORLD_DEF.regions[0].dim is not a known field; did you mean dims?'],
+    ['a dimension that is not a number', (p) => (at(p, 'WORLD_DEF', 'regions', 2, 'dims').unrest = null), 'play.js: WORLD_DEF.regions[2].dims.unrest must be a number (got null)'],
+    ['a severity out of its set', (p) => (at(p, 'WORLD_DEF', 'openingEvents', 0).severity = 'urgent'), 'play.js: WORLD_DEF.openingEvents[0].severity must be one of "normal", "severe" (got "urgent")'],
+    ['a quick decree that is not text', (p) => (at(p, 'GAME', 'quickDecrees')[1] = 7), 'play.js: GAME.quickDecrees[1] must be text (got 7)'],
+    ['two axes of one key', (p) => (at(p, 'WORLD_DEF', 'axes', 4).key = 'people'), 'play.js: WORLD_DEF.axes[4].key repeats "people"; each must be different'],
+    ['a year name that is no text', (p) => (at(p, 'WORLD_DEF').yearName = (y: number) => y), 'play.js: WORLD_DEF.yearName must return text for a year'],
+    ['a year name that throws', (p) => (at(p, 'WORLD_DEF').yearName = () => { throw new Error('boom'); }), 'play.js: WORLD_DEF.yearName threw for the start year: boom'],
     ['a misspelt hook', (p) => ((p.setle = p.settle), delete p.settle), 'play.js: setle is not a known field; did you mean settle?'],
   ])('%s is named', (_n, edit, message) => {
-    const p: any = loadPlay();
+    const p: Wild = loadPlay();
     edit(p);
     expect(() => readSimTimelinePlay(p)).toThrow(message);
   });

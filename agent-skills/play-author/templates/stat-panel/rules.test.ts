@@ -6,11 +6,16 @@ import { runInNewContext } from 'node:vm';
 import { applyOps, barPercent, freshState, isLow, isSavedState, normaliseState, readReply, roundHalfUp, type StatDef, type StatState } from './rules';
 import { readStatPanelPlay } from './rules';
 
+/** A published file as a test breaks it: any member may be replaced or deleted. */
+type Wild = Record<string, unknown>;
+/** The member at `path` inside `v`, to be broken in place. */
+const at = (v: Wild, ...path: Array<string | number>): Wild => path.reduce<Wild>((o, k) => o[k] as Wild, v);
+
 /** The author's records and hooks exactly as the page ships them. */
 function loadPlay(): { STATS: StatDef[]; GAME: { opening: string }; ACTIONS: Array<{ id: string; label: string }>; buildMessages: Function; judge: Function } {
-  const ctx: Record<string, any> = {};
+  const ctx: Record<string, unknown> = {};
   runInNewContext(readFileSync(join(import.meta.dirname, 'play.js'), 'utf8'), ctx);
-  return ctx.__qxPlay;
+  return ctx.__qxPlay as ReturnType<typeof loadPlay>;
 }
 
 const play = loadPlay();
@@ -127,19 +132,19 @@ describe('readStatPanelPlay', () => {
     expect(readStatPanelPlay(p)).toBe(p);
   });
 
-  it.each<[string, (p: any) => void, string]>([
+  it.each<[string, (p: Wild) => void, string]>([
     ['a missing record', (p) => delete p.ACTIONS, 'play.js: ACTIONS is missing'],
-    ['text for a number', (p) => (p.STATS[2].max = '100'), 'play.js: STATS[2].max must be a number (got "100")'],
-    ['a misspelt stat field', (p) => ((p.STATS[1].maxDelat = 40), delete p.STATS[1].maxDelta), 'play.js: STATS[1].maxDelat is not a known field; did you mean maxDelta?'],
+    ['text for a number', (p) => (at(p, 'STATS', 2).max = '100'), 'play.js: STATS[2].max must be a number (got "100")'],
+    ['a misspelt stat field', (p) => ((at(p, 'STATS', 1).maxDelat = 40), delete at(p, 'STATS', 1).maxDelta), 'play.js: STATS[1].maxDelat is not a known field; did you mean maxDelta?'],
     ['a misspelt hook', (p) => ((p.judje = p.judge), delete p.judge), 'play.js: judje is not a known field; did you mean judge?'],
-    ['a range upside down', (p) => (p.STATS[0].max = -1), 'play.js: STATS[0].max must not be below min'],
-    ['two stats of one key', (p) => (p.STATS[2].key = 'energy'), 'play.js: STATS[2].key repeats "energy"; each must be different'],
-    ['a negative largest change', (p) => (p.STATS[0].maxDelta = -5), 'play.js: STATS[0].maxDelta must not be negative'],
-    ['an action without a label', (p) => delete p.ACTIONS[3].label, 'play.js: ACTIONS[3].label is missing'],
-    ['a fractional token limit', (p) => (p.GAME.maxTokens = 0.5), 'play.js: GAME.maxTokens must be a whole number of at least 1 (got 0.5)'],
+    ['a range upside down', (p) => (at(p, 'STATS', 0).max = -1), 'play.js: STATS[0].max must not be below min'],
+    ['two stats of one key', (p) => (at(p, 'STATS', 2).key = 'energy'), 'play.js: STATS[2].key repeats "energy"; each must be different'],
+    ['a negative largest change', (p) => (at(p, 'STATS', 0).maxDelta = -5), 'play.js: STATS[0].maxDelta must not be negative'],
+    ['an action without a label', (p) => delete at(p, 'ACTIONS', 3).label, 'play.js: ACTIONS[3].label is missing'],
+    ['a fractional token limit', (p) => (at(p, 'GAME').maxTokens = 0.5), 'play.js: GAME.maxTokens must be a whole number of at least 1 (got 0.5)'],
     ['a hook that is not a function', (p) => (p.buildMessages = 'x'), 'play.js: buildMessages must be a function (got "x")'],
   ])('%s is named', (_n, edit, message) => {
-    const p: any = loadPlay();
+    const p: Wild = loadPlay();
     edit(p);
     expect(() => readStatPanelPlay(p)).toThrow(message);
   });

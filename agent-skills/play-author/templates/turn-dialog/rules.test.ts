@@ -5,11 +5,22 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { freshDialogState, isDialogState, normaliseDialogState, readTurnDialogPlay } from './rules';
 
+/** A published file as a test breaks it: any member may be replaced or deleted. */
+type Wild = Record<string, unknown>;
+/** The member at `path` inside `v`, to be broken in place. */
+const at = (v: Wild, ...path: Array<string | number>): Wild => path.reduce<Wild>((o, k) => o[k] as Wild, v);
+
 /** The author's records and hooks exactly as the page ships them, with the globals the script declares. */
-function loadPlay(): Record<string, any> {
-  const ctx: Record<string, any> = {};
+/** What the shipped play.js puts on its page, as far as these tests call it. */
+interface Published {
+  __qxPlay: { GAME: { opening: string }; buildMessages(text: string, state: unknown): Array<{ role: string }>; onTurnSettled(state: unknown, reply: string, api: unknown): void };
+  [key: string]: unknown;
+}
+
+function loadPlay(): Published {
+  const ctx: Record<string, unknown> = {};
   runInNewContext(readFileSync(join(import.meta.dirname, 'play.js'), 'utf8'), ctx);
-  return ctx;
+  return ctx as Published;
 }
 
 describe('turn dialog records', () => {
@@ -35,12 +46,12 @@ describe('turn dialog records', () => {
     expect(metas).toEqual([{ title: '第2回合' }]);
   });
 
-  it.each<[string, (p: any) => void, string]>([
+  it.each<[string, (p: Wild) => void, string]>([
     ['a missing record', (p) => delete p.GAME, 'play.js: GAME is missing'],
-    ['text for a number', (p) => (p.GAME.temperature = '0.8'), 'play.js: GAME.temperature must be a number (got "0.8")'],
-    ['a misspelt field', (p) => ((p.GAME.historyWindw = 12), delete p.GAME.historyWindow), 'play.js: GAME.historyWindw is not a known field; did you mean historyWindow?'],
-    ['an empty window', (p) => (p.GAME.historyWindow = 0), 'play.js: GAME.historyWindow must be a whole number of at least 1 (got 0)'],
-    ['an opening that is no text', (p) => (p.GAME.opening = ['风雪夜']), 'play.js: GAME.opening must be text (got a list)'],
+    ['text for a number', (p) => (at(p, 'GAME').temperature = '0.8'), 'play.js: GAME.temperature must be a number (got "0.8")'],
+    ['a misspelt field', (p) => ((at(p, 'GAME').historyWindw = 12), delete at(p, 'GAME').historyWindow), 'play.js: GAME.historyWindw is not a known field; did you mean historyWindow?'],
+    ['an empty window', (p) => (at(p, 'GAME').historyWindow = 0), 'play.js: GAME.historyWindow must be a whole number of at least 1 (got 0)'],
+    ['an opening that is no text', (p) => (at(p, 'GAME').opening = ['风雪夜']), 'play.js: GAME.opening must be text (got a list)'],
     ['a misspelt hook', (p) => ((p.onTurnSetled = p.onTurnSettled), delete p.onTurnSettled), 'play.js: onTurnSetled is not a known field; did you mean onTurnSettled?'],
   ])('%s is named', (_n, edit, message) => {
     const { __qxPlay: play } = loadPlay();

@@ -9,15 +9,18 @@ import { readScript } from './core/read-script';
 import type { DroppedValue } from '../kit/record-reading';
 import type { Clock } from './core/seams';
 import { createToastQueue, createUnlockChecks } from './core/achievements';
-import { workHasAudio } from './core/lookup';
+import { lineOfKey, workHasAudio } from './core/lookup';
 import { type Book, createBook, createCgViewer } from './book/book';
 import { boot } from './shell/boot';
 import { viewPanel } from './shell/panels';
-import { type Shell, createShell } from './shell/shell';
+import { type PopHook, type Shell, createShell } from './shell/shell';
+import { createToastSurface } from './shell/toast';
+import { createEmitter } from './core/emitter';
+import type { VnBus, VnEvents } from './core/page-events';
 import { type Typewriter, createTypewriter } from './core/typewriter';
 import { uiLocaleOf, uiTableOf } from './core/ui-strings';
 import { applyLocaleStatics } from './locale-statics';
-import { createLifecycle, type Lifecycle } from './lifecycle/index';
+import { createLifecycle, createRunStores, type Lifecycle } from './lifecycle/index';
 import { buildStageDom, createStage, type Stage } from './stage/index';
 import { domTwSurface, rafClock } from './typewriter-dom';
 import { createReadAloud } from './audio/read-aloud';
@@ -25,6 +28,8 @@ import { costarFreechatView } from './core/costar';
 import { readFcWording } from './core/freechat-config';
 import { createFreechatConfig } from './core/freechat-prompt';
 import { buildSavePayload } from './core/save-payload';
+import type { BacklogEntry } from './core/state';
+import { voiceEntryFrom } from './core/voice';
 import { buildFcDom } from './freechat/dom';
 import { type Freechat, createFreechat } from './freechat/freechat';
 
@@ -97,56 +102,101 @@ export async function startVnPage(page: VnPage): Promise<VnRunning | null> {
     const qx = getQx(page);
     const reducedMotion = readReducedMotion(page);
     const clock = pageClock(page);
+    const hasAudio = workHasAudio(script, page.__qxPlay?.VOICE_MANIFEST);
     // Filled at start-up from the package's list; every drawing module holds this same set.
     const assets = new Set<string>();
     const url = (p: string) => qx.assets.url(p);
+    const haptic = (k: 'tap' | 'success') => quietly(() => qx.haptics.perform(k));
     const els = buildStageDom(doc, $('vn'), ui);
-    let pb: Playback | null = null;
-    let fc: Freechat | null = null;
-    let shell: Shell | null = null;
+    // Modules are built in one direction; later news travels as events. A failing listener is logged, never fatal.
+    const events: VnBus = createEmitter<VnEvents>((name, err) => page.console.warn(`[vn] ${String(name)} listener failed: ${String(err)}`));
     let lastTap = 0;
     // Every click counts for the choice guard, whatever its target, before any handler runs.
     doc.addEventListener('click', () => { lastTap = Date.now(); }, true);
-    // Run lifecycle: stored progress, saves, preferences, audio, co-star slot, title screen and its layers.
-    const lifecycle = createLifecycle({
-      page, qx, script, ui, assets, clock, reducedMotion, voiceManifest: page.__qxPlay?.VOICE_MANIFEST, host: $('vn'), quietly,
-      clearDialogue: () => {
-        typewriter.twStart('');
-        typewriter.twAbort();
-      },
-      openBook: () => shell?.openPanel('gallery'),
-      openPanel: (id) => shell?.openPanel(id),
-      // Every run boundary: panels, menu, pops and quit confirmation close; the old run's toasts are dropped.
-      closePanels: () => {
-        shell?.closeAllLayers();
-        toasts.clear();
-      },
+
+    // What playback drives: the stage, the typewriter, the stores, the unlock checks.
+    const stores = createRunStores({
+      page, qx, script, assets, clock, voiceManifest: page.__qxPlay?.VOICE_MANIFEST, host: $('vn'), events,
     });
     const stage = createStage(
       { page: { document: doc, setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout }, script, assets, url, reducedMotion, ui },
       els,
-      { lastTapTs: () => lastTap, onPick: (c) => pb?.pickChoice(c), onCardLeave: () => lifecycle.backToTitle() },
+      { lastTapTs: () => lastTap, onPick: (c) => events.emit('pick', c), onCardLeave: (card) => events.emit('cardLeave', card) },
     );
     const typewriter = createTypewriter({
-      clock: rafClock(page), surface: domTwSurface({ text: els.text, caret: els.caret, mark: els.mark }), textSpeed: lifecycle.textSpeed,
+      clock: rafClock(page), surface: domTwSurface({ text: els.text, caret: els.caret, mark: els.mark }), textSpeed: stores.textSpeed,
+    });
+    const toasts = createToastQueue(clock, createToastSurface(doc, els.root, els.hud));
+    // The old run's toasts go with it.
+    events.on('runBoundary', () => toasts.clear());
+    const unlocks = createUnlockChecks({
+      script, meta: stores.meta, ui, clock, toasts, haptic,
+      writeMeta: (m) => stores.seams.saves.writeMeta(m),
+      cueAchievement: () => stores.audio.cue('achievement'),
+    });
+    const playback = createPlayback({
+      script, ui, meta: stores.meta, reducedMotion, fingerprints: stores.fingerprints, events,
+      seams: {
+        clock, stage, choices: stage, typewriter,
+        audio: stores.seams.audio, saves: stores.seams.saves, book: unlocks, chapters: stores.seams.chapters,
+        feedback: { toast: (t) => quietly(() => qx.ui.toast(t)), haptic },
+        prefs: stores.seams.prefs,
+      },
+    });
+
+    // Free chat: the one place the page calls a model.
+    const readAloud = createReadAloud({
+      tts: qx.tts, ui,
+      muted: () => stores.prefs.muted,
+      stopVoice: () => stores.audio.stopVoice(),
+      duckBgm: (on) => stores.audio.duckBgm(on),
+      toast: (t) => quietly(() => qx.ui.toast(t)),
+      changed: () => events.emit('readAloudChanged', undefined),
+    });
+    const freechat = createFreechat({
+      qx, script, ui, clock, stage, typewriter, readAloud, playback, events,
+      config: createFreechatConfig(script, fcWording, (id) => costarFreechatView(script, stores.costar, id)),
+      els: buildFcDom(doc, els.bottom, els.dialog, ui),
+      autosave: () => {
+        const S = playback.state;
+        if (S && S.sceneId) quietly(() => stores.seams.saves.writeAutosave(buildSavePayload(S, { bgm: stores.audio.currentBgm() }), null));
+      },
+      checkAll: () => unlocks.checkAll(playback),
+      toast: (t) => toasts.push(t),
+      haptic,
+    });
+
+    // Run lifecycle: title screen, saves and chapters views, keepsake card, pops.
+    const lifecycle = createLifecycle({
+      qx, script, ui, assets, clock, reducedMotion, voiceManifest: page.__qxPlay?.VOICE_MANIFEST, host: $('vn'), quietly,
+      stores, playback, stage, events,
+      clearDialogue: () => {
+        typewriter.twStart('');
+        typewriter.twAbort();
+      },
     });
     const v = lifecycle.views;
-    const popHook = (kind: 'audio' | 'read') => ({
+    /** The voice id of a logged line when its file can play. */
+    const voiceOfEntry = (e: BacklogEntry): string | undefined => {
+      const line = e.kind === 'line' && typeof e.k === 'string' ? lineOfKey(script, e.k) : undefined;
+      const id = line?.voice;
+      return typeof id === 'string' && voiceEntryFrom(page.__qxPlay?.VOICE_MANIFEST, assets, id) ? id : undefined;
+    };
+    const popHook = (kind: 'audio' | 'read'): PopHook => ({
       isOpen: () => v.pops.open === kind,
       open: () => (kind === 'audio' ? v.pops.openAudioPop() : v.pops.openReadPop()),
       close: () => { if (v.pops.open === kind) v.pops.close(); },
+      contains: (n) => (kind === 'audio' ? v.pops.audioPop : v.pops.readPop).contains(n),
     });
-    const haptic = (k: 'tap' | 'success') => quietly(() => qx.haptics.perform(k));
-    const sh: Shell = createShell({
-      doc, qx, ui, hasAudio: workHasAudio(script, page.__qxPlay?.VOICE_MANIFEST), now: () => Date.now(),
-      els: { app: $('vn'), stageRoot: els.root, topbar: els.topbar, hud: els.hud },
-      flushMeta: () => pb?.flushMeta(),
+    const sh = createShell({
+      doc, qx, ui, hasAudio, now: () => Date.now(), playback, events,
+      els: { app: $('vn'), stageRoot: els.root, topbar: els.topbar, hud: els.hud, dialog: els.dialog },
+      flushMeta: () => playback.flushMeta(),
       hooks: {
-        playback: () => pb as Playback,
         onTitle: () => v.title.shown,
         toTitle: () => lifecycle.backToTitle(),
         autosaveNow: () => lifecycle.willExit(),
-        releaseHeld: () => lifecycle.audio.releaseHeld(),
+        releaseHeld: () => stores.audio.releaseHeld(),
         keepsake: { shown: () => v.keepsake.open, close: () => v.keepsake.close() },
         endingCardShown: () => !els.ending.hidden,
         audioPop: popHook('audio'),
@@ -154,24 +204,24 @@ export async function startVnPage(page: VnPage): Promise<VnRunning | null> {
         audioRowLabel: () => v.pops.audioRowLabel(),
         // Toasts queued by the future a replay abandoned are dropped with it.
         replayed: () => toasts.clear(),
-        haptic,
-        freechat: {
-          inputOpen: () => !!fc?.layers.inputOpen(),
-          replyBusy: () => !!fc?.layers.replyBusy(),
-          replyShown: () => !!fc?.layers.replyShown(),
-          closeInput: () => fc?.layers.closeInput(),
-          backToStory: () => fc?.layers.backToStory(),
+        backlogVoice: {
+          has: (e) => voiceOfEntry(e) !== undefined,
+          play: (e) => {
+            const id = voiceOfEntry(e);
+            if (id !== undefined) stores.audio.playVoice(id);
+          },
         },
-        onOnline: () => fc?.onOnline(),
+        haptic,
+        freechat: { ...freechat.layers, takeTap: () => freechat.takeTap() },
+        onOnline: () => freechat.onOnline(),
         onTtsEnded: () => readAloud.onEnded(),
       },
     });
-    shell = sh;
     sh.addUnderneath(v.title.root);
     // The panels the stack hosts: book, CG viewer, saves and chapters (drawn by the lifecycle views).
     const cgViewer = createCgViewer(doc, { assets, url });
     const book = createBook({
-      doc, script, ui, meta: () => lifecycle.meta, assets, url,
+      doc, script, ui, meta: () => stores.meta, assets, url,
       openCgViewer: (cg) => { cgViewer.fill(cg); sh.openPanel('cgviewer'); },
     });
     $('vn').append(book.panel, cgViewer.panel);
@@ -180,66 +230,13 @@ export async function startVnPage(page: VnPage): Promise<VnRunning | null> {
     sh.panels.register('cgviewer', { el: cgViewer.panel });
     cgViewer.panel.addEventListener('click', () => sh.closePanel('cgviewer'));
     const hostView = (id: 'saves' | 'chapters', title: string, view: { root: HTMLElement; render(): unknown }) => {
-      const p = viewPanel(doc, title, view.root);
+      const p = viewPanel(doc, title, view.root, ui.panelClose);
       $('vn').append(p.el);
       sh.panels.register(id, { el: p.el, render: () => void view.render() });
       p.closeButton.addEventListener('click', () => sh.closePanel(id));
     };
     hostView('saves', ui.savesTitle, v.saves);
     hostView('chapters', ui.chaptersTitle, v.chapters);
-    const toasts = createToastQueue(clock, sh.toast);
-    const unlocks = createUnlockChecks({
-      script, meta: lifecycle.meta, ui, clock, toasts, haptic,
-      state: () => pb?.state ?? null,
-      skipOn: () => !!pb?.skipOn,
-      writeMeta: (m) => lifecycle.seams.saves.writeMeta(m),
-      cueAchievement: () => lifecycle.audio.cue('achievement'),
-    });
-    // Free chat: the one place the page calls a model.
-    const readAloud = createReadAloud({
-      tts: qx.tts, ui,
-      muted: () => lifecycle.prefs.muted,
-      stopVoice: () => lifecycle.audio.stopVoice(),
-      duckBgm: (on) => lifecycle.audio.duckBgm(on),
-      toast: (t) => quietly(() => qx.ui.toast(t)),
-      changed: () => fc?.syncSpeakBtn(),
-    });
-    const freechat = createFreechat({
-      qx, script, ui, clock, stage, typewriter, readAloud,
-      config: createFreechatConfig(script, fcWording, (id) => costarFreechatView(script, lifecycle.costar, id)),
-      els: buildFcDom(doc, els.bottom, els.dialog, ui),
-      playback: () => pb as Playback,
-      autosave: () => {
-        const S = pb?.state;
-        if (S && S.sceneId) quietly(() => lifecycle.seams.saves.writeAutosave(buildSavePayload(S, { bgm: lifecycle.audio.currentBgm() }), null));
-      },
-      checkAll: () => unlocks.checkAll(),
-      toast: (t) => toasts.push(t),
-      haptic,
-      syncBackIntercept: () => sh.syncBackIntercept(),
-    });
-    fc = freechat;
-    pb = createPlayback({
-      script, ui, meta: lifecycle.meta, reducedMotion, fingerprints: lifecycle.fingerprints,
-      seams: {
-        clock, stage, choices: stage, typewriter,
-        audio: lifecycle.seams.audio, saves: lifecycle.seams.saves, freechat, book: unlocks, chapters: lifecycle.seams.chapters,
-        layers: {
-          // The keepsake card pauses AUTO and the choice timer like a panel.
-          panelOpen: () => sh.layers.panelOpen() || v.keepsake.open,
-          popupOpen: () => sh.layers.popupOpen() || v.pops.open !== null,
-          quitConfirmOpen: () => sh.layers.quitConfirmOpen(),
-          syncTopBar: (st) => { sh.layers.syncTopBar(st); sh.syncBackIntercept(); },
-        },
-        feedback: { toast: (t) => quietly(() => qx.ui.toast(t)), haptic: (k) => quietly(() => qx.haptics.perform(k)) },
-        prefs: lifecycle.seams.prefs,
-      },
-    });
-    const playback = pb;
-    // Layers the lifecycle opens and closes re-evaluate Back interception too.
-    lifecycle.attach(new Proxy(playback, {
-      get: (t, k) => (k === 'layersChanged' ? () => { t.layersChanged(); sh.syncBackIntercept(); } : Reflect.get(t, k, t)),
-    }), stage);
     await boot({
       applyLocale: () => applyLocaleStatics(doc, locale),
       // Idle motion is switched on by the stage as it is built.
@@ -258,7 +255,7 @@ export async function startVnPage(page: VnPage): Promise<VnRunning | null> {
       autosaveRead: () => {},
       bind: () => sh.bindEvents(),
       drawTitle: () => lifecycle.renderTitle(),
-      syncTopBar: () => { playback.syncTopBar(); sh.syncBackIntercept(); },
+      syncTopBar: () => playback.syncTopBar(),
       ready: () => qx.ready(),
     }, clock, (step, err) => { if (err) page.console.warn(`[vn] start-up step ${step} failed: ${String(err)}`); });
     return { playback, stage, typewriter, lifecycle, shell: sh, book, freechat };

@@ -1,5 +1,6 @@
 // The collection book: endings, event pictures, achievements, the route map and the codex, drawn from the
 // cross-run record. Nothing unreached is put into the document: locked rows carry only the placeholder.
+import { el } from '../../kit/dom';
 import { artPath, type AssetSet, hasAsset } from '../core/assets';
 import type { BookTab } from '../core/book-constants';
 import { galleryTabsOf } from '../core/codex';
@@ -46,58 +47,53 @@ export function cgPlaceholder(id: string): string {
 
 export function createBook(d: BookDeps): Book {
   const { doc, script, ui } = d;
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, parent?: HTMLElement, text?: string) => {
-    const n = doc.createElement(tag);
-    n.className = cls;
-    if (text !== undefined) n.textContent = text;
-    parent?.append(n);
-    return n;
-  };
-  const panel = el('section', 'vn-panel vn-book');
+
+  const panel = el(doc, 'section', 'vn-panel vn-book');
   panel.hidden = true;
   panel.setAttribute('role', 'dialog');
   panel.setAttribute('aria-modal', 'true');
-  const head = el('header', 'vn-panel-head', panel);
-  const title = el('h2', 'vn-panel-title', head);
-  const closeButton = el('button', 'vn-panel-close', head, '✕');
+  const head = panel.appendChild(el(doc, 'header', 'vn-panel-head'));
+  const title = head.appendChild(el(doc, 'h2', 'vn-panel-title'));
+  const closeButton = head.appendChild(el(doc, 'button', 'vn-panel-close', '✕'));
   closeButton.type = 'button';
-  const tabBar = el('nav', 'vn-book-tabs', panel);
+  closeButton.setAttribute('aria-label', ui.panelClose);
+  const tabBar = panel.appendChild(el(doc, 'nav', 'vn-book-tabs'));
   tabBar.setAttribute('role', 'tablist');
-  const body = el('div', 'vn-panel-body vn-book-body', panel);
+  const body = panel.appendChild(el(doc, 'div', 'vn-panel-body vn-book-body'));
   let tab: BookTab = 'end';
 
-  const row = (parent: HTMLElement, locked: boolean) => el('div', locked ? 'vn-book-row locked' : 'vn-book-row', parent);
-  const mark = (parent: HTMLElement) => el('span', 'vn-book-mark', parent, ui.achieved);
+  const row = (parent: HTMLElement, locked: boolean) => parent.appendChild(el(doc, 'div', locked ? 'vn-book-row locked' : 'vn-book-row'));
+  const mark = (parent: HTMLElement) => parent.appendChild(el(doc, 'span', 'vn-book-mark', ui.achieved));
 
   const drawEndings = () => {
     const list = script.meta.endings;
-    if (!list.length) return void el('p', 'vn-book-note', body, ui.galleryEmpty);
+    if (!list.length) return void body.appendChild(el(doc, 'p', 'vn-book-note', ui.galleryEmpty));
     const got = d.meta().endings;
     for (const e of list) {
       const open = hasOwn(got, e.id);
       const r = row(body, !open);
       if (open) {
         if (e.hidden === true) r.classList.add('gold');
-        el('div', 'vn-book-title qx-plain', r, e.title || e.id);
-        if (e.tagline) el('div', 'vn-book-desc qx-plain', r, e.tagline);
+        r.appendChild(el(doc, 'div', 'vn-book-title qx-plain', e.title || e.id));
+        if (e.tagline) r.appendChild(el(doc, 'div', 'vn-book-desc qx-plain', e.tagline));
         mark(r);
       } else {
-        el('div', 'vn-book-title qx-plain', r, e.lockedHint || ui.lockedMark);
+        r.appendChild(el(doc, 'div', 'vn-book-title qx-plain', e.lockedHint || ui.lockedMark));
       }
     }
   };
 
   const drawCgs = () => {
-    const grid = el('div', 'vn-book-cgs', body);
+    const grid = body.appendChild(el(doc, 'div', 'vn-book-cgs'));
     const got = d.meta().cgs;
     for (const cg of script.meta.cgs) {
       if (typeof cg.id !== 'string') continue;
       const open = hasOwn(got, cg.id);
-      const tile = el(open ? 'button' : 'div', open ? 'vn-book-cg' : 'vn-book-cg locked', grid);
+      const tile = grid.appendChild(el(doc, open ? 'button' : 'div', open ? 'vn-book-cg' : 'vn-book-cg locked'));
       // Only an unlocked picture the package holds is ever requested.
       const file = open && hasAsset(d.assets, cg.path);
       tile.style.backgroundImage = file ? cssUrl(d.url(artPath(cg.path as string))) : cgPlaceholder(cg.id);
-      el('span', 'vn-book-cg-cap qx-plain', tile, open ? cg.title || cg.id : ui.lockedMark);
+      tile.appendChild(el(doc, 'span', 'vn-book-cg-cap qx-plain', open ? cg.title || cg.id : ui.lockedMark));
       if (open) {
         (tile as HTMLButtonElement).type = 'button';
         tile.addEventListener('click', () => d.openCgViewer(cg));
@@ -112,14 +108,14 @@ export function createBook(d: BookDeps): Book {
       const open = hasOwn(got, a.id);
       const r = row(body, !open);
       const secret = a.hidden === true && !open;
-      el('div', 'vn-book-title qx-plain', r, secret ? ui.lockedMark : a.title || a.id);
-      if (a.desc && !secret) el('div', 'vn-book-desc qx-plain', r, a.desc);
+      r.appendChild(el(doc, 'div', 'vn-book-title qx-plain', secret ? ui.lockedMark : a.title || a.id));
+      if (a.desc && !secret) r.appendChild(el(doc, 'div', 'vn-book-desc qx-plain', a.desc));
       if (open) mark(r);
     }
   };
 
   const drawCodex = () => {
-    el('p', 'vn-book-note', body, ui.codexNote);
+    body.appendChild(el(doc, 'p', 'vn-book-note', ui.codexNote));
     const got = d.meta().codex;
     let group = '';
     for (const c of script.meta.codex) {
@@ -128,33 +124,33 @@ export function createBook(d: BookDeps): Book {
       // A hidden entry not met yet does not exist in the book, not even as a placeholder or a heading.
       if (!open && c.hidden === true) continue;
       const g = c.group || '';
-      if (g !== group && g) el('h3', 'vn-book-group qx-plain', body, g);
+      if (g !== group && g) body.appendChild(el(doc, 'h3', 'vn-book-group qx-plain', g));
       group = g;
       const r = row(body, !open);
       if (open) {
-        el('div', 'vn-book-title qx-plain', r, c.title || c.id);
-        if (c.body) el('div', 'vn-book-desc qx-plain', r, c.body);
+        r.appendChild(el(doc, 'div', 'vn-book-title qx-plain', c.title || c.id));
+        if (c.body) r.appendChild(el(doc, 'div', 'vn-book-desc qx-plain', c.body));
       } else {
-        el('div', 'vn-book-title', r, ui.lockedMark);
+        r.appendChild(el(doc, 'div', 'vn-book-title', ui.lockedMark));
       }
     }
   };
 
   const drawPath = () => {
-    el('p', 'vn-book-note', body, ui.pathNote);
+    body.appendChild(el(doc, 'p', 'vn-book-note', ui.pathNote));
     const graph = buildPathGraph(script, d.meta());
     if (!graph) return;
-    const map = el('div', 'vn-path', body);
+    const map = body.appendChild(el(doc, 'div', 'vn-path'));
     const group = (label: string, locked: boolean, g: typeof graph.prologue) => {
-      const box = el('div', locked ? 'vn-path-ch locked' : 'vn-path-ch', map);
-      el('div', 'vn-path-marker qx-plain', box, label);
+      const box = map.appendChild(el(doc, 'div', locked ? 'vn-path-ch locked' : 'vn-path-ch'));
+      box.appendChild(el(doc, 'div', 'vn-path-marker qx-plain', label));
       for (const f of g.forks) {
-        const fork = el('div', 'vn-path-fork', box);
-        for (const t of f.taken) el('span', 'vn-path-taken qx-plain', fork, t);
-        if (f.timeout) el('span', 'vn-path-timeout', fork, ui.pathTimeout);
-        for (let i = 0; i < f.untaken; i++) el('span', 'vn-path-untaken', fork, '?');
+        const fork = box.appendChild(el(doc, 'div', 'vn-path-fork'));
+        for (const t of f.taken) fork.appendChild(el(doc, 'span', 'vn-path-taken qx-plain', t));
+        if (f.timeout) fork.appendChild(el(doc, 'span', 'vn-path-timeout', ui.pathTimeout));
+        for (let i = 0; i < f.untaken; i++) fork.appendChild(el(doc, 'span', 'vn-path-untaken', '?'));
       }
-      for (const e of g.endings) el('div', 'vn-path-ending qx-plain', box, '✦ ' + e);
+      for (const e of g.endings) box.appendChild(el(doc, 'div', 'vn-path-ending qx-plain', '✦ ' + e));
     };
     const p = graph.prologue;
     if (p.forks.length || p.endings.length) group(ui.pathPrologue, false, p);
@@ -172,7 +168,7 @@ export function createBook(d: BookDeps): Book {
     tabBar.hidden = tabs.length <= 1;
     if (tabs.length > 1) {
       for (const t of tabs) {
-        const b = el('button', t === tab ? 'vn-book-tab on' : 'vn-book-tab', tabBar, ui[TAB_LABEL[t]]);
+        const b = tabBar.appendChild(el(doc, 'button', t === tab ? 'vn-book-tab on' : 'vn-book-tab', ui[TAB_LABEL[t]]));
         b.type = 'button';
         b.setAttribute('role', 'tab');
         b.setAttribute('aria-selected', String(t === tab));
@@ -197,15 +193,11 @@ export interface CgViewer {
 }
 
 export function createCgViewer(doc: Document, d: Pick<BookDeps, 'assets' | 'url'>): CgViewer {
-  const panel = doc.createElement('div');
-  panel.className = 'vn-cgviewer';
+  const panel = el(doc, 'div', 'vn-cgviewer');
   panel.hidden = true;
   panel.setAttribute('role', 'dialog');
-  const pic = doc.createElement('div');
-  pic.className = 'vn-cgviewer-pic';
-  const cap = doc.createElement('div');
-  cap.className = 'vn-cgviewer-cap qx-plain';
-  panel.append(pic, cap);
+  const pic = panel.appendChild(el(doc, 'div', 'vn-cgviewer-pic'));
+  const cap = panel.appendChild(el(doc, 'div', 'vn-cgviewer-cap qx-plain'));
   return {
     panel,
     fill(cg) {

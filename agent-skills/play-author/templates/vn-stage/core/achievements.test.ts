@@ -62,10 +62,13 @@ function rig(skip = false) {
   const meta = freshMeta();
   const state = freshState(script);
   const d = {
-    script, meta, ui: uiTableOf('zh'), clock, state: () => state as typeof state | null, skipOn: () => skip,
+    script, meta, ui: uiTableOf('zh'), clock,
     writeMeta: vi.fn(), cueAchievement: vi.fn(), haptic: vi.fn(), toasts,
   };
-  return { book: createUnlockChecks(d), d, meta, state, shown, step, toasts, surface };
+  const checks = createUnlockChecks(d);
+  const run: { state: typeof state | null; skipOn: boolean } = { state, skipOn: skip };
+  const book = { checkAll: () => checks.checkAll(run), checkCodex: () => checks.checkCodex(run) };
+  return { book, d, run, meta, state, shown, step, toasts, surface };
 }
 
 describe('unlock checks', () => {
@@ -87,7 +90,7 @@ describe('unlock checks', () => {
 
   it('does nothing without a game in progress', () => {
     const r = rig();
-    r.d.state = () => null;
+    r.run.state = null;
     r.meta.seen['s1#0'] = 1;
     r.book.checkAll();
     expect([r.meta.achievements, r.meta.codex]).toEqual([{}, {}]);

@@ -4,7 +4,7 @@ import { type CondEnv, evalCond } from './conditions';
 import { codexUnlockHolds } from './codex';
 import { CODEX_TOAST_BATCH_MIN, TOAST_GAP_MS, TOAST_SHOW_MS } from './book-constants';
 import type { AchievementDef, CodexDef, Script } from './script-types';
-import type { BookSeam, Clock } from './seams';
+import type { BookSeam, Clock, RunView } from './seams';
 import type { GameState, Meta } from './state';
 import { type UiTable, uiFormat } from './ui-strings';
 import { hasOwn } from './values';
@@ -104,8 +104,6 @@ export interface UnlockDeps {
   meta: Meta;
   ui: UiTable;
   clock: Clock;
-  state(): GameState | null;
-  skipOn(): boolean;
   /** Writes `META` out; failures are the writer's to swallow. */
   writeMeta(meta: Meta): void;
   cueAchievement(): void;
@@ -115,23 +113,23 @@ export interface UnlockDeps {
 
 /** The book seam: both checks together at the fixed moments, the codex alone on a newly read line. */
 export function createUnlockChecks(d: UnlockDeps): BookSeam {
-  const codex = () => {
-    const got = checkCodex(d.script, d.meta, d.state(), d.clock.now());
+  const codex = (run: RunView) => {
+    const got = checkCodex(d.script, d.meta, run.state, d.clock.now());
     if (!got.length) return;
     d.writeMeta(d.meta);
-    if (!d.skipOn()) d.haptic('tap');
+    if (!run.skipOn) d.haptic('tap');
     for (const t of codexToastTexts(d.ui, got)) d.toasts.push(t);
   };
   return {
-    checkAll() {
-      const got = checkAchievements(d.script, d.meta, d.state(), d.clock.now());
+    checkAll(run) {
+      const got = checkAchievements(d.script, d.meta, run.state, d.clock.now());
       if (got.length) {
         d.writeMeta(d.meta);
         d.cueAchievement();
         d.haptic('success');
         for (const a of got) d.toasts.push(achToastText(d.ui, a));
       }
-      codex();
+      codex(run);
     },
     checkCodex: codex,
   };

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { artPath, assetSetFrom, hasAsset } from './assets';
 import {
-  bgNameOf, displayNameOf, endingByScene, hashHue, hiddenEndingTarget, statBandText, workHasAudio, workHasHiddenEnding,
+  bgNameOf, displayNameOf, endingByScene, hashHue, hiddenEndingTarget, lineOfKey, statBandText, workHasAudio, workHasHiddenEnding,
 } from './lookup';
 import { readScript } from './read-script';
 import { voiceEntryFrom } from './voice';
@@ -119,4 +119,18 @@ describe('lookups over the work', () => {
     ['voice lines', { meta: {}, scenes: {} }, { lines: { x: {} } }, true],
     ['an empty manifest', { meta: {}, scenes: {} }, { lines: {} }, false],
   ])('workHasAudio: %s', (_n, raw, voice, want) => expect(workHasAudio(readScript(raw), voice)).toBe(want));
+
+  it.each([
+    ['a line', 'a#1', 'b'],
+    ['a scene id holding "#"', 'x#y#0', 'z'],
+    ['past the last line', 'a#2', undefined],
+    ['an index that is not an integer', 'a#1.5', undefined],
+    ['a negative index', 'a#-1', undefined],
+    ['no separator', 'a', undefined],
+    ['a scene that is gone', 'gone#0', undefined],
+    ['a prototype key', '__proto__#0', undefined],
+  ])('lineOfKey: %s', (_n, key, text) => {
+    const s = readScript({ scenes: { a: { lines: [{ text: 'a' }, { text: 'b' }] }, 'x#y': { lines: [{ text: 'z' }] } } });
+    expect(lineOfKey(s, key)?.text).toBe(text);
+  });
 });

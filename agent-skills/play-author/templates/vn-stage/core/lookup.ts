@@ -1,8 +1,17 @@
 // Small lookups over the work that every other engine unit uses.
-import type { CharacterDef, SceneDef, Script, StatDef } from './script-types';
+import type { CharacterDef, LineDef, SceneDef, Script, StatDef } from './script-types';
 import type { VoiceManifest } from './voice';
 import { voiceLineCount } from './voice';
 import { dict, hasOwn, isFiniteNumber, roundHalfUp } from './values';
+
+/** The line a read key ("scene#index") names, while the script still has it. */
+export function lineOfKey(script: Script, key: string): LineDef | undefined {
+  const at = key.lastIndexOf('#');
+  const sceneId = key.slice(0, at);
+  const idx = Number(key.slice(at + 1));
+  if (at < 0 || !hasOwn(script.scenes, sceneId) || !Number.isInteger(idx) || idx < 0) return undefined;
+  return script.scenes[sceneId].lines[idx];
+}
 
 /** A character record, or nothing for an unknown id. */
 export function charOf(script: Script, id: unknown): CharacterDef | undefined {

@@ -245,11 +245,9 @@ describe('AUTO', () => {
     r.pb.toggleAuto();
     r.fc.tick(500);
     r.knobs[layer] = true;
-    r.pb.layersChanged();
     r.fc.tick(10000);
     expect(r.pb.state?.lineIdx).toBe(0);
     r.knobs[layer] = false;
-    r.pb.layersChanged();
     r.fc.tick(1500);
     expect(r.pb.state?.lineIdx).toBe(1);
   });
@@ -318,6 +316,18 @@ describe('SKIP', () => {
     expect(r.rec.toasts).toEqual(['前面是没读过的内容，SKIP 停下了']);
     expect(r.typewriter.tw.active).toBe(true);
     r.fc.tick(5000);
+    expect(r.pb.state?.lineIdx).toBe(1);
+  });
+
+  it('holds its step while free chat owns the dialogue box, and carries on once the box is handed back', () => {
+    const r = rig(story(), { meta: readMeta() });
+    r.pb.startNewGame();
+    r.pb.toggleSkip();
+    r.knobs.fcActive = true;
+    r.fc.tick(1000);
+    expect([r.pb.state?.lineIdx, r.pb.skipOn]).toEqual([0, true]);
+    r.knobs.fcActive = false;
+    r.fc.tick(90);
     expect(r.pb.state?.lineIdx).toBe(1);
   });
 

@@ -8,6 +8,7 @@ import { type EndingTable, displayNameOf, endingByScene } from './lookup';
 import { type RuleEnv, type StuckReason, choiceTargetOf, choicesTimerOf, routeTo, tailOf, visibleChoices } from './routing';
 import type { ChoiceDef, SceneDef, Script } from './script-types';
 import type { PlaybackSeams } from './seams';
+import type { Above, VnBus } from './page-events';
 import { type GameState, type Meta, curScene, freshState, seenKey } from './state';
 import { restoreStateFrom, buildSavePayload } from './save-payload';
 import { chapterEntryOf, chapterJumpState } from './chapters';
@@ -37,6 +38,11 @@ export interface PlaybackDeps {
   reducedMotion: boolean;
   /** Line fingerprints of the script as read; saves then carry their line's and loads find it again. */
   fingerprints?: LineFingerprints;
+  /**
+   * The page's events: playback hears what lies above the story (`layers`) and picks (`pick`), and announces
+   * its top bar, lines, beats and scene resets. Nothing it listens to needs to exist when it is built.
+   */
+  events: VnBus;
 }
 
 /** One page's playback. */
@@ -73,8 +79,6 @@ export interface Playback {
   armAuto(): void;
   autoDwellFor(): number;
   syncTopBar(): void;
-  /** A panel, pop-up, free-chat layer or the quit confirmation opened or closed. */
-  layersChanged(): void;
   refreshChoicesIfShowing(): void;
   ctFire(): void;
   ctPaused(): boolean;
@@ -90,7 +94,13 @@ export interface Playback {
 /** Builds playback over a read script and its seams; nothing runs until a game starts. */
 export function createPlayback(deps: PlaybackDeps): Playback {
   const { script, ui, meta, seams, reducedMotion } = deps;
-  const { clock, stage, choices, typewriter: tw, audio, freechat, book, layers, feedback } = seams;
+  const { clock, stage, choices, typewriter: tw, audio, book, feedback } = seams;
+  const { events } = deps;
+  // What lies above the story, as its owners last announced it.
+  const above: Above = { panels: false, keepsake: false, menu: false, pop: false, quit: false, fcActive: false, fcWaiting: false };
+  const panelOpen = () => above.panels || above.keepsake;
+  const popupOpen = () => above.menu || above.pop;
+  const fcBusy = () => above.fcActive || above.fcWaiting;
   const endings: EndingTable = endingByScene(script);
 
   let phase: Phase = 'title';
@@ -149,7 +159,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
     tailKind = 'stuck';
     cancelAuto();
     stage.showStuck(stuckText(ui, reason));
-    freechat.refreshEntry();
+    events.emit('beat', undefined);
   };
   /** Schedules a SKIP step; it runs only while `still()` holds in the same run with SKIP on. */
   const skipLater = (still: () => boolean, step: () => void) => {
@@ -160,8 +170,9 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       if (tok === runToken && skipOn && still()) step();
     }, SKIP_STEP_MS);
   };
+  // Free chat holds SKIP's steps while it owns the dialogue box; they resume when it hands the box back.
   const skipLineStep = () =>
-    skipLater(() => phase === 'line' && tw.tw.finished, () => api.advance());
+    skipLater(() => phase === 'line' && tw.tw.finished && !fcBusy(), () => api.advance());
   /** Drops everything a run left pending: timers, typing, choices. */
   const endRunWork = () => {
     runToken++;
@@ -179,7 +190,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
     hideChoices();
     stage.hideEndingCard();
     stage.hideStuck();
-    freechat.resetForScene();
+    events.emit('sceneReset', undefined);
   };
   const clearDialogue = () => {
     tw.twStart('');
@@ -199,7 +210,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
     for (const sp of sc.sprites) s.spriteMoods[sp.char] = sp.mood || 'neutral';
     if (typeof sc.bgm === 'string') audio.playBgm(sc.bgm);
     if (typeof sc.sfx === 'string' && !skipOn) audio.playSfx(sc.sfx);
-    book.checkAll();
+    book.checkAll(api);
     api.flushMeta();
     api.renderScene();
     autosave.autosaveOnSceneEnter(skipOn);
@@ -218,7 +229,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
     }
     autosave.flushAutosaveIfDirty();
     api.flushMeta();
-    book.checkAll();
+    book.checkAll(api);
     stage.showEndingCard(endingId, firstTime);
     feedback.haptic(firstTime ? 'success' : 'tap');
     audio.cue('ending');
@@ -264,7 +275,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       audio.stopVoice(false);
       const sc = scene();
       audio.playBgm(r.bgm !== undefined ? r.bgm : typeof sc.bgm === 'string' ? sc.bgm : '');
-      book.checkAll();
+      book.checkAll(api);
       phase = 'line';
       api.renderScene();
       S.lineIdx = Math.min(S.lineIdx, sc.lines.length);
@@ -297,6 +308,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       S = null;
       phase = 'title';
       tailKind = null;
+      events.emit('line', '');
       api.flushMeta();
       api.syncTopBar();
     },
@@ -320,12 +332,15 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       stage.renderHud(S.stats, applied);
       hideChoices();
       stage.hideStuck();
-      freechat.resetForScene();
+      events.emit('sceneReset', undefined);
     },
 
     playCurrent() {
       if (!S) return;
-      freechat.stopReadAloud();
+      // A new line or tail: any AUTO wait belonged to what came before it.
+      cancelAuto();
+      events.emit('line', seenKey(S));
+      events.emit('readAloudStop', undefined);
       hideChoices();
       stage.hideStuck();
       const sc = scene();
@@ -366,7 +381,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
           if (tok === runToken) api.onLineFinished();
         },
       });
-      freechat.refreshEntry();
+      events.emit('beat', undefined);
       if (!skipOn) return;
       if (wasRead) {
         tw.twSkipToEnd();
@@ -382,16 +397,14 @@ export function createPlayback(deps: PlaybackDeps): Playback {
 
     onLineFinished() {
       stage.advanceMark(true);
-      freechat.refreshEntry();
+      events.emit('beat', undefined);
       api.armAuto();
     },
 
     advance() {
       if (!S || phase === 'title' || phase === 'ending') return;
-      if (layers.quitConfirmOpen()) return;
       cancelAuto();
       if (!skipOn) autosave.flushAutosaveIfDirty();
-      if (freechat.onAdvance()) return;
       if (tw.tw.active) {
         tw.twSkipToEnd();
         return;
@@ -432,14 +445,14 @@ export function createPlayback(deps: PlaybackDeps): Playback {
           shown = tail.choices;
           choices.renderChoices(tail.choices, ct.view());
           autosave.flushAutosaveIfDirty();
-          freechat.refreshEntry();
+          events.emit('beat', undefined);
           api.armAuto();
           return;
         case 'next':
           tailKind = 'next';
           stage.advanceMark(true);
           if (skipOn) skipLater(() => phase === 'tail' && tailKind === 'next', () => api.gotoScene(scene().next));
-          freechat.refreshEntry();
+          events.emit('beat', undefined);
           api.armAuto();
           return;
         case 'stuck':
@@ -451,7 +464,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
     pickChoice(choice) {
       // The first pick leaves the choices tail, so a second button tapped in the same frame does nothing.
       if (!S || phase !== 'tail' || tailKind !== 'choices' || !shown.includes(choice)) return;
-      if (freechat.isWaiting() || freechat.isActive()) return;
+      if (fcBusy()) return;
       const sc = scene();
       tailKind = null;
       const key = `${S.sceneId}#${choice.index}`;
@@ -462,7 +475,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       audio.releaseHeld();
       const applied = applyOps(script, S, choice.ops, CHOICE_MAX_DELTA);
       addFlags(S, choice.flags);
-      book.checkAll();
+      book.checkAll(api);
       feedback.haptic('tap');
       audio.cue('choice');
       backlogPush(S, { kind: 'choice', name: '', text: choice.label ?? '' });
@@ -485,7 +498,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       meta.seen[key] = 1;
       changed();
       if (wasEmpty) api.syncTopBar();
-      book.checkCodex();
+      book.checkCodex(api);
     },
 
     setMood(charId, mood) {
@@ -510,7 +523,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
         autoOn = false;
         cancelAuto();
         audio.stopVoice();
-        freechat.stopReadAloud();
+        events.emit('readAloudStop', undefined);
       } else {
         cancelSkip();
         autosave.flushAutosaveIfDirty();
@@ -524,13 +537,13 @@ export function createPlayback(deps: PlaybackDeps): Playback {
 
     armAuto() {
       cancelAuto();
-      if (!autoOn || layers.panelOpen() || freechat.isActive() || freechat.isWaiting() || layers.quitConfirmOpen()) return;
+      if (!autoOn || panelOpen() || fcBusy() || above.quit) return;
       const ready = (phase === 'line' && tw.tw.finished) || (phase === 'tail' && tailKind === 'next');
       if (!ready) return;
       const tok = runToken;
       autoTimer = clock.setTimeout(() => {
         autoTimer = null;
-        if (tok !== runToken || !autoOn || layers.panelOpen() || freechat.isActive() || freechat.isWaiting()) return;
+        if (tok !== runToken || !autoOn || panelOpen() || fcBusy() || above.quit) return;
         api.advance();
       }, api.autoDwellFor());
     },
@@ -548,14 +561,10 @@ export function createPlayback(deps: PlaybackDeps): Playback {
     },
 
     syncTopBar() {
-      const waiting = freechat.isWaiting();
-      layers.syncTopBar({
+      const waiting = above.fcWaiting;
+      events.emit('topBar', {
         autoOn, skipOn, autoDisabled: waiting, skipDisabled: waiting || Object.keys(meta.seen).length === 0, logDisabled: waiting,
       });
-    },
-
-    layersChanged() {
-      api.armAuto();
     },
 
     refreshChoicesIfShowing() {
@@ -584,14 +593,14 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       // A timeout is not the player's act: no haptic, no sound, no backlog entry.
       const applied = applyOps(script, S, decl.ops, CHOICE_MAX_DELTA);
       addFlags(S, decl.flags);
-      book.checkAll();
+      book.checkAll(api);
       hideChoices();
       pendingHudFloat = applied;
       api.gotoScene(decl.goto);
     },
 
     ctPaused() {
-      return layers.quitConfirmOpen() || layers.panelOpen() || layers.popupOpen() || freechat.isActive() || freechat.isWaiting();
+      return above.quit || panelOpen() || popupOpen() || fcBusy();
     },
 
     flushMeta() {
@@ -605,7 +614,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
     // --- Replay from the backlog ---------------------------------------------------------------------
     canReplay(at) {
       if (!S || phase === 'title' || !Number.isInteger(at) || at < 0 || at >= S.backlog.length) return false;
-      if (freechat.isWaiting()) return false;
+      if (above.fcWaiting) return false;
       const point = replays.pointOf(S.backlog[at]);
       return !!point && hasOwn(script.scenes, point.sceneId);
     },
@@ -622,7 +631,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       hideChoices();
       stage.hideEndingCard();
       stage.hideStuck();
-      freechat.resetForScene();
+      events.emit('sceneReset', undefined);
       clearDialogue();
       S = stateAtPoint(s, point, at);
       phase = 'line';
@@ -637,5 +646,12 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       return true;
     },
   };
+  events.on('pick', (c) => api.pickChoice(c));
+  events.on('layers', (news) => {
+    Object.assign(above, news);
+    api.armAuto();
+    // SKIP held its step while free chat owned the box: it carries on once the box is handed back.
+    if (skipOn && skipTimer === null && phase === 'line' && tw.tw.finished && !fcBusy()) skipLineStep();
+  });
   return api;
 }

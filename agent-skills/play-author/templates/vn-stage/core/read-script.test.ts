@@ -4,17 +4,18 @@ import { readScript } from './read-script';
 import type { DroppedValue } from '../../kit/record-reading';
 
 const scene = (s: Record<string, unknown>) => readScript({ meta: {}, scenes: { s } }).scenes.s;
+type Scene = ReturnType<typeof scene>;
 
 describe('readScript: a value of the wrong type or outside its set counts as absent', () => {
   it.each([
-    ['line fx outside the set', { lines: [{ text: 'a', fx: 'explode' }] }, (s: any) => s.lines[0].fx, undefined],
-    ['line fx in the set', { lines: [{ fx: 'textRush' }] }, (s: any) => s.lines[0].fx, 'textRush'],
-    ['text that is a number', { lines: [{ text: 5 }] }, (s: any) => s.lines[0].text, undefined],
-    ['next that is a list', { next: ['b'] }, (s: any) => s.next, undefined],
-    ['ambient outside the set', { ambient: 'lava' }, (s: any) => s.ambient, undefined],
-    ['bgm empty string is kept (it stops music)', { bgm: '' }, (s: any) => s.bgm, ''],
-    ['endingRouter that is a record', { endingRouter: { goto: 'x' } }, (s: any) => s.endingRouter, undefined],
-    ['freechat without a string char', { freechat: { char: 3, max: 2 } }, (s: any) => s.freechat, undefined],
+    ['line fx outside the set', { lines: [{ text: 'a', fx: 'explode' }] }, (s: Scene) => s.lines[0].fx, undefined],
+    ['line fx in the set', { lines: [{ fx: 'textRush' }] }, (s: Scene) => s.lines[0].fx, 'textRush'],
+    ['text that is a number', { lines: [{ text: 5 }] }, (s: Scene) => s.lines[0].text, undefined],
+    ['next that is a list', { next: ['b'] }, (s: Scene) => s.next, undefined],
+    ['ambient outside the set', { ambient: 'lava' }, (s: Scene) => s.ambient, undefined],
+    ['bgm empty string is kept (it stops music)', { bgm: '' }, (s: Scene) => s.bgm, ''],
+    ['endingRouter that is a record', { endingRouter: { goto: 'x' } }, (s: Scene) => s.endingRouter, undefined],
+    ['freechat without a string char', { freechat: { char: 3, max: 2 } }, (s: Scene) => s.freechat, undefined],
   ])('%s', (_name, raw, pick, want) => {
     expect(pick(scene(raw))).toEqual(want);
   });

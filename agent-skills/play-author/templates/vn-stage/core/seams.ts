@@ -1,9 +1,9 @@
 // The narrow interfaces through which playback drives everything it does not decide itself.
 // Playback holds the rules; each seam only draws, sounds, stores or answers a question about the page.
-// Seams whose Part is not built yet are wired as no-ops (`NOOP_*`), never as stand-ins that pretend to work.
 import type { FxKind } from './constants';
 import type { AppliedChange } from './ops';
 import type { ChoiceDef, LineDef, SceneDef } from './script-types';
+import type { GameState } from './state';
 import type { Typewriter } from './typewriter';
 
 /** Timers and the wall clock; the page passes its own, tests a stepped fake. */
@@ -102,42 +102,23 @@ export interface SavesSeam {
   writeMeta(meta: unknown): void;
 }
 
-/** Free chat, as playback sees it between lines. */
-export interface FreechatSeam {
-  /** Input open, waiting for a reply, or a reply on screen. */
-  isActive(): boolean;
-  isWaiting(): boolean;
-  /** Takes a step while free chat owns the dialogue box (steps 5–7 of a step); true when it did. */
-  onAdvance(): boolean;
-  /** Shows or hides the entry for the current line or tail. */
-  refreshEntry(): void;
-  stopReadAloud(): void;
-  /** Scene render: hide the error card, forget the retry text, reset hard. */
-  resetForScene(): void;
+/** The run as the unlock checks read it. */
+export interface RunView {
+  readonly state: GameState | null;
+  readonly skipOn: boolean;
 }
 
 /** Achievements and codex entries. */
 export interface BookSeam {
   /** Checks achievements and codex entries (scene entry, pick, timeout, load). */
-  checkAll(): void;
+  checkAll(run: RunView): void;
   /** Checks codex entries only (a line read for the first time). */
-  checkCodex(): void;
+  checkCodex(run: RunView): void;
 }
 
 /** Chapter starts (bookkeeping of `chapterTitle` is playback's; the banner is the shell's). */
 export interface ChapterSeam {
   showChapterBanner(title: string): void;
-}
-
-/** Layers above the stage that pause AUTO and the choice timer. */
-export interface LayersSeam {
-  /** Any panel (backlog, saves, book, chapters, display) is open. */
-  panelOpen(): boolean;
-  /** The top menu, audio or reading settings are open. */
-  popupOpen(): boolean;
-  quitConfirmOpen(): boolean;
-  /** The top bar's AUTO / SKIP buttons and menu rows. */
-  syncTopBar(state: TopBarState): void;
 }
 
 /** What the top bar shows. */
@@ -168,34 +149,8 @@ export interface PlaybackSeams {
   typewriter: TypewriterSeam;
   audio: AudioSeam;
   saves: SavesSeam;
-  freechat: FreechatSeam;
   book: BookSeam;
   chapters: ChapterSeam;
-  layers: LayersSeam;
   feedback: FeedbackSeam;
   prefs: PrefsSeam;
 }
-
-/** Silence until the audio unit lands. */
-export const NOOP_AUDIO: AudioSeam = Object.freeze({
-  playBgm() {}, currentBgm: () => undefined, releaseHeld() {}, playSfx() {}, cue() {}, playVoice() {}, stopVoice() {},
-  voiceNow: () => null,
-});
-
-/** No storage until the saves unit lands: nothing is written and no write reports success. */
-export const NOOP_SAVES: SavesSeam = Object.freeze({
-  writeAutosave: () => Promise.resolve(false),
-  writeMeta() {},
-});
-
-/** No free chat until its unit lands: never active, never takes a step. */
-export const NOOP_FREECHAT: FreechatSeam = Object.freeze({
-  isActive: () => false, isWaiting: () => false, onAdvance: () => false, refreshEntry() {}, stopReadAloud() {},
-  resetForScene() {},
-});
-
-/** No achievements or codex until the book unit lands. */
-export const NOOP_BOOK: BookSeam = Object.freeze({ checkAll() {}, checkCodex() {} });
-
-/** No chapter banner until the shell lands. */
-export const NOOP_CHAPTERS: ChapterSeam = Object.freeze({ showChapterBanner() {} });

@@ -62,6 +62,8 @@ export const UI_EN: UiTable = {
   endShare: "Memory Card",
   shareHint: "Screenshot to share with friends",
   shareClose: "Back",
+  panelClose: "Close",
+  advanceLabel: "Next line",
   shareEndingNo: "Ending {n} / {total}",
   shareSecret: "SECRET ENDING",
   endSecret: "✦ SECRET ENDING ✦",
@@ -93,6 +95,7 @@ export const UI_EN: UiTable = {
   orphanSave: "The saved scene no longer exists in this script; starting over",
   // Replay, moved saves, text size and contrast
   blReplay: "Replay from here",
+  blVoice: "Play voice",
   storyUpdated: "The story was updated; resuming at {place}",
   storyUpdatedLine: "The story was updated; resuming at {place}, line {n}",
   slotMoved: "Story updated: position changed",
@@ -113,6 +116,7 @@ export const UI_EN: UiTable = {
   // Free chat and choices
   fcEntryIdle: "💬 Say something…",
   fcEntryLabel: "💬 Say something to {name}… ({n} left)",
+  fcEntryOffline: "💬 Offline — talking to {name} needs a connection",
   fcPlaceholder: "Say something to {name}…",
   fcSendBtn: "Send",
   fcTag: "· interlude",

@@ -70,6 +70,8 @@ export const UI_ZH = {
   endShare: "生成纪念卡",
   shareHint: "截屏分享给朋友",
   shareClose: "返回",
+  panelClose: "关闭",
+  advanceLabel: "下一句",
   shareEndingNo: "第 {n} / {total} 个结局",
   shareSecret: "隐藏结局",
   endSecret: "✦ 隐藏结局 ✦",
@@ -101,6 +103,7 @@ export const UI_ZH = {
   orphanSave: "存档里的场景在当前剧本里不存在，从头开始",
   // Replay, moved saves, text size and contrast
   blReplay: "从这里重读",
+  blVoice: "重听语音",
   storyUpdated: "故事已更新，从「{place}」继续",
   storyUpdatedLine: "故事已更新，从「{place}」第 {n} 句继续",
   slotMoved: "故事已更新，位置有变",
@@ -121,6 +124,7 @@ export const UI_ZH = {
   // Free chat and choices
   fcEntryIdle: "💬 说点什么…",
   fcEntryLabel: "💬 和{name}说点什么…（剩 {n} 次）",
+  fcEntryOffline: "💬 没有网络，暂时不能和{name}说话",
   fcPlaceholder: "和{name}说点什么…",
   fcSendBtn: "说",
   fcTag: "· 插曲",

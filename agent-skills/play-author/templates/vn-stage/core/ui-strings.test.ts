@@ -7,8 +7,8 @@ const { zh, en } = UI_STRINGS;
 const keys = (t: object) => Object.keys(t).filter((k) => k !== 'errors').sort();
 
 describe('interface-string tables', () => {
-  it('hold the same 115 keys and the same seven error codes in both locales', () => {
-    expect(keys(zh)).toHaveLength(115);
+  it('hold the same 119 keys and the same seven error codes in both locales', () => {
+    expect(keys(zh)).toHaveLength(119);
     expect(keys(en)).toEqual(keys(zh));
     expect(Object.keys(en.errors).sort()).toEqual(Object.keys(zh.errors).sort());
     expect(Object.keys(zh.errors)).toHaveLength(7);

@@ -1,4 +1,5 @@
 // Free chat's elements in the stage's bottom column and dialogue box. Built once; drawing only.
+import { button as plainButton, el } from '../../kit/dom';
 import type { UiKey, UiTable } from '../core/ui-strings';
 import { FC_INPUT_MAX } from '../core/freechat-rules';
 
@@ -23,17 +24,9 @@ export interface FcEls {
   speakBtn: HTMLButtonElement;
 }
 
-function node<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls: string, parent: HTMLElement): HTMLElementTagNameMap[K] {
-  const n = doc.createElement(tag);
-  n.className = cls;
-  parent.append(n);
-  return n;
-}
-
+/** A button in `parent`; `key` marks a static label the locale pass refills. */
 function button(doc: Document, cls: string, parent: HTMLElement, text: string, key?: UiKey): HTMLButtonElement {
-  const b = node(doc, 'button', cls, parent);
-  b.type = 'button';
-  b.textContent = text;
+  const b = parent.appendChild(plainButton(doc, cls, text));
   if (key) b.dataset.ui = key;
   return b;
 }
@@ -41,28 +34,26 @@ function button(doc: Document, cls: string, parent: HTMLElement, text: string, k
 /** Builds free chat's elements: entry, hint and error card above the dialogue box, note, bar and speak button in it. */
 export function buildFcDom(doc: Document, bottom: HTMLElement, dialog: HTMLElement, ui: UiTable): FcEls {
   // Entry, hint and card sit between the choices and the dialogue box, so the input row stays visible below them.
-  const above = doc.createElement('div');
-  above.className = 'vn-fc vn-fc-above';
-  bottom.insertBefore(above, dialog);
+  const above = bottom.insertBefore(el(doc, 'div', 'vn-fc vn-fc-above'), dialog);
   const entry = button(doc, 'vn-fc-entry', above, ui.fcEntryIdle, 'fcEntryIdle');
   entry.hidden = true;
-  const hint = node(doc, 'div', 'vn-fc-hint qx-plain', above);
+  const hint = above.appendChild(el(doc, 'div', 'vn-fc-hint qx-plain'));
   hint.hidden = true;
   hint.setAttribute('role', 'status');
-  const errorCard = node(doc, 'div', 'vn-fc-error', above);
+  const errorCard = above.appendChild(el(doc, 'div', 'vn-fc-error'));
   errorCard.hidden = true;
   errorCard.setAttribute('role', 'alert');
-  const errorText = node(doc, 'span', 'vn-fc-error-text qx-plain', errorCard);
+  const errorText = errorCard.appendChild(el(doc, 'span', 'vn-fc-error-text qx-plain'));
   // The two buttons wrap as one group, so a narrow card never strands one of them on a row of its own.
-  const actions = node(doc, 'span', 'vn-fc-error-actions', errorCard);
+  const actions = errorCard.appendChild(el(doc, 'span', 'vn-fc-error-actions'));
   const retryBtn = button(doc, 'vn-fc-error-btn retry', actions, ui.retry, 'retry');
   const dismissBtn = button(doc, 'vn-fc-error-btn', actions, ui.dismiss, 'dismiss');
 
-  const timerNote = node(doc, 'div', 'vn-fc vn-fc-note qx-plain', dialog);
+  const timerNote = dialog.appendChild(el(doc, 'div', 'vn-fc vn-fc-note qx-plain'));
   timerNote.hidden = true;
-  const bar = node(doc, 'div', 'vn-fc vn-fc-bar', dialog);
+  const bar = dialog.appendChild(el(doc, 'div', 'vn-fc vn-fc-bar'));
   bar.hidden = true;
-  const input = node(doc, 'input', 'vn-fc-input', bar);
+  const input = bar.appendChild(el(doc, 'input', 'vn-fc-input'));
   input.type = 'text';
   input.maxLength = FC_INPUT_MAX;
   input.autocomplete = 'off';

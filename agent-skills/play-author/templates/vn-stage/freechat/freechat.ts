@@ -15,7 +15,8 @@ import { addFlags } from '../core/ops';
 import type { Playback } from '../core/playback';
 import { backlogPush } from '../core/playback-backlog';
 import type { Script } from '../core/script-types';
-import type { Clock, FreechatSeam } from '../core/seams';
+import type { Clock } from '../core/seams';
+import type { VnBus } from '../core/page-events';
 import { curScene } from '../core/state';
 import type { Typewriter } from '../core/typewriter';
 import { type UiTable, uiErrorText, uiText } from '../core/ui-strings';
@@ -42,7 +43,9 @@ export interface FreechatDeps {
   stage: Stage;
   typewriter: Typewriter;
   readAloud: ReadAloud;
-  playback(): Playback;
+  playback: Playback;
+  /** Free chat announces its state as `layers`; it hears beats, scene resets and read-aloud news. */
+  events: VnBus;
   /** Writes the autosave slot now (failures ignored). */
   autosave(): void;
   /** Achievement and codex checks. */
@@ -50,7 +53,6 @@ export interface FreechatDeps {
   /** Queues a toast on the book's toast queue. */
   toast(text: string): void;
   haptic(kind: 'tap'): void;
-  syncBackIntercept(): void;
 }
 
 /** `fcState`. */
@@ -62,9 +64,22 @@ export interface FcState {
   acc: string;
 }
 
-/** Free chat of one page: the playback seam, the shell's layers and the page's hooks. */
-export interface Freechat extends FreechatSeam {
+/** Free chat of one page: its layer as the shell sees it and the page's hooks. */
+export interface Freechat {
   readonly state: Readonly<FcState>;
+  /** Input open, waiting for a reply, or a reply on screen. */
+  isActive(): boolean;
+  isWaiting(): boolean;
+  /**
+   * A tap on the stage while free chat owns the dialogue box: finishes the reply's typing, returns to the story,
+   * closes an empty input or shakes one holding text. False when free chat does not take the tap.
+   */
+  takeTap(): boolean;
+  /** Shows or hides the entry for the current line or tail. */
+  refreshEntry(): void;
+  stopReadAloud(): void;
+  /** Scene render: hide the error card, forget the retry text, reset hard. */
+  resetForScene(): void;
   fcOpen(): void;
   fcClose(): void;
   fcSend(): void;
@@ -90,7 +105,7 @@ export function createFreechat(d: FreechatDeps): Freechat {
   let stallTimer: unknown = null;
   let shakeTimer: unknown = null;
 
-  const pb = () => d.playback();
+  const pb = () => d.playback;
   const online = () => qx.env?.online !== false;
   const conf = () => {
     const S = pb().state;
@@ -154,10 +169,8 @@ export function createFreechat(d: FreechatDeps): Freechat {
     els.bar.hidden = true;
     els.timerNote.hidden = true;
   };
-  const layersChanged = () => {
-    d.syncBackIntercept();
-    pb().layersChanged();
-  };
+  /** Tells the page what free chat now holds: AUTO, the choice timer, SKIP and Back re-evaluate. */
+  const announce = () => d.events.emit('layers', { fcActive: st.open || st.busy || st.showing, fcWaiting: st.busy });
 
   const cancelFcStream = () => {
     sendGen++;
@@ -194,8 +207,8 @@ export function createFreechat(d: FreechatDeps): Freechat {
     const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
     showError(code);
     if (code === 'USER_DENIED') showNotice(ui.fcDenied);
+    announce();
     pb().syncTopBar();
-    d.syncBackIntercept();
   };
 
   const fcJudgeFire = (snap: FcSnapshot, input: string) => {
@@ -266,8 +279,8 @@ export function createFreechat(d: FreechatDeps): Freechat {
     d.haptic('tap');
     d.autosave();
     refreshChoices();
+    announce();
     p.syncTopBar();
-    d.syncBackIntercept();
     fcJudgeFire(snap, input);
   };
 
@@ -291,6 +304,7 @@ export function createFreechat(d: FreechatDeps): Freechat {
     stage.setChoicesDimmed(true);
     syncFcStage();
     syncSendBtn();
+    announce();
     p.syncTopBar();
     backlogPush(S, { kind: 'me', name: ui.blMe, text: input });
     const sc = curScene(script, S);
@@ -370,7 +384,7 @@ export function createFreechat(d: FreechatDeps): Freechat {
     state: st,
     isActive: () => st.open || st.busy || st.showing,
     isWaiting: () => st.busy,
-    onAdvance() {
+    takeTap() {
       if (st.busy) {
         tw.twSkipToEnd();
         return true;
@@ -407,8 +421,10 @@ export function createFreechat(d: FreechatDeps): Freechat {
       const show = !!c && n > 0 && idle && !st.open && !st.busy && !st.showing;
       els.entry.hidden = !show;
       if (!show || !c) return;
-      els.entry.textContent = uiText(ui, 'fcEntryLabel', { name: nameOf(c.char), n });
-      els.entry.classList.toggle('offline', !online());
+      // Offline, the entry itself says why talking waits (it still opens, so Enter can show the full reason).
+      const off = !online();
+      els.entry.textContent = uiText(ui, off ? 'fcEntryOffline' : 'fcEntryLabel', { name: nameOf(c.char), n });
+      els.entry.classList.toggle('offline', off);
     },
     stopReadAloud() {
       readAloud.stop();
@@ -435,7 +451,7 @@ export function createFreechat(d: FreechatDeps): Freechat {
       els.input.placeholder = uiText(ui, 'fcPlaceholder', { name: nameOf(c.char) });
       stage.setChoicesDimmed(true);
       syncSendBtn();
-      layersChanged();
+      announce();
       els.input.focus();
     },
     fcClose() {
@@ -446,7 +462,7 @@ export function createFreechat(d: FreechatDeps): Freechat {
       hideRow();
       stage.setChoicesDimmed(false);
       api.refreshEntry();
-      layersChanged();
+      announce();
     },
     fcSend,
     fcRestoreMainLine(keepOpen) {
@@ -469,9 +485,10 @@ export function createFreechat(d: FreechatDeps): Freechat {
         stage.advanceMark(inLine || (p.phase === 'tail' && p.tailKind === 'next'));
       }
       api.refreshEntry();
-      layersChanged();
+      announce();
     },
     fcCollapse() {
+      const wasActive = st.open || st.busy || st.showing;
       st.open = false;
       st.busy = false;
       st.showing = false;
@@ -482,6 +499,7 @@ export function createFreechat(d: FreechatDeps): Freechat {
       stage.setChoicesDimmed(false);
       syncFcStage();
       syncSpeakBtn();
+      if (wasActive) announce();
     },
     cancelFcStream,
     onOnline() {
@@ -516,6 +534,10 @@ export function createFreechat(d: FreechatDeps): Freechat {
     fcSend();
   });
   els.dismissBtn.addEventListener('click', hideError);
+  d.events.on('beat', () => api.refreshEntry());
+  d.events.on('sceneReset', () => api.resetForScene());
+  d.events.on('readAloudStop', () => api.stopReadAloud());
+  d.events.on('readAloudChanged', () => syncSpeakBtn());
   els.speakBtn.addEventListener('click', () => readAloud.toggle());
   return api;
 }

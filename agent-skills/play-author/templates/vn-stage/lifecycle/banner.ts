@@ -1,7 +1,7 @@
 // The chapter banner: a small card at a quarter of the screen's height that announces a chapter start,
 // never takes input and never delays the story.
 import type { Clock } from '../core/seams';
-import { el } from './dom';
+import { el } from '../../kit/dom';
 
 /** Time the banner stays up. */
 export const BANNER_MS = 2600;
@@ -15,11 +15,11 @@ export interface ChapterBanner {
 
 /** Builds the (hidden) banner inside `parent`. */
 export function createChapterBanner(doc: Document, parent: HTMLElement, clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>): ChapterBanner {
-  const root = el(doc, 'div', 'vn-banner', parent);
+  const root = parent.appendChild(el(doc, 'div', 'vn-banner'));
   root.setAttribute('aria-live', 'polite');
-  const card = el(doc, 'div', 'vn-banner-card', root);
-  el(doc, 'div', 'vn-banner-orn', card, '✦');
-  const title = el(doc, 'div', 'vn-banner-title qx-plain', card);
+  const card = root.appendChild(el(doc, 'div', 'vn-banner-card'));
+  card.appendChild(el(doc, 'div', 'vn-banner-orn', '✦'));
+  const title = card.appendChild(el(doc, 'div', 'vn-banner-title qx-plain'));
   let timer: unknown = null;
   const hide = () => {
     if (timer !== null) clock.clearTimeout(timer);

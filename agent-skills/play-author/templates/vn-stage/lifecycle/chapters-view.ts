@@ -3,7 +3,8 @@ import { chapterRows, chaptersNoteText } from '../core/chapters';
 import type { Script } from '../core/script-types';
 import type { Meta } from '../core/state';
 import type { UiTable } from '../core/ui-strings';
-import { button, el } from './dom';
+import { el } from '../../kit/dom';
+import { button } from './dom';
 
 /** Wiring of the chapters view. */
 export interface ChaptersViewDeps {
@@ -29,12 +30,12 @@ export function createChaptersView(d: ChaptersViewDeps): ChaptersView {
     root,
     render() {
       root.textContent = '';
-      el(doc, 'p', 'vn-ch-note', root, chaptersNoteText(d.script, ui));
+      root.appendChild(el(doc, 'p', 'vn-ch-note', chaptersNoteText(d.script, ui)));
       for (const row of chapterRows(d.script, d.meta, ui)) {
         if (row.unlocked) {
           const b = button(doc, 'vn-ch-row', root, '', () => d.onJump(row.scene));
-          el(doc, 'span', 'vn-ch-text qx-plain', b, row.text);
-          el(doc, 'span', 'vn-ch-go', b, '▸');
+          b.appendChild(el(doc, 'span', 'vn-ch-text qx-plain', row.text));
+          b.appendChild(el(doc, 'span', 'vn-ch-go', '▸'));
           continue;
         }
         // Reported as disabled, but it still takes taps: each one toggles the explanation.
@@ -43,11 +44,11 @@ export function createChaptersView(d: ChaptersViewDeps): ChaptersView {
           d.haptic('tap');
         });
         b.setAttribute('aria-disabled', 'true');
-        const text = el(doc, 'span', 'vn-ch-text', b);
-        el(doc, 'span', 'qx-plain', text, row.text);
-        const explain = el(doc, 'span', 'vn-ch-explain', text, ui.chLockedTap);
+        const text = b.appendChild(el(doc, 'span', 'vn-ch-text'));
+        text.appendChild(el(doc, 'span', 'qx-plain', row.text));
+        const explain = text.appendChild(el(doc, 'span', 'vn-ch-explain', ui.chLockedTap));
         explain.hidden = true;
-        el(doc, 'span', 'vn-ch-go', b, '🔒');
+        b.appendChild(el(doc, 'span', 'vn-ch-go', '🔒'));
       }
     },
   };

@@ -1,20 +1,9 @@
-// Element helpers of the run-lifecycle views: script and stored texts go in as text, never as markup.
+// The run-lifecycle views' button: script and stored texts go in as text, never as markup.
+import { button as plainButton } from '../../kit/dom';
 
-/** A new element with its class, appended to `parent`, holding `text` when given. */
-export function el<K extends keyof HTMLElementTagNameMap>(
-  doc: Document, tag: K, cls: string, parent?: HTMLElement, text?: string,
-): HTMLElementTagNameMap[K] {
-  const n = doc.createElement(tag);
-  n.className = cls;
-  if (text !== undefined) n.textContent = text;
-  parent?.append(n);
-  return n;
-}
-
-/** A plain button (never a form submit) that runs `onClick`. */
+/** A plain button in `parent` that runs `onClick`; the tap goes no further (never to the stage). */
 export function button(doc: Document, cls: string, parent: HTMLElement, text: string, onClick: () => void): HTMLButtonElement {
-  const b = el(doc, 'button', cls, parent, text);
-  b.type = 'button';
+  const b = parent.appendChild(plainButton(doc, cls, text));
   b.addEventListener('click', (e) => {
     e.stopPropagation();
     onClick();

@@ -1,7 +1,7 @@
-// The run lifecycle on the page: cross-run record, saves, preferences, audio and the co-star slot wired to
-// playback, and the title screen, chapters, banner, saves view, keepsake card and the two pops drawn for it.
-// `createLifecycle` gives the seams playback is built with; `attach` hands it playback; `boot` reads what
-// is stored (each read bounded, a failed read never taken for "nothing saved") before the title screen shows.
+// The run lifecycle on the page. `createRunStores` builds what playback drives (cross-run record, saves,
+// preferences, audio, the co-star slot, the chapter banner) before playback exists; `createLifecycle` then
+// draws the title screen, chapters, saves view, keepsake card and the two pops over that playback. `boot` reads
+// what is stored (each read bounded, a failed read never taken for "nothing saved") before the title shows.
 import type { Qx } from '../../contract/qx';
 import { createAudio, type VnAudio } from '../audio/audio';
 import { domMediaFactory, pageFrames } from '../audio/dom';
@@ -10,32 +10,112 @@ import { titleScreenModel } from '../core/chapters';
 import { galleryTabsOf } from '../core/codex';
 import { RESTART_ARM_MS } from '../core/constants';
 import { costarBoot, createCostarRecord, type CostarRecord } from '../core/costar';
-import { endingByScene, workHasAudio } from '../core/lookup';
+import { endingByScene } from '../core/lookup';
 import { type AutosaveKnowledge, STORE_READ_TIMEOUT_MS, createMetaStore, newGameNeedsSecondTap, probeAutosave, readWithin } from '../core/meta-record';
 import type { Playback } from '../core/playback';
+import type { VnBus } from '../core/page-events';
+import { button as plainButton, el } from '../../kit/dom';
 import { type Prefs, MORE_CONTRAST_QUERY, defaultPrefs, flushPrefs, highContrastOn, readPrefs, PREFS_KEY } from '../core/prefs';
 import { buildSavePayload } from '../core/save-payload';
 import { createSavesWriter, type SavesWriter } from '../core/saves-writer';
 import type { Script } from '../core/script-types';
 import type { AudioSeam, ChapterSeam, Clock, PrefsSeam, SavesSeam } from '../core/seams';
-import { seenKey } from '../core/state';
 import { type LineFingerprints, fingerprintOfState, lineFingerprints } from '../core/line-anchor';
 import type { UiTable } from '../core/ui-strings';
 import { voiceLineCount } from '../core/voice';
 import type { Stage } from '../stage/index';
 import type { AudioPage } from '../audio/dom';
-import { createChapterBanner } from './banner';
+import { type ChapterBanner, createChapterBanner } from './banner';
 import { type ChaptersView, createChaptersView } from './chapters-view';
-import { button } from './dom';
 import { type Keepsake, createKeepsake } from './keepsake';
-import { createPanelHost } from './panel-host';
 import { type Pops, createPops } from './pops';
 import { type SavesView, createSavesView } from './saves-view';
 import { type TitleView, createTitleView } from './title';
 
+/** Wiring of the run stores. */
+export interface RunStoresDeps {
+  page: AudioPage;
+  qx: Qx;
+  script: Script;
+  assets: AssetSet;
+  clock: Clock;
+  voiceManifest: unknown;
+  /** The element the stage was built in; the lifecycle's layers go beside the stage. */
+  host: HTMLElement;
+  /** The page's events; the stores hear which line is current (the voice gate). */
+  events: VnBus;
+}
+
+/** What playback drives, built before it. */
+export interface RunStores {
+  /** Seams playback is built with. */
+  readonly seams: { audio: AudioSeam; saves: SavesSeam; chapters: ChapterSeam; prefs: PrefsSeam };
+  readonly audio: VnAudio;
+  readonly writer: SavesWriter;
+  readonly prefs: Prefs;
+  readonly costar: CostarRecord;
+  readonly meta: Playback['meta'];
+  readonly metaStore: ReturnType<typeof createMetaStore>;
+  /** Fingerprints of the script's lines as read, before any in-memory text swap. */
+  readonly fingerprints: LineFingerprints;
+  /** What is known of the autosave slot; a write that lands makes it "has one". */
+  known: AutosaveKnowledge;
+  /** The lifecycle's layer beside the stage (banner first, then what the lifecycle adds). */
+  readonly layer: HTMLElement;
+  readonly banner: ChapterBanner;
+  /** The typewriter's text-speed setting. */
+  textSpeed(): unknown;
+  /** The save payload of a run's state, with the music now playing and the line's fingerprint. */
+  payloadOf(s: NonNullable<Playback['state']>): ReturnType<typeof buildSavePayload>;
+}
+
+/** Builds the stores; nothing is read until boot. */
+export function createRunStores(d: RunStoresDeps): RunStores {
+  const { qx, script, clock } = d;
+  const doc = d.host.ownerDocument;
+  const url = (p: string) => qx.assets.url(p);
+  const prefs = defaultPrefs();
+  // Taken now, before the co-star swap can rewrite line texts.
+  const fingerprints = lineFingerprints(script);
+  const metaStore = createMetaStore({ kv: qx.state.kv, clock });
+  let lineKey = '';
+  d.events.on('line', (k) => { lineKey = k; });
+  const writer = createSavesWriter({
+    saves: qx.saves, script, assets: d.assets, metaStore,
+    onAutosaved: () => { stores.known = { status: 'read', hasAutoSave: true }; },
+  });
+  const audio = createAudio({
+    createMedia: domMediaFactory(d.page), frames: pageFrames(d.page), assets: d.assets, url, prefs: () => prefs, script,
+    voiceManifest: d.voiceManifest, lineKey: () => lineKey,
+  });
+  // Layers above the stage, bottom first: banner, keepsake card, title screen, pops.
+  const layer = d.host.appendChild(el(doc, 'div', 'vn-life'));
+  const banner = createChapterBanner(doc, layer, clock);
+  const stores: RunStores = {
+    seams: {
+      audio,
+      saves: writer,
+      chapters: { showChapterBanner: (t) => banner.show(t) },
+      prefs: { autoSpeed: () => prefs.autoSpeed },
+    },
+    audio,
+    writer,
+    prefs,
+    costar: createCostarRecord(),
+    meta: metaStore.meta,
+    metaStore,
+    fingerprints,
+    known: { status: 'unread', hasAutoSave: false },
+    layer,
+    banner,
+    textSpeed: () => prefs.textSpeed,
+    payloadOf: (s) => buildSavePayload(s, { bgm: audio.currentBgm(), lf: fingerprintOfState(fingerprints, s) }),
+  };
+  return stores;
+}
+
 /** Wiring of the lifecycle. */
 export interface LifecycleDeps {
-  page: AudioPage;
   qx: Qx;
   script: Script;
   ui: UiTable;
@@ -45,34 +125,30 @@ export interface LifecycleDeps {
   voiceManifest: unknown;
   /** The element the stage was built in; the lifecycle's layers go beside the stage. */
   host: HTMLElement;
+  stores: RunStores;
+  playback: Playback;
+  stage: Stage;
+  /**
+   * The page's events: the lifecycle announces its keepsake card and pops as `layers`, asks for panels with
+   * `openPanel` and ends a run's layers with `runBoundary`; it hears the cards' way home (`cardLeave`).
+   */
+  events: VnBus;
   /** Ignores a bridge call's failure, synchronous or later. */
   quietly(call: () => unknown): void;
   /** Empties the dialogue box (the title screen). */
   clearDialogue(): void;
   /** The subtitle set at assembly time, if the page carries one. */
   pageSubtitle?: string;
-  /** Opens the collection book; absent until the book lands (the button then hides). */
-  openBook?(): void;
-  /** The page's panel stack: saves and chapters open through it when given, else in the plain panel. */
-  openPanel?(id: 'saves' | 'chapters'): void;
-  /** A run boundary closes every panel of the stack. */
-  closePanels?(): void;
 }
 
 /** The lifecycle of one page. */
 export interface Lifecycle {
-  /** Seams playback is built with. */
-  readonly seams: { audio: AudioSeam; saves: SavesSeam; chapters: ChapterSeam; prefs: PrefsSeam };
+  readonly stores: RunStores;
   readonly audio: VnAudio;
   readonly writer: SavesWriter;
   readonly prefs: Prefs;
   readonly costar: CostarRecord;
   readonly meta: Playback['meta'];
-  /** Fingerprints of the script's lines as read, before any in-memory text swap. */
-  readonly fingerprints: LineFingerprints;
-  /** The typewriter's text-speed setting. */
-  textSpeed(): unknown;
-  attach(pb: Playback, stage: Stage): void;
   /** Reads META, the preferences and the autosave slot (each bounded), starts the co-star slot, draws the title. */
   boot(): Promise<void>;
   renderTitle(): void;
@@ -85,51 +161,24 @@ export interface Lifecycle {
   openShareCard(): void;
   /** "willExit": the exit autosave and the META write, started at once and not awaited. */
   willExit(): void;
-  /** A panel or the keepsake card is open (pauses AUTO and the choice timer). */
-  panelOpen(): boolean;
-  /** A pop is open. */
-  popupOpen(): boolean;
   /** The knowledge of the autosave slot (tests). */
   readonly autosaveKnown: AutosaveKnowledge;
-  /** Temporary entries (saves, audio, reading) under the top bar until the page's menu lands. */
-  addTopBarEntries(bar: HTMLElement): void;
   /** The views and layers the page's shell hosts or asks about. */
   readonly views: { saves: SavesView; chapters: ChaptersView; pops: Pops; keepsake: Keepsake; title: TitleView };
   /** Start-up reads one by one, for a boot that bounds and orders them itself. */
   readonly bootSteps: { costar(): void; meta(): Promise<void>; prefs(): Promise<void>; autosave(): Promise<void> };
 }
 
-/** Builds the lifecycle; nothing is read or drawn until `boot`. */
+/** Builds the lifecycle over the stores and playback; nothing is read or drawn until `boot`. */
 export function createLifecycle(d: LifecycleDeps): Lifecycle {
-  const { qx, script, ui, clock } = d;
+  const { qx, script, ui, clock, stores, playback: pb, stage, events } = d;
+  const { prefs, fingerprints, metaStore, writer, audio, costar, layer, banner, payloadOf } = stores;
   const doc = d.host.ownerDocument;
   const url = (p: string) => qx.assets.url(p);
-  const prefs = defaultPrefs();
-  // Taken now, before the co-star swap can rewrite line texts.
-  const fingerprints = lineFingerprints(script);
-  const payloadOf = (s: NonNullable<Playback['state']>) => buildSavePayload(s, { bgm: audio.currentBgm(), lf: fingerprintOfState(fingerprints, s) });
-  const metaStore = createMetaStore({ kv: qx.state.kv, clock });
-  let known: AutosaveKnowledge = { status: 'unread', hasAutoSave: false };
-  const writer = createSavesWriter({
-    saves: qx.saves, script, assets: d.assets, metaStore,
-    onAutosaved: () => { known = { status: 'read', hasAutoSave: true }; },
-  });
-  let pb: Playback | null = null;
-  let stage: Stage | null = null;
-  const audio = createAudio({
-    createMedia: domMediaFactory(d.page), frames: pageFrames(d.page), assets: d.assets, url, prefs: () => prefs, script,
-    voiceManifest: d.voiceManifest, lineKey: () => (pb?.state ? seenKey(pb.state) : ''),
-  });
-  const costar = createCostarRecord();
   const toast = (t: string) => d.quietly(() => qx.ui.toast(t));
   const haptic = (k: 'tap' | 'success') => d.quietly(() => qx.haptics.perform(k));
-  const layersChanged = () => pb?.layersChanged();
+  const layersChanged = () => events.emit('layers', { keepsake: keepsake.open, pop: pops.open !== null });
 
-  // Layers above the stage, bottom first: banner, keepsake card, title screen, panel, pops.
-  const layer = doc.createElement('div');
-  layer.className = 'vn-life';
-  d.host.append(layer);
-  const banner = createChapterBanner(doc, layer, clock);
   const keepsake = createKeepsake({ doc, ui, script, meta: metaStore.meta, assets: d.assets, url, changed: layersChanged }, layer);
   let armed = false;
   let armTimer: unknown = null;
@@ -143,20 +192,16 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
     onNewGame: () => api.startNewGameTap(),
     onContinue: () => void api.continueGame(),
     onChapters: () => api.openChapters(),
-    onBook: d.openBook,
+    onBook: () => events.emit('openPanel', 'gallery'),
   });
-  const panel = createPanelHost(doc, layer, ui, layersChanged);
   const pops = createPops({
     doc, ui, prefs, clock, reducedMotion: d.reducedMotion, hasVoice: voiceLineCount(d.voiceManifest) > 0,
     applyVolumes: () => audio.applyVolumes(),
-    onMuted: () => pb && pb.state && audio.stopVoice(true),
-    onAutoSpeed: () => pb?.armAuto(),
+    onMuted: () => pb.state && audio.stopVoice(true),
+    onAutoSpeed: () => pb.armAuto(),
     save: () => void flushPrefs(qx.state.kv, prefs),
     onLook: () => applyLook(),
-    changed: () => {
-      syncAudioRow();
-      layersChanged();
-    },
+    changed: () => layersChanged(),
   }, layer);
   // The reading look (text size, contrast) as attributes of the page's app element; the styles do the rest.
   const contrastQuery = (() => {
@@ -177,23 +222,16 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
     // An old engine without change events keeps the look read at start-up.
   }
   applyLook();
-  let audioRow: HTMLButtonElement | null = null;
-  const syncAudioRow = () => {
-    if (!audioRow) return;
-    audioRow.textContent = prefs.muted ? '♪✕' : '♪';
-    audioRow.setAttribute('aria-label', pops.audioRowLabel());
-  };
 
   const currentPayload = () => {
-    const s = pb?.state;
+    const s = pb.state;
     if (!s || s.sceneId === '' || title.shown) return null;
     return payloadOf(s);
   };
   /** Closes everything above the run that a run boundary drops. */
   const clearLayers = () => {
     pops.close();
-    panel.close();
-    d.closePanels?.();
+    events.emit('runBoundary', undefined);
     keepsake.close();
     banner.hide();
     disarm();
@@ -201,7 +239,7 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
   const restore = (payload: unknown) => {
     clearLayers();
     title.hide();
-    pb?.restoreFrom(payload);
+    pb.restoreFrom(payload);
   };
   const savesView = createSavesView({
     doc, ui, assets: d.assets, url, writer, currentPayload, onLoad: restore, toast, haptic, script, fingerprints,
@@ -219,34 +257,21 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
     }
     clearLayers();
     title.hide();
-    pb?.jumpToChapter(sceneId, record);
+    pb.jumpToChapter(sceneId, record);
   };
+  // The ending card's own keepsake button, before its way home.
+  const shareButton = plainButton(doc, 'vn-card-btn vn-ending-share', ui.endShare);
+  shareButton.addEventListener('click', () => api.openShareCard());
+  stage.els.endingButton.before(shareButton);
+  events.on('cardLeave', () => api.backToTitle());
 
   const api: Lifecycle = {
-    seams: {
-      audio,
-      saves: writer,
-      chapters: { showChapterBanner: (t) => banner.show(t) },
-      prefs: { autoSpeed: () => prefs.autoSpeed },
-    },
+    stores,
     audio,
     writer,
     prefs,
     costar,
     meta: metaStore.meta,
-    fingerprints,
-    textSpeed: () => prefs.textSpeed,
-    attach(p, st) {
-      pb = p;
-      stage = st;
-      // The ending card's own keepsake button, before its way home.
-      const b = doc.createElement('button');
-      b.type = 'button';
-      b.className = 'vn-card-btn vn-ending-share';
-      b.textContent = ui.endShare;
-      b.addEventListener('click', () => api.openShareCard());
-      st.els.endingButton.before(b);
-    },
     views: { saves: savesView, chapters: chaptersView, pops, keepsake, title },
     bootSteps: {
       costar() {
@@ -262,7 +287,7 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
       },
       async autosave() {
         const auto = await probeAutosave((slot) => qx.saves.load(slot), clock);
-        if (!known.hasAutoSave) known = auto;
+        if (!stores.known.hasAutoSave) stores.known = auto;
       },
     },
     async boot() {
@@ -276,28 +301,27 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
       if (prefsRead.ok) Object.assign(prefs, readPrefs(prefsRead.value));
       applyLook();
       // An autosave written while the probe was out is known to exist, whatever the probe says.
-      if (!known.hasAutoSave) known = auto;
+      if (!stores.known.hasAutoSave) stores.known = auto;
       api.renderTitle();
     },
     renderTitle() {
-      stage?.clearForTitle();
-      stage?.advanceMark(false);
+      stage.clearForTitle();
+      stage.advanceMark(false);
       d.clearDialogue();
       audio.playBgm('');
       audio.stopVoice(false);
       clearLayers();
-      syncAudioRow();
       // The book button is named like the book's own title: by the number of its tabs.
       const bookTabs = galleryTabsOf(script).length > 1;
-      title.show(titleScreenModel(script, metaStore.meta, ui, known, d.pageSubtitle), bookTabs ? ui.galleryFull : ui.galleryEndOnly);
+      title.show(titleScreenModel(script, metaStore.meta, ui, stores.known, d.pageSubtitle), bookTabs ? ui.galleryFull : ui.galleryEndOnly);
       layersChanged();
     },
     backToTitle() {
-      pb?.backToTitle();
+      pb.backToTitle();
       api.renderTitle();
     },
     startNewGameTap() {
-      if (!armed && newGameNeedsSecondTap(known)) {
+      if (!armed && newGameNeedsSecondTap(stores.known)) {
         // An autosave exists, or could not be read: ask again rather than overwrite it.
         armed = true;
         title.setArmed(true);
@@ -310,7 +334,7 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
       }
       clearLayers();
       title.hide();
-      pb?.startNewGame();
+      pb.startNewGame();
     },
     async continueGame() {
       const payload = await writer.loadSlot('auto');
@@ -323,19 +347,15 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
     },
     async openSaves() {
       pops.close();
-      if (d.openPanel) return d.openPanel('saves');
-      await savesView.render();
-      panel.show(ui.savesTitle, savesView.root);
+      events.emit('openPanel', 'saves');
     },
     openChapters() {
       pops.close();
-      if (d.openPanel) return d.openPanel('chapters');
-      chaptersView.render();
-      panel.show(ui.chaptersTitle, chaptersView.root);
+      events.emit('openPanel', 'chapters');
     },
     openShareCard() {
-      const s = pb?.state;
-      if (!pb || !s || pb.phase !== 'ending') return;
+      const s = pb.state;
+      if (!s || pb.phase !== 'ending') return;
       const endId = endingByScene(script)[s.sceneId];
       const ending = script.meta.endings.find((e) => e.id === endId);
       if (!ending) return;
@@ -343,42 +363,10 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
       haptic('tap');
     },
     willExit() {
-      writer.willExit(pb?.state && pb.state.sceneId !== '' ? payloadOf(pb.state) : null);
+      writer.willExit(pb.state && pb.state.sceneId !== '' ? payloadOf(pb.state) : null);
     },
-    panelOpen: () => panel.open || keepsake.open,
-    popupOpen: () => pops.open !== null,
-    get autosaveKnown() { return known; },
-    addTopBarEntries(topbar) {
-      // A row of its own under the top bar, so the bar never grows into the HUD on a narrow screen.
-      const bar = doc.createElement('div');
-      bar.className = 'vn-temp-entries';
-      topbar.after(bar);
-      button(doc, 'vn-top-btn vn-top-saves', bar, ui.topSaves, () => void api.openSaves());
-      audioRow = button(doc, 'vn-top-btn vn-top-audio', bar, '♪', () => {
-        audio.releaseHeld();
-        if (pops.open === 'audio') pops.close();
-        else pops.openAudioPop();
-      });
-      // A silent work has no audio settings to offer.
-      audioRow.hidden = !workHasAudio(script, d.voiceManifest);
-      const read = button(doc, 'vn-top-btn vn-top-read', bar, 'Aa', () => {
-        if (pops.open === 'read') pops.close();
-        else pops.openReadPop();
-      });
-      read.setAttribute('aria-label', ui.menuDisplay);
-      syncAudioRow();
-    },
+    get autosaveKnown() { return stores.known; },
   };
 
-  // A tap outside an open pop closes it and goes no further (the story does not advance).
-  doc.addEventListener('click', (e) => {
-    if (!pops.open) return;
-    const t = e.target as Node | null;
-    if (t && (pops.audioPop.contains(t) || pops.readPop.contains(t))) return;
-    if (t instanceof Element && t.closest('.vn-top-audio, .vn-top-read, .vn-menu-btn, .vn-menu')) return;
-    e.stopPropagation();
-    e.preventDefault();
-    pops.close();
-  }, true);
   return api;
 }

@@ -8,7 +8,8 @@ import type { Meta } from '../core/state';
 import { type UiTable, uiFormat } from '../core/ui-strings';
 import { hasOwn } from '../core/values';
 import { cssUrl } from '../stage/deps';
-import { button, el } from './dom';
+import { el } from '../../kit/dom';
+import { button } from './dom';
 
 /** Wiring of the keepsake card. */
 export interface KeepsakeDeps {
@@ -35,28 +36,28 @@ const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 /** Builds the (hidden) card inside `parent`. */
 export function createKeepsake(d: KeepsakeDeps, parent: HTMLElement): Keepsake {
   const { doc, ui } = d;
-  const root = el(doc, 'section', 'vn-keep', parent);
+  const root = parent.appendChild(el(doc, 'section', 'vn-keep'));
   root.hidden = true;
   root.setAttribute('role', 'dialog');
   root.setAttribute('aria-modal', 'true');
-  const body = el(doc, 'div', 'vn-keep-body', root);
-  const frame = el(doc, 'div', 'vn-keep-frame', body);
-  const top = el(doc, 'div', 'vn-keep-top', frame);
-  el(doc, 'div', 'vn-keep-orn', top, '✦');
-  const work = el(doc, 'div', 'vn-keep-work qx-plain', top);
-  const mid = el(doc, 'div', 'vn-keep-mid', frame);
-  const portrait = el(doc, 'div', 'vn-keep-portrait', mid);
+  const body = root.appendChild(el(doc, 'div', 'vn-keep-body'));
+  const frame = body.appendChild(el(doc, 'div', 'vn-keep-frame'));
+  const top = frame.appendChild(el(doc, 'div', 'vn-keep-top'));
+  top.appendChild(el(doc, 'div', 'vn-keep-orn', '✦'));
+  const work = top.appendChild(el(doc, 'div', 'vn-keep-work qx-plain'));
+  const mid = frame.appendChild(el(doc, 'div', 'vn-keep-mid'));
+  const portrait = mid.appendChild(el(doc, 'div', 'vn-keep-portrait'));
   portrait.setAttribute('aria-hidden', 'true');
-  const title = el(doc, 'h2', 'vn-keep-title qx-plain', mid);
-  const tagline = el(doc, 'p', 'vn-keep-tagline qx-plain', mid);
-  const bottom = el(doc, 'div', 'vn-keep-bottom', frame);
-  const badges = el(doc, 'div', 'vn-keep-badges', bottom);
-  const rank = el(doc, 'span', 'vn-keep-badge', badges);
-  const secret = el(doc, 'span', 'vn-keep-badge secret', badges, ui.shareSecret);
-  const date = el(doc, 'div', 'vn-keep-date', bottom);
-  el(doc, 'div', 'vn-keep-orn', bottom, '✦');
-  el(doc, 'div', 'vn-keep-brand', bottom, 'TALOMIR');
-  el(doc, 'p', 'vn-keep-hint', root, ui.shareHint);
+  const title = mid.appendChild(el(doc, 'h2', 'vn-keep-title qx-plain'));
+  const tagline = mid.appendChild(el(doc, 'p', 'vn-keep-tagline qx-plain'));
+  const bottom = frame.appendChild(el(doc, 'div', 'vn-keep-bottom'));
+  const badges = bottom.appendChild(el(doc, 'div', 'vn-keep-badges'));
+  const rank = badges.appendChild(el(doc, 'span', 'vn-keep-badge'));
+  const secret = badges.appendChild(el(doc, 'span', 'vn-keep-badge secret', ui.shareSecret));
+  const date = bottom.appendChild(el(doc, 'div', 'vn-keep-date'));
+  bottom.appendChild(el(doc, 'div', 'vn-keep-orn', '✦'));
+  bottom.appendChild(el(doc, 'div', 'vn-keep-brand', 'TALOMIR'));
+  root.appendChild(el(doc, 'p', 'vn-keep-hint', ui.shareHint));
   const close = () => {
     if (root.hidden) return;
     root.hidden = true;

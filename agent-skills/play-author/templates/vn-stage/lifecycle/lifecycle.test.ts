@@ -12,7 +12,9 @@ import { freshMeta, freshState } from '../core/state';
 import { uiTableOf } from '../core/ui-strings';
 import type { Stage } from '../stage/index';
 import { createChaptersView } from './chapters-view';
-import { createLifecycle } from './index';
+import { createLifecycle, createRunStores } from './index';
+import { createEmitter } from '../core/emitter';
+import type { VnEvents } from '../core/page-events';
 import { createKeepsake } from './keepsake';
 import { PREVIEW_FIRST_MS, createPops } from './pops';
 import { TW_BASE_MS } from '../core/typewriter-pauses';
@@ -244,22 +246,34 @@ describe('title screen decisions', () => {
       phase: 'title', state: null,
       startNewGame: () => calls.push('new'), restoreFrom: (p: { sceneId: string }) => calls.push(`load:${p.sceneId}`),
       jumpToChapter: (id: string, rec: { payload?: { sceneId?: string } } | null) => calls.push(`jump:${id}:${rec?.payload?.sceneId ?? 'none'}`),
-      backToTitle: () => calls.push('title'), layersChanged() {}, armAuto() {},
+      backToTitle: () => calls.push('title'), armAuto() {},
     } as unknown as Playback;
+    const events = createEmitter<VnEvents>((_n, err) => { throw err; });
     const host = document.createElement('div');
     document.body.append(host);
     const ending = document.createElement('button');
     host.append(ending);
     const stage = { els: { endingButton: ending }, clearForTitle() {}, advanceMark() {} } as unknown as Stage;
-    const lc = createLifecycle({
+    const sc = script();
+    const assets = assetSetFrom([]);
+    const stores = createRunStores({
       page: { document, requestAnimationFrame: (cb) => setTimeout(() => cb(Date.now()), 16) as unknown as number, cancelAnimationFrame: (h) => clearTimeout(h), performance: { now: () => Date.now() } },
-      qx, script: script(), ui, assets: assetSetFrom([]), clock, reducedMotion: false, voiceManifest: undefined, host,
+      qx, script: sc, assets, clock, voiceManifest: undefined, host, events,
+    });
+    const lc = createLifecycle({
+      qx, script: sc, ui, assets, clock, reducedMotion: false, voiceManifest: undefined, host, stores, playback: pb, stage, events,
       quietly: (c) => { try { void (c() as Promise<unknown>)?.catch?.(() => {}); } catch { /* ignored */ } },
       clearDialogue() {},
     });
-    lc.attach(pb, stage);
+    // Stands in for the page's panel stack: the chapters panel shows the lifecycle's view.
+    const news: string[] = [];
+    events.on('openPanel', (id) => {
+      news.push(`panel:${id}`);
+      if (id === 'chapters') { lc.views.chapters.render(); host.append(lc.views.chapters.root); }
+    });
+    events.on('runBoundary', () => news.push('boundary'));
     const btn = (cls: string) => host.querySelector(cls) as HTMLButtonElement;
-    return { qx, lc, calls, host, btn };
+    return { qx, lc, calls, news, host, btn };
   }
   const withAutosave = (qx: ReturnType<typeof mock>['qx']) => void qx.saves.autosave({ v: 1, sceneId: 'c2', lineIdx: 0 }, {});
 
@@ -304,6 +318,7 @@ describe('title screen decisions', () => {
     t.btn('.vn-ch-row').click();
     await settle();
     expect(t.calls).toEqual(['load:c2', 'jump:c1:c2']);
-    expect(t.lc.panelOpen()).toBe(false);
+    // The jump is a run boundary: the page's panels close with it.
+    expect(t.news.slice(-2)).toEqual(['panel:chapters', 'boundary']);
   });
 });

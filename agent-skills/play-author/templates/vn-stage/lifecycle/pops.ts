@@ -4,7 +4,8 @@ import { type Prefs, type Speed, type TextSize, SPEEDS, TEXT_SIZES, sliderOf, te
 import type { Clock } from '../core/seams';
 import { graphemeSplitter, twDelayOf } from '../core/typewriter-pauses';
 import type { UiTable } from '../core/ui-strings';
-import { button, el } from './dom';
+import { el } from '../../kit/dom';
+import { button } from './dom';
 
 /** Wiring of the pops. */
 export interface PopsDeps {
@@ -50,14 +51,14 @@ export function createPops(d: PopsDeps, parent: HTMLElement): Pops {
   const { doc, ui, prefs } = d;
   let open: 'audio' | 'read' | null = null;
 
-  const audioPop = el(doc, 'div', 'vn-pop vn-audio-pop', parent);
+  const audioPop = parent.appendChild(el(doc, 'div', 'vn-pop vn-audio-pop'));
   audioPop.hidden = true;
   audioPop.setAttribute('role', 'dialog');
   audioPop.setAttribute('aria-label', ui.menuAudio);
   const slider = (label: string, key: 'bgmVol' | 'sfxVol' | 'voiceVol') => {
-    const row = el(doc, 'label', 'vn-pop-row', audioPop);
-    el(doc, 'span', 'vn-pop-label', row, label);
-    const input = el(doc, 'input', 'vn-pop-slider', row);
+    const row = audioPop.appendChild(el(doc, 'label', 'vn-pop-row'));
+    row.appendChild(el(doc, 'span', 'vn-pop-label', label));
+    const input = row.appendChild(el(doc, 'input', 'vn-pop-slider'));
     input.type = 'range';
     input.min = '0';
     input.max = '100';
@@ -93,14 +94,14 @@ export function createPops(d: PopsDeps, parent: HTMLElement): Pops {
     mute.setAttribute('aria-pressed', String(prefs.muted));
   };
 
-  const readPop = el(doc, 'div', 'vn-pop vn-read-pop', parent);
+  const readPop = parent.appendChild(el(doc, 'div', 'vn-pop vn-read-pop'));
   readPop.hidden = true;
   readPop.setAttribute('role', 'dialog');
   readPop.setAttribute('aria-label', ui.menuDisplay);
   const speedLabels: Record<Speed, string> = { slow: ui.rpSlow, std: ui.rpStd, fast: ui.rpFast };
   const pills = (label: string, key: 'textSpeed' | 'autoSpeed') => {
-    el(doc, 'div', 'vn-pop-label', readPop, label);
-    const row = el(doc, 'div', 'vn-pills', readPop);
+    readPop.appendChild(el(doc, 'div', 'vn-pop-label', label));
+    const row = readPop.appendChild(el(doc, 'div', 'vn-pills'));
     row.setAttribute('role', 'radiogroup');
     row.setAttribute('aria-label', label);
     return SPEEDS.map((sp) => {
@@ -121,8 +122,8 @@ export function createPops(d: PopsDeps, parent: HTMLElement): Pops {
   const autoPills = pills(ui.rpAutoSpeed, 'autoSpeed');
   // Text size and contrast: one row of pills each; contrast has "follow the platform" as its own choice.
   const choiceRow = <V extends string>(label: string, name: string, values: readonly V[], labels: Record<V, string>, pick: (v: V) => void) => {
-    el(doc, 'div', 'vn-pop-label', readPop, label);
-    const row = el(doc, 'div', 'vn-pills', readPop);
+    readPop.appendChild(el(doc, 'div', 'vn-pop-label', label));
+    const row = readPop.appendChild(el(doc, 'div', 'vn-pills'));
     row.setAttribute('role', 'radiogroup');
     row.setAttribute('aria-label', label);
     return values.map((v) => {
@@ -147,7 +148,7 @@ export function createPops(d: PopsDeps, parent: HTMLElement): Pops {
     if (v === 'auto') delete prefs.highContrast;
     else prefs.highContrast = v === 'on';
   });
-  const previewBox = el(doc, 'p', 'vn-rp-preview qx-plain', readPop);
+  const previewBox = readPop.appendChild(el(doc, 'p', 'vn-rp-preview qx-plain'));
   const syncReadPop = () => {
     for (const [list, now] of [[sizePills, prefs.textSize], [contrastPills, contrastOf()]] as const) {
       for (const b of list) {

@@ -13,7 +13,8 @@ import type { SavesWriter } from '../core/saves-writer';
 import type { UiTable } from '../core/ui-strings';
 import { isRecord } from '../core/values';
 import { cssUrl } from '../stage/deps';
-import { button, el } from './dom';
+import { el } from '../../kit/dom';
+import { button } from './dom';
 
 /** Wiring of the saves view. */
 export interface SavesViewDeps {
@@ -47,7 +48,7 @@ export function createSavesView(d: SavesViewDeps): SavesView {
   let drawing = 0;
 
   const thumb = (row: HTMLElement, record: Record<string, unknown>, seed: string) => {
-    const t = el(doc, 'div', 'vn-slot-thumb', row);
+    const t = row.appendChild(el(doc, 'div', 'vn-slot-thumb'));
     t.setAttribute('aria-hidden', 'true');
     const meta = isRecord(record.meta) ? record.meta : {};
     const bg = meta.bg;
@@ -61,7 +62,7 @@ export function createSavesView(d: SavesViewDeps): SavesView {
 
   /** A small drawing of the saved position: background, the cast as they stood, the speaker's name. */
   const preview = (row: HTMLElement, pv: SlotPreview) => {
-    const t = el(doc, 'div', 'vn-slot-thumb vn-slot-preview', row);
+    const t = row.appendChild(el(doc, 'div', 'vn-slot-thumb vn-slot-preview'));
     t.setAttribute('aria-hidden', 'true');
     if (pv.bg !== undefined && hasAsset(d.assets, pv.bg)) {
       t.style.backgroundImage = cssUrl(d.url(artPath(pv.bg)));
@@ -71,9 +72,9 @@ export function createSavesView(d: SavesViewDeps): SavesView {
     }
     for (const sp of pv.sprites) {
       const path = d.script ? spriteImgPath(d, d.script.characters[sp.char], sp.mood) : undefined;
-      const fig = el(doc, 'div', `vn-pv-sprite ${sp.pos}`, t);
+      const fig = t.appendChild(el(doc, 'div', `vn-pv-sprite ${sp.pos}`));
       if (path) {
-        const img = el(doc, 'img', 'vn-pv-img', fig);
+        const img = fig.appendChild(el(doc, 'img', 'vn-pv-img'));
         img.alt = '';
         img.src = d.url(artPath(path));
       } else {
@@ -82,7 +83,7 @@ export function createSavesView(d: SavesViewDeps): SavesView {
         fig.textContent = initialOf(sp.name);
       }
     }
-    if (pv.speaker !== '') el(doc, 'div', 'vn-pv-name qx-plain', t, pv.speaker);
+    if (pv.speaker !== '') t.appendChild(el(doc, 'div', 'vn-pv-name qx-plain', pv.speaker));
   };
 
   const save = async (slotId: string) => {
@@ -124,22 +125,22 @@ export function createSavesView(d: SavesViewDeps): SavesView {
     ids.forEach((slotId, n) => {
       const record = has(slotId) ? records[slotId] : undefined;
       const text = slotRowText(ui, slotId, record);
-      const row = el(doc, 'div', 'vn-slot', root);
+      const row = root.appendChild(el(doc, 'div', 'vn-slot'));
       row.dataset.slot = slotId;
       const payload = payloads[n];
       const pv = payload && d.script && d.fingerprints ? slotPreviewOf(d.script, d.fingerprints, payload) : undefined;
       if (record && pv) preview(row, pv);
       else if (record) thumb(row, record, text.hueSeed ?? slotId);
       else row.classList.add('empty');
-      const info = el(doc, 'div', 'vn-slot-info', row);
-      el(doc, 'div', 'vn-slot-title', info, text.title);
-      el(doc, 'div', 'vn-slot-sum qx-plain', info, text.summary);
+      const info = row.appendChild(el(doc, 'div', 'vn-slot-info'));
+      info.appendChild(el(doc, 'div', 'vn-slot-title', text.title));
+      info.appendChild(el(doc, 'div', 'vn-slot-sum qx-plain', text.summary));
       const place = payload && d.script && d.fingerprints ? slotPlaceOf(d.script, d.fingerprints, payload) : undefined;
       if (place === 'lost' || place === 'orphan') {
         row.classList.add('moved');
-        el(doc, 'div', 'vn-slot-moved', info, ui.slotMoved);
+        info.appendChild(el(doc, 'div', 'vn-slot-moved', ui.slotMoved));
       }
-      const acts = el(doc, 'div', 'vn-slot-acts', row);
+      const acts = row.appendChild(el(doc, 'div', 'vn-slot-acts'));
       if (slotId !== 'auto') {
         const b = button(doc, 'vn-slot-btn vn-slot-save', acts, ui.saveBtn, () => void save(slotId));
         b.disabled = !hasRun;

@@ -2,7 +2,8 @@
 // Continue, the collection book, Chapters and the endings progress. It covers the stage completely.
 import type { TitleScreenModel } from '../core/chapters';
 import type { UiTable } from '../core/ui-strings';
-import { button, el } from './dom';
+import { el } from '../../kit/dom';
+import { button } from './dom';
 
 /** What the buttons do; `onBook` absent hides the collection button. */
 export interface TitleActions {
@@ -24,22 +25,22 @@ export interface TitleView {
 
 /** Builds the (hidden) title screen inside `parent`. */
 export function createTitleView(doc: Document, parent: HTMLElement, ui: UiTable, actions: TitleActions): TitleView {
-  const root = el(doc, 'section', 'vn-title', parent);
+  const root = parent.appendChild(el(doc, 'section', 'vn-title'));
   root.hidden = true;
-  const glow = el(doc, 'div', 'vn-title-glow', root);
+  const glow = root.appendChild(el(doc, 'div', 'vn-title-glow'));
   glow.setAttribute('aria-hidden', 'true');
-  const body = el(doc, 'div', 'vn-title-body', root);
-  const title = el(doc, 'h1', 'vn-title-name qx-plain', body);
-  const subtitle = el(doc, 'p', 'vn-title-sub qx-plain', body);
-  const buttons = el(doc, 'div', 'vn-title-buttons', body);
+  const body = root.appendChild(el(doc, 'div', 'vn-title-body'));
+  const title = body.appendChild(el(doc, 'h1', 'vn-title-name qx-plain'));
+  const subtitle = body.appendChild(el(doc, 'p', 'vn-title-sub qx-plain'));
+  const buttons = body.appendChild(el(doc, 'div', 'vn-title-buttons'));
   const newGame = button(doc, 'vn-ts-btn vn-ts-new primary', buttons, ui.newGame, actions.onNewGame);
   // The hint line keeps its space while empty, so nothing below it shifts when New Game arms.
-  const hint = el(doc, 'p', 'vn-ts-hint', buttons);
+  const hint = buttons.appendChild(el(doc, 'p', 'vn-ts-hint'));
   hint.setAttribute('aria-live', 'polite');
   const cont = button(doc, 'vn-ts-btn vn-ts-continue', buttons, ui.continueGame, actions.onContinue);
   const book = button(doc, 'vn-ts-btn vn-ts-book', buttons, ui.galleryEndOnly, () => actions.onBook?.());
   const chapters = button(doc, 'vn-ts-btn vn-ts-chapters', buttons, ui.tsChapters, actions.onChapters);
-  const progress = el(doc, 'p', 'vn-ts-progress', body);
+  const progress = body.appendChild(el(doc, 'p', 'vn-ts-progress'));
 
   const setArmed = (on: boolean) => {
     newGame.classList.toggle('armed', on);

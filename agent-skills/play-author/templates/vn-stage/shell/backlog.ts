@@ -1,4 +1,5 @@
 // The backlog panel: the last entries of the run's dialogue log, the newest at the bottom.
+import { button, el } from '../../kit/dom';
 import { BACKLOG_RENDER } from '../core/constants';
 import type { BacklogEntry } from '../core/state';
 import { type UiTable, uiFormat } from '../core/ui-strings';
@@ -13,11 +14,20 @@ export interface BacklogRow {
   at: number;
   /** The row offers replay from its line. */
   replay?: boolean;
+  /** The row's line has a voice the player can hear again. */
+  voice?: boolean;
+}
+
+/** Voices of logged lines: whether an entry's line has one that can play, and playing it. */
+export interface BacklogVoice {
+  has(entry: BacklogEntry): boolean;
+  play(entry: BacklogEntry): void;
 }
 
 /** The rows the panel draws: a fold line for the entries left out, then the last ones. */
 export function backlogRows(
   ui: UiTable, backlog: readonly BacklogEntry[] | null, canReplay: (at: number) => boolean = () => false,
+  hasVoice: (entry: BacklogEntry) => boolean = () => false,
 ): { fold: string | null; rows: BacklogRow[] } {
   if (!backlog) return { fold: null, rows: [] };
   const left = Math.max(0, backlog.length - BACKLOG_RENDER);
@@ -30,6 +40,7 @@ export function backlogRows(
       default: {
         const row: BacklogRow = { cls: e.name ? 'line' : 'line narration', name: e.name || ui.blNarration, text: e.text, at };
         if (canReplay(at)) row.replay = true;
+        if (hasVoice(e)) row.voice = true;
         return row;
       }
     }
@@ -43,66 +54,41 @@ export interface BacklogPanel {
   render(backlog: readonly BacklogEntry[] | null, canReplay?: (at: number) => boolean): void;
 }
 
-/** `onReplay`: the player asked to go back to the line of the entry at that index. */
-export function createBacklogPanel(doc: Document, ui: UiTable, onReplay?: (at: number) => void): BacklogPanel {
-  const panel = doc.createElement('section');
-  panel.className = 'vn-panel vn-backlog';
+/** `onReplay`: the player asked to go back to the line of the entry at that index; `voice`: lines heard again. */
+export function createBacklogPanel(doc: Document, ui: UiTable, onReplay?: (at: number) => void, voice?: BacklogVoice): BacklogPanel {
+  const panel = el(doc, 'section', 'vn-panel vn-backlog');
   panel.setAttribute('role', 'dialog');
   panel.setAttribute('aria-modal', 'true');
   panel.setAttribute('aria-label', ui.backlogTitle);
-  const head = doc.createElement('header');
-  head.className = 'vn-panel-head';
-  const title = doc.createElement('h2');
-  title.className = 'vn-panel-title';
-  title.dataset.ui = 'backlogTitle';
-  title.textContent = ui.backlogTitle;
-  const closeButton = doc.createElement('button');
-  closeButton.type = 'button';
-  closeButton.className = 'vn-panel-close';
-  closeButton.textContent = '✕';
-  head.append(title, closeButton);
-  const list = doc.createElement('div');
-  list.className = 'vn-panel-body vn-backlog-list';
-  panel.append(head, list);
+  const head = panel.appendChild(el(doc, 'header', 'vn-panel-head'));
+  head.appendChild(el(doc, 'h2', 'vn-panel-title', ui.backlogTitle)).dataset.ui = 'backlogTitle';
+  const closeButton = head.appendChild(button(doc, 'vn-panel-close', '✕'));
+  closeButton.setAttribute('aria-label', ui.panelClose);
+  const list = panel.appendChild(el(doc, 'div', 'vn-panel-body vn-backlog-list'));
   return {
     panel,
     closeButton,
     render(backlog, canReplay) {
-      const { fold, rows } = backlogRows(ui, backlog, canReplay);
+      const { fold, rows } = backlogRows(ui, backlog, canReplay, voice ? (e) => voice.has(e) : undefined);
       list.replaceChildren();
-      if (fold) {
-        const f = doc.createElement('p');
-        f.className = 'vn-bl-fold';
-        f.textContent = fold;
-        list.append(f);
-      }
+      if (fold) list.appendChild(el(doc, 'p', 'vn-bl-fold', fold));
       for (const r of rows) {
-        const row = doc.createElement('div');
-        row.className = `vn-bl-row ${r.cls}`;
-        const name = doc.createElement('div');
-        name.className = 'vn-bl-name qx-plain';
-        name.textContent = r.name;
-        if (r.tag) {
-          const tag = doc.createElement('span');
-          tag.className = 'vn-bl-tag';
-          tag.textContent = r.tag;
-          name.append(' ', tag);
-        }
-        const text = doc.createElement('div');
-        text.className = 'vn-bl-text qx-plain';
-        text.textContent = r.text;
-        row.append(name, text);
+        const row = list.appendChild(el(doc, 'div', `vn-bl-row ${r.cls}`));
+        const name = row.appendChild(el(doc, 'div', 'vn-bl-name qx-plain', r.name));
+        if (r.tag) name.append(' ', el(doc, 'span', 'vn-bl-tag', r.tag));
+        row.appendChild(el(doc, 'div', 'vn-bl-text qx-plain', r.text));
         if (r.replay && onReplay) {
-          const b = doc.createElement('button');
-          b.type = 'button';
-          b.className = 'vn-bl-replay';
-          b.textContent = '↺ ' + ui.blReplay;
+          const b = name.appendChild(button(doc, 'vn-bl-replay', '↺ ' + ui.blReplay));
           b.setAttribute('aria-label', ui.blReplay);
           const at = r.at;
           b.addEventListener('click', () => onReplay(at));
-          name.append(b);
         }
-        list.append(row);
+        const entry = backlog?.[r.at];
+        if (r.voice && voice && entry) {
+          const b = name.appendChild(button(doc, 'vn-bl-voice', '▶'));
+          b.setAttribute('aria-label', ui.blVoice);
+          b.addEventListener('click', () => voice.play(entry));
+        }
       }
       // Drawn before it shows; scroll once laid out as well.
       list.scrollTop = list.scrollHeight;

@@ -97,4 +97,14 @@ describe('backlog rows', () => {
     expect(few.rows.map((r) => [r.name, r.tag ?? ''])).toEqual([['我', '插曲'], ['林', '插曲'], ['▸ 选择', '']]);
     expect(backlogRows(ui, null).rows).toEqual([]);
   });
+
+  it('offers a voice only on line rows whose line has one', () => {
+    const ui = uiTableOf('en');
+    const log = [
+      { kind: 'line' as const, k: 's#0', name: 'Lin', text: 'a' }, { kind: 'line' as const, k: 's#1', name: '', text: 'b' },
+      { kind: 'fc' as const, k: 's#0', name: 'Lin', text: 'c' },
+    ];
+    const rows = backlogRows(ui, log, undefined, (e) => e.k === 's#0').rows;
+    expect(rows.map((r) => !!r.voice)).toEqual([true, false, false]);
+  });
 });

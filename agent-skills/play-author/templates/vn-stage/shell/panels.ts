@@ -1,8 +1,9 @@
 // The stack of full-screen panels. While any panel (or the quit confirmation) is up, everything beneath is
 // inert, so a choice button under a covering panel can never be activated.
+import { button, el } from '../../kit/dom';
+import type { PanelId } from '../core/page-events';
 
-/** Ids of the panels, one entry each at most. */
-export type PanelId = 'backlog' | 'saves' | 'gallery' | 'cgviewer' | 'chapters';
+export type { PanelId };
 
 /** A hosted panel: its element and what draws its content before it shows. */
 export interface PanelDef {
@@ -94,25 +95,15 @@ export function createPanelStack(d: PanelStackDeps): PanelStack {
 }
 
 /** A panel around a view drawn elsewhere (saves, chapters): title, close mark, the view. */
-export function viewPanel(doc: Document, title: string, content: HTMLElement): { el: HTMLElement; closeButton: HTMLButtonElement } {
-  const el = doc.createElement('section');
-  el.className = 'vn-panel';
-  el.setAttribute('role', 'dialog');
-  el.setAttribute('aria-modal', 'true');
-  el.setAttribute('aria-label', title);
-  const head = doc.createElement('header');
-  head.className = 'vn-panel-head';
-  const h = doc.createElement('h2');
-  h.className = 'vn-panel-title';
-  h.textContent = title;
-  const closeButton = doc.createElement('button');
-  closeButton.type = 'button';
-  closeButton.className = 'vn-panel-close';
-  closeButton.textContent = '✕';
-  head.append(h, closeButton);
-  const body = doc.createElement('div');
-  body.className = 'vn-panel-body';
-  body.append(content);
-  el.append(head, body);
-  return { el, closeButton };
+export function viewPanel(doc: Document, title: string, content: HTMLElement, closeLabel?: string): { el: HTMLElement; closeButton: HTMLButtonElement } {
+  const panel = el(doc, 'section', 'vn-panel');
+  panel.setAttribute('role', 'dialog');
+  panel.setAttribute('aria-modal', 'true');
+  panel.setAttribute('aria-label', title);
+  const head = panel.appendChild(el(doc, 'header', 'vn-panel-head'));
+  head.appendChild(el(doc, 'h2', 'vn-panel-title', title));
+  const closeButton = head.appendChild(button(doc, 'vn-panel-close', '✕'));
+  if (closeLabel) closeButton.setAttribute('aria-label', closeLabel);
+  panel.appendChild(el(doc, 'div', 'vn-panel-body')).append(content);
+  return { el: panel, closeButton };
 }

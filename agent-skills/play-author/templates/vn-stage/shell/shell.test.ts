@@ -4,19 +4,22 @@ import type { Qx } from '../../contract/qx';
 import type { Playback } from '../core/playback';
 import { uiTableOf } from '../core/ui-strings';
 import { type ShellHooks, createShell } from './shell';
+import { createEmitter } from '../core/emitter';
+import type { Above, VnEvents } from '../core/page-events';
 
 /** A playback stand-in: only what the shell reads or calls. */
 function fakePlayback(phase: Playback['phase']) {
   return {
     phase, skipOn: false, autoOn: false,
     state: phase === 'title' ? null : { sceneId: 's', backlog: [{ kind: 'line', name: '林', text: '你好' }] },
-    toggleSkip: vi.fn(), toggleAuto: vi.fn(), advance: vi.fn(), layersChanged: vi.fn(),
+    toggleSkip: vi.fn(), toggleAuto: vi.fn(), advance: vi.fn(), canReplay: () => false, replayFrom: () => false,
   } as unknown as Playback & { phase: Playback['phase'] };
 }
 
 function pop() {
   let open = false;
-  return { isOpen: () => open, open: vi.fn(() => { open = true; }), close: vi.fn(() => { open = false; }) };
+  const el = document.createElement('div');
+  return { isOpen: () => open, open: vi.fn(() => { open = true; }), close: vi.fn(() => { open = false; }), contains: (n: Node) => el.contains(n) };
 }
 
 function rig(phase: Playback['phase'] = 'line', opts: { noBackHandled?: boolean } = {}) {
@@ -31,16 +34,23 @@ function rig(phase: Playback['phase'] = 'line', opts: { noBackHandled?: boolean 
     events: { on: (n: string, h: (p: unknown) => void) => { handlers[n] = h; return () => {}; } },
   } as unknown as Qx;
   const p = fakePlayback(phase);
-  const freechat = { open: false, inputOpen() { return this.open; }, replyBusy: () => false, replyShown: () => false, closeInput: vi.fn(function (this: { open: boolean }) { this.open = false; }), backToStory: vi.fn() };
+  const freechat = {
+    open: false, inputOpen() { return this.open; }, replyBusy: () => false, replyShown: () => false,
+    closeInput: vi.fn(function (this: { open: boolean }) { this.open = false; }), backToStory: vi.fn(),
+    takeTap: vi.fn(function (this: { open: boolean }) { return this.open; }),
+  };
+  const events = createEmitter<VnEvents>((_n, err) => { throw err; });
+  const layerNews: Partial<Above>[] = [];
+  events.on('layers', (n) => layerNews.push(n));
   const hooks: ShellHooks = {
-    playback: () => p, onTitle: () => p.phase === 'title', toTitle: vi.fn(), autosaveNow: vi.fn(), releaseHeld: vi.fn(),
+    onTitle: () => p.phase === 'title', toTitle: vi.fn(), autosaveNow: vi.fn(), releaseHeld: vi.fn(),
     endingCardShown: () => true, audioPop: pop(), readPop: pop(), freechat, haptic: vi.fn(),
   };
   let t = 0;
   const flushMeta = vi.fn();
   const shell = createShell({
     doc: document, qx, ui: uiTableOf('zh'), els: { app, stageRoot, topbar: stageRoot.querySelector('.vn-topbar') as HTMLElement, hud: stageRoot.querySelector('.vn-hud') as HTMLElement },
-    hooks, hasAudio: true, flushMeta, now: () => t,
+    hooks, hasAudio: true, flushMeta, now: () => t, playback: p, events,
   });
   shell.bindEvents();
   const extra = document.createElement('section');
@@ -48,7 +58,7 @@ function rig(phase: Playback['phase'] = 'line', opts: { noBackHandled?: boolean 
   shell.panels.register('gallery', { el: extra });
   const back = () => handlers.back({});
   const menuRow = (i: number) => (app.querySelectorAll<HTMLButtonElement>('.vn-menu-row'))[i];
-  return { shell, hooks, p, back, backHandled, intercepts, handlers, stageRoot, app, freechat, menuRow, flushMeta, setTime: (v: number) => { t = v; } };
+  return { shell, hooks, p, events, layerNews, back, backHandled, intercepts, handlers, stageRoot, app, freechat, menuRow, flushMeta, setTime: (v: number) => { t = v; } };
 }
 
 describe('Back, layer by layer', () => {
@@ -111,10 +121,10 @@ describe('layers and input', () => {
     expect(r.shell.panels.ids).toEqual(['backlog']);
     expect(r.stageRoot.hasAttribute('inert')).toBe(true);
     expect(r.app.querySelector('.vn-bl-text')?.textContent).toBe('你好');
-    expect(r.shell.layers.panelOpen()).toBe(true);
     r.shell.closePanel('backlog');
     expect(r.stageRoot.hasAttribute('inert')).toBe(false);
-    expect(r.p.layersChanged).toHaveBeenCalledTimes(2);
+    // Each change is announced once, so AUTO and the choice timer re-evaluate.
+    expect(r.layerNews.map((n) => n.panels)).toEqual([true, false]);
   });
 
   it('the quit confirmation: SKIP off, stage inert; stay and the backdrop close it; confirm goes to the title', () => {
@@ -123,13 +133,14 @@ describe('layers and input', () => {
     r.shell.openQuitConfirm();
     expect(r.p.toggleSkip).toHaveBeenCalled();
     expect(r.stageRoot.hasAttribute('inert')).toBe(true);
-    expect(r.shell.layers.quitConfirmOpen()).toBe(true);
+    expect(r.layerNews.at(-1)?.quit).toBe(true);
     (r.app.querySelector('.vn-quit') as HTMLElement).click();
     expect(r.shell.quitConfirmOpen).toBe(false);
     r.shell.openQuitConfirm();
     (r.app.querySelector('.vn-quit-go') as HTMLElement).click();
-    expect(r.hooks.toTitle).toHaveBeenCalledTimes(1);
-    expect(r.hooks.autosaveNow).not.toHaveBeenCalled();
+    // Its body promises the progress is kept: the line now shown is autosaved first.
+    expect(r.hooks.autosaveNow).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(r.hooks.autosaveNow).mock.invocationCallOrder[0]).toBeLessThan(vi.mocked(r.hooks.toTitle).mock.invocationCallOrder[0]);
   });
 
   it('a stage tap with a pop open only closes it; then taps advance; controls never advance', () => {
@@ -143,6 +154,58 @@ describe('layers and input', () => {
     r.stageRoot.click();
     expect(r.hooks.releaseHeld).toHaveBeenCalled();
     expect(r.p.advance).toHaveBeenCalledTimes(1);
+  });
+
+  it('a stage tap is decided once, by the topmost layer that takes it: the menu, then free chat, then the story', () => {
+    const r = rig('line');
+    r.shell.openTopMenu();
+    r.freechat.open = true;
+    r.stageRoot.click();
+    expect(r.shell.topMenuOpen).toBe(false);
+    expect(r.freechat.takeTap).not.toHaveBeenCalled();
+    r.stageRoot.click();
+    expect(r.freechat.takeTap).toHaveBeenCalledTimes(1);
+    expect(r.p.advance).not.toHaveBeenCalled();
+    r.freechat.open = false;
+    r.stageRoot.click();
+    expect(r.freechat.takeTap).toHaveBeenCalledTimes(2);
+    expect(r.p.advance).toHaveBeenCalledTimes(1);
+    // Under the quit confirmation nothing reaches the story.
+    r.shell.openQuitConfirm();
+    r.shell.routeStageTap();
+    expect(r.p.advance).toHaveBeenCalledTimes(1);
+  });
+
+  it('keys go the way taps and Back do, never while a text field has focus', () => {
+    const r = rig('tail');
+    const wrap = document.createElement('div');
+    wrap.className = 'vn-choices-wrap shown';
+    wrap.innerHTML = '<button class="vn-choice">A</button><button class="vn-choice">B</button>';
+    const input = document.createElement('input');
+    r.stageRoot.append(wrap, input);
+    const key = (k: string, target: EventTarget = document.body) => r.shell.onKey({
+      key: k, target, isComposing: false, altKey: false, ctrlKey: false, metaKey: false, defaultPrevented: false,
+    });
+    const [a, b] = Array.from(wrap.querySelectorAll('button'));
+    expect([key('ArrowDown'), document.activeElement]).toEqual([true, a]);
+    expect([key('ArrowDown', a), document.activeElement]).toEqual([true, b]);
+    expect([key('ArrowRight', b), document.activeElement]).toEqual([true, a]);
+    expect([key('ArrowUp', a), document.activeElement]).toEqual([true, b]);
+    // A focused button activates itself; on anything else the key is a stage tap.
+    expect(key('Enter', b)).toBe(false);
+    expect(r.p.advance).not.toHaveBeenCalled();
+    expect(key(' ')).toBe(true);
+    expect(key('Enter', r.stageRoot)).toBe(true);
+    expect(r.p.advance).toHaveBeenCalledTimes(2);
+    for (const k of [' ', 'Enter', 'Escape', 'ArrowDown']) expect(key(k, input)).toBe(false);
+    expect(r.p.advance).toHaveBeenCalledTimes(2);
+    // Escape is the host's Back: the quit confirmation, then closing it; arrows do nothing beneath it.
+    key('Escape');
+    expect(r.shell.quitConfirmOpen).toBe(true);
+    expect(key('ArrowDown')).toBe(false);
+    key('Escape');
+    expect(r.shell.quitConfirmOpen).toBe(false);
+    expect(r.shell.onKey({ key: ' ', target: document.body, isComposing: false, altKey: false, ctrlKey: true, metaKey: false, defaultPrevented: false })).toBe(false);
   });
 
   it('menu rows: each closes the menu; audio and display toggle their pops, each closing the other; title autosaves', () => {

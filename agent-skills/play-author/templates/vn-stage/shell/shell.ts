@@ -1,12 +1,13 @@
-// The shell around the stage: top bar and its menu, the quit confirmation, the panel stack, toasts, the layered
-// Back key with the host's interception switch, and the binding of every tap and gesture (once, at boot).
+// The shell around the stage: top bar and its menu, the quit confirmation, the panel stack, the layered Back
+// key with the host's interception switch, and the binding of every tap and gesture (once, at boot). Each tap
+// is decided once, here: the topmost layer that takes it, else the story steps.
 import type { Qx } from '../../contract/qx';
-import { TOAST_HUD_GAP_PX, TOAST_TOP_MIN_PX } from '../core/book-constants';
+import { button as plainButton, el } from '../../kit/dom';
+import type { VnBus } from '../core/page-events';
 import type { Playback } from '../core/playback';
-import type { LayersSeam, TopBarState } from '../core/seams';
+import type { TopBarState } from '../core/seams';
 import type { UiTable } from '../core/ui-strings';
-import type { ToastSurface } from '../core/achievements';
-import { createBacklogPanel } from './backlog';
+import { type BacklogVoice, createBacklogPanel } from './backlog';
 import { type PanelId, type PanelStack, createPanelStack } from './panels';
 
 /** Swipe up to the backlog: far enough up, little sideways, quick. */
@@ -20,20 +21,23 @@ export interface PopHook {
   isOpen(): boolean;
   open(): void;
   close(): void;
+  /** The node lies inside the pop. */
+  contains(node: Node): boolean;
 }
 
-/** Free chat as Back and the gestures see it; absent until free chat exists on the page. */
+/** Free chat as Back, taps and the gestures see it. */
 export interface FreechatLayers {
   inputOpen(): boolean;
   replyBusy(): boolean;
   replyShown(): boolean;
   closeInput(): void;
   backToStory(): void;
+  /** A stage tap while free chat owns the dialogue box; true when it took the tap. */
+  takeTap(): boolean;
 }
 
-/** What the shell asks of the rest of the page. */
+/** What the shell asks of the rest of the page (all built before it). */
 export interface ShellHooks {
-  playback(): Playback;
   /** The title screen is up. */
   onTitle(): boolean;
   /** Ends the run and draws the title screen (no autosave). */
@@ -56,6 +60,8 @@ export interface ShellHooks {
   onTtsEnded?(): void;
   /** The run went back to a line of the backlog (the page drops what belonged to the abandoned future). */
   replayed?(): void;
+  /** Voices of logged lines, for the backlog's play buttons. */
+  backlogVoice?: BacklogVoice;
 }
 
 export interface ShellEls {
@@ -64,12 +70,12 @@ export interface ShellEls {
   stageRoot: HTMLElement;
   topbar: HTMLElement;
   hud: HTMLElement;
+  /** The dialogue box: the story's own control for keyboards, switches and screen readers. */
+  dialog?: HTMLElement;
 }
 
 export interface Shell {
   panels: PanelStack;
-  layers: LayersSeam;
-  toast: ToastSurface;
   openPanel(id: PanelId): void;
   closePanel(id: PanelId): void;
   openQuitConfirm(): void;
@@ -90,6 +96,10 @@ export interface Shell {
   closeAllLayers(): void;
   /** Writes the exit autosave at once (the host's short window). */
   onWillExit(): void;
+  /** One tap on the stage, given to the topmost layer that takes it, else a story step. */
+  routeStageTap(): void;
+  /** One key press; true when the page used it. */
+  onKey(e: Pick<KeyboardEvent, 'key' | 'target' | 'isComposing' | 'altKey' | 'ctrlKey' | 'metaKey' | 'defaultPrevented'>): boolean;
 }
 
 export interface ShellDeps {
@@ -97,6 +107,12 @@ export interface ShellDeps {
   qx: Qx;
   ui: UiTable;
   els: ShellEls;
+  playback: Playback;
+  /**
+   * The page's events: the shell announces its panels, menu and quit confirmation as `layers`; it hears
+   * every `layers` and `topBar` change (Back interception), `openPanel` and `runBoundary`.
+   */
+  events: VnBus;
   hooks: ShellHooks;
   /** The work declares audio: the menu then has its audio row. */
   hasAudio: boolean;
@@ -118,23 +134,20 @@ function quietly(call: () => unknown): void {
   } catch {}
 }
 
+/** Keys and switches never act while one of these has focus: typing is the player's. */
+const TEXT_FIELD = 'input:not([type=button]):not([type=checkbox]):not([type=radio]):not([type=range]), textarea, select, [contenteditable]:not([contenteditable=false])';
+/** A focused element that activates itself on Enter and Space. */
+const NATIVE_CONTROL = 'button, a[href], input, select, textarea, summary';
+
 /** Where a tap on the stage belongs to its own control and never advances the story. */
 export const OWN_INPUT =
   'button, a, input, textarea, select, .vn-hud, .vn-topbar, .vn-menu, .vn-choices-wrap, .vn-card, .vn-pop, .vn-fc, .qx-error-card';
 
 export function createShell(d: ShellDeps): Shell {
-  const { doc, qx, ui, els, hooks } = d;
-  const pb = () => hooks.playback();
-  const node = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, parent?: HTMLElement, text?: string) => {
-    const n = doc.createElement(tag);
-    n.className = cls;
-    if (text !== undefined) n.textContent = text;
-    parent?.append(n);
-    return n;
-  };
+  const { doc, qx, ui, els, hooks, events } = d;
+  const pb = d.playback;
   const button = (cls: string, parent: HTMLElement, text: string, uiKey?: string) => {
-    const b = node('button', cls, parent, text);
-    b.type = 'button';
+    const b = parent.appendChild(plainButton(doc, cls, text));
     if (uiKey) b.dataset.ui = uiKey;
     return b;
   };
@@ -148,7 +161,7 @@ export function createShell(d: ShellDeps): Shell {
   menuBtn.setAttribute('aria-expanded', 'false');
   menuBtn.setAttribute('aria-haspopup', 'menu');
   // Beside the stage, not in it: the stage is its own stacking context, and the menu must lie above the chapter banner.
-  const menu = node('div', 'vn-menu', els.app);
+  const menu = els.app.appendChild(el(doc, 'div', 'vn-menu'));
   menu.setAttribute('role', 'menu');
   menu.hidden = true;
   const row = (text: string, key?: string, name = key) => {
@@ -164,36 +177,19 @@ export function createShell(d: ShellDeps): Shell {
   let menuOpen = false;
 
   // --- Quit confirmation ---------------------------------------------------------------------------
-  const quit = node('div', 'vn-quit', els.app);
+  const quit = els.app.appendChild(el(doc, 'div', 'vn-quit'));
   quit.hidden = true;
-  const quitBox = node('div', 'vn-quit-box', quit);
+  const quitBox = quit.appendChild(el(doc, 'div', 'vn-quit-box'));
   quitBox.setAttribute('role', 'alertdialog');
   quitBox.setAttribute('aria-modal', 'true');
-  const quitTitle = node('h2', 'vn-quit-title', quitBox);
-  const quitBody = node('p', 'vn-quit-body', quitBox);
-  const quitBtns = node('div', 'vn-quit-btns', quitBox);
+  const quitTitle = quitBox.appendChild(el(doc, 'h2', 'vn-quit-title'));
+  const quitBody = quitBox.appendChild(el(doc, 'p', 'vn-quit-body'));
+  const quitBtns = quitBox.appendChild(el(doc, 'div', 'vn-quit-btns'));
   const quitStay = button('vn-quit-stay', quitBtns, ui.quitStay);
   const quitGo = button('vn-quit-go', quitBtns, ui.backHome);
   quitBox.setAttribute('aria-labelledby', 'vn-quit-title');
   quitTitle.id = 'vn-quit-title';
   let quitOpen = false;
-
-  // --- Toast -----------------------------------------------------------------------------------------
-  const toastEl = node('div', 'vn-toast qx-plain', els.stageRoot);
-  toastEl.setAttribute('role', 'status');
-  toastEl.hidden = true;
-  const toast: ToastSurface = {
-    show(text) {
-      // Below the HUD's stat column, never over it.
-      const hudH = els.hud.getBoundingClientRect().height || 0;
-      toastEl.style.top = `calc(${Math.max(TOAST_TOP_MIN_PX, hudH + TOAST_HUD_GAP_PX)}px + var(--qx-safe-top, 0px))`;
-      toastEl.textContent = text;
-      toastEl.hidden = false;
-    },
-    hide() {
-      toastEl.hidden = true;
-    },
-  };
 
   // --- Panel stack -----------------------------------------------------------------------------------
   const under: HTMLElement[] = [els.stageRoot];
@@ -203,24 +199,32 @@ export function createShell(d: ShellDeps): Shell {
     onChange: () => changed(),
   });
   // Replay closes every layer first (the backlog panel among them), then the run goes back to that line.
-  const canReplay = (at: number) => typeof pb().canReplay === 'function' && pb().canReplay(at);
+  const canReplay = (at: number) => pb.canReplay(at);
   const replay = (at: number) => {
     if (!canReplay(at)) return;
     closeAllLayers();
-    if (pb().replayFrom(at)) {
+    if (pb.replayFrom(at)) {
       hooks.replayed?.();
       hooks.haptic('tap');
     }
     syncBackIntercept();
   };
-  const backlog = createBacklogPanel(doc, ui, replay);
+  const backlog = createBacklogPanel(doc, ui, replay, hooks.backlogVoice);
   els.app.append(backlog.panel);
-  panels.register('backlog', { el: backlog.panel, render: () => backlog.render(pb().state?.backlog ?? null, canReplay) });
+  panels.register('backlog', { el: backlog.panel, render: () => backlog.render(pb.state?.backlog ?? null, canReplay) });
   backlog.closeButton.addEventListener('click', () => panels.close('backlog'));
 
+  /** Inert beneath panels and the quit confirmation; the stage also beneath the title screen, which covers it. */
+  const syncInert = () => {
+    panels.syncInert();
+    if (hooks.onTitle() && panels.size === 0 && !quitOpen) {
+      els.stageRoot.setAttribute('inert', '');
+      (els.stageRoot as HTMLElement & { inert?: boolean }).inert = true;
+    }
+  };
   let lastIntercept: boolean | null = null;
   const wantIntercept = (): boolean => {
-    const p = pb();
+    const p = pb;
     const fc = hooks.freechat;
     return (
       panels.size > 0 || menuOpen || !!hooks.audioPop?.isOpen() || !!hooks.readPop?.isOpen() ||
@@ -234,11 +238,8 @@ export function createShell(d: ShellDeps): Shell {
     lastIntercept = on;
     quietly(() => qx.ui.interceptBack(on));
   };
-  /** Any layer changed: Back interception, then AUTO and the choice timer re-evaluate. */
-  const changed = () => {
-    syncBackIntercept();
-    pb().layersChanged();
-  };
+  /** One of the shell's layers changed: announced, so Back interception, AUTO and the choice timer re-evaluate. */
+  const changed = () => events.emit('layers', { panels: panels.size > 0, menu: menuOpen, quit: quitOpen });
 
   const closeTopMenu = () => {
     if (!menuOpen) return;
@@ -260,7 +261,7 @@ export function createShell(d: ShellDeps): Shell {
 
   const openQuitConfirm = () => {
     if (quitOpen) return;
-    const p = pb();
+    const p = pb;
     if (p.phase !== 'line' && p.phase !== 'tail') return;
     quitOpen = true;
     if (p.skipOn) p.toggleSkip();
@@ -269,7 +270,7 @@ export function createShell(d: ShellDeps): Shell {
     quitGo.textContent = ui.backHome;
     quitStay.textContent = ui.quitStay;
     quit.hidden = false;
-    panels.syncInert();
+    syncInert();
     changed();
     hooks.haptic('tap');
     quitStay.focus?.();
@@ -278,7 +279,7 @@ export function createShell(d: ShellDeps): Shell {
     if (!quitOpen) return;
     quitOpen = false;
     quit.hidden = true;
-    panels.syncInert();
+    syncInert();
     changed();
   };
 
@@ -292,7 +293,7 @@ export function createShell(d: ShellDeps): Shell {
   };
 
   const onHostBack = (): boolean => {
-    const p = pb();
+    const p = pb;
     const fc = hooks.freechat;
     let consumed = true;
     if (quitOpen) closeQuitConfirm();
@@ -312,32 +313,96 @@ export function createShell(d: ShellDeps): Shell {
   };
 
   const onWillExit = () => {
-    const p = pb();
+    const p = pb;
     if (p.state && p.state.sceneId && p.phase !== 'title') hooks.autosaveNow();
     d.flushMeta();
   };
 
-  const layers: LayersSeam = {
-    panelOpen: () => panels.size > 0,
-    popupOpen: () => menuOpen || !!hooks.audioPop?.isOpen() || !!hooks.readPop?.isOpen(),
-    quitConfirmOpen: () => quitOpen,
-    syncTopBar(s: TopBarState) {
-      autoBtn.classList.toggle('on', s.autoOn);
-      autoBtn.setAttribute('aria-pressed', String(s.autoOn));
-      autoBtn.disabled = s.autoDisabled;
-      skipBtn.classList.toggle('on', s.skipOn);
-      skipBtn.setAttribute('aria-pressed', String(s.skipOn));
-      skipBtn.disabled = s.skipDisabled;
-      logRow.disabled = s.logDisabled;
-    },
+  const drawTopBar = (s: TopBarState) => {
+    autoBtn.classList.toggle('on', s.autoOn);
+    autoBtn.setAttribute('aria-pressed', String(s.autoOn));
+    autoBtn.disabled = s.autoDisabled;
+    skipBtn.classList.toggle('on', s.skipOn);
+    skipBtn.setAttribute('aria-pressed', String(s.skipOn));
+    skipBtn.disabled = s.skipDisabled;
+    logRow.disabled = s.logDisabled;
+  };
+
+  /** The one decision for a tap on the stage (its own controls excepted). */
+  const routeStageTap = () => {
+    // Panels and the quit confirmation make the stage inert; a tap that still arrives belongs to them.
+    if (quitOpen || panels.size > 0) return;
+    if (menuOpen) return closeTopMenu();
+    if (hooks.audioPop?.isOpen()) return hooks.audioPop.close();
+    if (hooks.readPop?.isOpen()) return hooks.readPop.close();
+    // The tap is a gesture: music or voice held back may start now.
+    hooks.releaseHeld();
+    if (hooks.freechat?.takeTap()) return;
+    pb.advance();
+  };
+  const openPop = (): PopHook | null =>
+    hooks.audioPop?.isOpen() ? hooks.audioPop : hooks.readPop?.isOpen() ? hooks.readPop : null;
+
+  /** Back to the title from a run: the autosave of the line now shown first, so Continue resumes right here. */
+  const leaveToTitle = () => {
+    if (pb.state && pb.state.sceneId && pb.phase !== 'title') hooks.autosaveNow();
+    hooks.toTitle();
+  };
+
+  // The dialogue box stands for the stage tap wherever there is no pointer: focusable, named, pressable.
+  if (els.dialog) {
+    els.dialog.tabIndex = 0;
+    els.dialog.setAttribute('role', 'button');
+    els.dialog.setAttribute('aria-label', ui.advanceLabel);
+  }
+  const shownChoices = () => Array.from(els.stageRoot.querySelectorAll<HTMLButtonElement>('.vn-choices-wrap.shown .vn-choice'));
+  /** Arrow keys walk the drawn choices (wrapping); Enter on the focused one picks it, as a tap would. */
+  const moveOverChoices = (step: 1 | -1): boolean => {
+    const list = shownChoices();
+    if (!list.length) return false;
+    const at = list.indexOf(doc.activeElement as HTMLButtonElement);
+    const next = at < 0 ? (step > 0 ? 0 : list.length - 1) : (at + step + list.length) % list.length;
+    list[next].focus();
+    return true;
+  };
+  const onKey: Shell['onKey'] = (e) => {
+    if (e.defaultPrevented || e.isComposing || e.altKey || e.ctrlKey || e.metaKey) return false;
+    const t = e.target instanceof Element ? e.target : null;
+    if (t && t.closest(TEXT_FIELD)) return false;
+    if (e.key === 'Escape') {
+      onHostBack();
+      return true;
+    }
+    const live = !quitOpen && panels.size === 0 && !hooks.onTitle();
+    if (e.key === ' ' || e.key === 'Enter') {
+      // A focused button, link or field activates itself (a choice, a menu row, a title button).
+      if (t && t.closest(NATIVE_CONTROL)) return false;
+      routeStageTap();
+      return true;
+    }
+    if (!live) return false;
+    if (e.key === 'ArrowDown' || e.key === 'ArrowRight') return moveOverChoices(1);
+    if (e.key === 'ArrowUp' || e.key === 'ArrowLeft') return moveOverChoices(-1);
+    return false;
   };
 
   let bound = false;
   const bindEvents = () => {
     if (bound) return;
     bound = true;
-    autoBtn.addEventListener('click', () => pb().toggleAuto());
-    skipBtn.addEventListener('click', () => pb().toggleSkip());
+    // A tap outside an open pop only closes it, wherever it lands (the title screen too); the menu and its
+    // button act on the pops themselves.
+    doc.addEventListener('click', (e) => {
+      const pop = openPop();
+      const t = e.target as Node | null;
+      if (!pop || (t && pop.contains(t))) return;
+      if (t instanceof Element && t.closest('.vn-menu-btn, .vn-menu')) return;
+      e.stopPropagation();
+      e.preventDefault();
+      pop.close();
+    }, true);
+    autoBtn.addEventListener('click', () => pb.toggleAuto());
+    skipBtn.addEventListener('click', () => pb.toggleSkip());
     menuBtn.addEventListener('click', () => (menuOpen ? closeTopMenu() : openTopMenu()));
     logRow.addEventListener('click', () => { closeTopMenu(); panels.open('backlog'); });
     savesRow.addEventListener('click', () => { closeTopMenu(); panels.open('saves'); });
@@ -349,7 +414,6 @@ export function createShell(d: ShellDeps): Shell {
       if (!pop) return;
       if (pop.isOpen()) pop.close();
       else { closePop(hooks.readPop); pop.open(); }
-      changed();
     });
     displayRow.addEventListener('click', () => {
       closeTopMenu();
@@ -357,26 +421,21 @@ export function createShell(d: ShellDeps): Shell {
       if (!pop) return;
       if (pop.isOpen()) pop.close();
       else { closePop(hooks.audioPop); pop.open(); }
-      changed();
     });
     titleRow.addEventListener('click', () => {
       closeTopMenu();
-      const p = pb();
-      if (p.state && p.state.sceneId && p.phase !== 'title') hooks.autosaveNow();
-      hooks.toTitle();
+      leaveToTitle();
     });
     quitStay.addEventListener('click', closeQuitConfirm);
-    quitGo.addEventListener('click', () => { closeQuitConfirm(); hooks.toTitle(); });
+    // The confirmation's body promises the progress is kept: the current line is autosaved, as the menu's row does.
+    quitGo.addEventListener('click', () => { closeQuitConfirm(); leaveToTitle(); });
+    doc.addEventListener('keydown', (e) => { if (onKey(e)) e.preventDefault(); });
     quit.addEventListener('click', (e) => { if (e.target === quit) closeQuitConfirm(); });
 
     els.stageRoot.addEventListener('click', (e) => {
       const t = e.target as Element | null;
       if (t && t.closest(OWN_INPUT)) return;
-      if (menuOpen) return closeTopMenu();
-      if (hooks.audioPop?.isOpen()) { hooks.audioPop.close(); return changed(); }
-      if (hooks.readPop?.isOpen()) { hooks.readPop.close(); return changed(); }
-      hooks.releaseHeld();
-      pb().advance();
+      routeStageTap();
     });
 
     // Swipe up with one finger opens the backlog.
@@ -407,10 +466,22 @@ export function createShell(d: ShellDeps): Shell {
     quietly(() => qx.events.on('ttsEnded', () => hooks.onTtsEnded?.()));
   };
 
+  events.on('layers', () => {
+    syncInert();
+    syncBackIntercept();
+  });
+  events.on('topBar', (s) => {
+    drawTopBar(s);
+    syncInert();
+    syncBackIntercept();
+  });
+  events.on('openPanel', (id) => panels.open(id));
+  events.on('runBoundary', () => closeAllLayers());
+
   return {
     panels,
-    layers,
-    toast,
+    routeStageTap,
+    onKey,
     openPanel: (id) => panels.open(id),
     closePanel: (id) => panels.close(id),
     openQuitConfirm,

@@ -1,4 +1,5 @@
 // The stage's element tree, built once; every drawing module writes into these elements only.
+import { el } from '../../kit/dom';
 import type { UiKey, UiTable } from '../core/ui-strings';
 
 /** Elements of the stage, bottom layer first. */
@@ -39,15 +40,8 @@ export interface StageEls {
   endingButton: HTMLButtonElement;
 }
 
-function node<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls: string, parent?: HTMLElement): HTMLElementTagNameMap[K] {
-  const n = doc.createElement(tag);
-  n.className = cls;
-  parent?.append(n);
-  return n;
-}
-
 function labelled<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls: string, parent: HTMLElement, ui: UiTable, key: UiKey): HTMLElementTagNameMap[K] {
-  const n = node(doc, tag, cls, parent);
+  const n = parent.appendChild(el(doc, tag, cls));
   n.dataset.ui = key;
   n.textContent = ui[key];
   return n;
@@ -55,55 +49,55 @@ function labelled<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, 
 
 /** Builds the stage inside `parent` with the locale's labels (static labels carry `data-ui`). */
 export function buildStageDom(doc: Document, parent: HTMLElement, ui: UiTable): StageEls {
-  const root = node(doc, 'div', 'vn-stage', parent);
-  const scene = node(doc, 'div', 'vn-scene', root);
-  const bgA = node(doc, 'div', 'vn-bg', scene);
-  const bgB = node(doc, 'div', 'vn-bg', scene);
-  for (const bg of [bgA, bgB]) node(doc, 'div', 'vn-bg-mark', bg);
-  const sprites = node(doc, 'div', 'vn-sprites', scene);
-  const particles = node(doc, 'div', 'vn-particles', scene);
+  const root = parent.appendChild(el(doc, 'div', 'vn-stage'));
+  const scene = root.appendChild(el(doc, 'div', 'vn-scene'));
+  const bgA = scene.appendChild(el(doc, 'div', 'vn-bg'));
+  const bgB = scene.appendChild(el(doc, 'div', 'vn-bg'));
+  for (const bg of [bgA, bgB]) bg.appendChild(el(doc, 'div', 'vn-bg-mark'));
+  const sprites = scene.appendChild(el(doc, 'div', 'vn-sprites'));
+  const particles = scene.appendChild(el(doc, 'div', 'vn-particles'));
   particles.setAttribute('aria-hidden', 'true');
-  const cg = node(doc, 'div', 'vn-cg', scene);
-  const flash = node(doc, 'div', 'vn-flash', scene);
-  const blackout = node(doc, 'div', 'vn-blackout', scene);
-  const hud = node(doc, 'div', 'vn-hud', root);
-  const topbar = node(doc, 'div', 'vn-topbar', root);
-  const bottom = node(doc, 'div', 'vn-bottom', root);
-  const choicesWrap = node(doc, 'div', 'vn-choices-wrap', bottom);
-  const choices = node(doc, 'div', 'vn-choices', choicesWrap);
+  const cg = scene.appendChild(el(doc, 'div', 'vn-cg'));
+  const flash = scene.appendChild(el(doc, 'div', 'vn-flash'));
+  const blackout = scene.appendChild(el(doc, 'div', 'vn-blackout'));
+  const hud = root.appendChild(el(doc, 'div', 'vn-hud'));
+  const topbar = root.appendChild(el(doc, 'div', 'vn-topbar'));
+  const bottom = root.appendChild(el(doc, 'div', 'vn-bottom'));
+  const choicesWrap = bottom.appendChild(el(doc, 'div', 'vn-choices-wrap'));
+  const choices = choicesWrap.appendChild(el(doc, 'div', 'vn-choices'));
   choices.setAttribute('role', 'group');
   const more = labelled(doc, 'button', 'vn-more', choicesWrap, ui, 'choicesMoreLabel');
   more.type = 'button';
   more.hidden = true;
-  const dialog = node(doc, 'div', 'vn-dialog narration', bottom);
-  const nameTag = node(doc, 'div', 'vn-name', dialog);
+  const dialog = bottom.appendChild(el(doc, 'div', 'vn-dialog narration'));
+  const nameTag = dialog.appendChild(el(doc, 'div', 'vn-name'));
   nameTag.hidden = true;
-  const nameText = node(doc, 'span', 'vn-name-text', nameTag);
-  const nameSuffix = node(doc, 'span', 'vn-name-suffix', nameTag);
-  const textWrap = node(doc, 'div', 'vn-text-wrap', dialog);
-  const text = node(doc, 'div', 'vn-text qx-plain', textWrap);
+  const nameText = nameTag.appendChild(el(doc, 'span', 'vn-name-text'));
+  const nameSuffix = nameTag.appendChild(el(doc, 'span', 'vn-name-suffix'));
+  const textWrap = dialog.appendChild(el(doc, 'div', 'vn-text-wrap'));
+  const text = textWrap.appendChild(el(doc, 'div', 'vn-text qx-plain'));
   text.setAttribute('aria-live', 'polite');
-  const caret = node(doc, 'span', 'vn-caret', textWrap);
+  const caret = textWrap.appendChild(el(doc, 'span', 'vn-caret'));
   caret.hidden = true;
-  const mark = node(doc, 'span', 'vn-mark', dialog);
+  const mark = dialog.appendChild(el(doc, 'span', 'vn-mark'));
   mark.textContent = '▼';
   mark.hidden = true;
-  const stuck = node(doc, 'div', 'vn-card vn-stuck', root);
+  const stuck = root.appendChild(el(doc, 'div', 'vn-card vn-stuck'));
   stuck.hidden = true;
   stuck.setAttribute('role', 'alert');
-  const stuckBox = node(doc, 'div', 'vn-card-box', stuck);
-  const stuckText = node(doc, 'p', 'vn-card-text qx-plain', stuckBox);
+  const stuckBox = stuck.appendChild(el(doc, 'div', 'vn-card-box'));
+  const stuckText = stuckBox.appendChild(el(doc, 'p', 'vn-card-text qx-plain'));
   const stuckButton = labelled(doc, 'button', 'vn-card-btn', stuckBox, ui, 'backHome');
   stuckButton.type = 'button';
-  const ending = node(doc, 'div', 'vn-card vn-ending', root);
+  const ending = root.appendChild(el(doc, 'div', 'vn-card vn-ending'));
   ending.hidden = true;
-  const endingBox = node(doc, 'div', 'vn-card-box', ending);
-  node(doc, 'div', 'vn-ending-kicker', endingBox).textContent = '— ENDING —';
+  const endingBox = ending.appendChild(el(doc, 'div', 'vn-card-box'));
+  endingBox.appendChild(el(doc, 'div', 'vn-ending-kicker')).textContent = '— ENDING —';
   const endingBadge = labelled(doc, 'div', 'vn-ending-badge', endingBox, ui, 'endSecret');
   endingBadge.hidden = true;
-  const endingTitle = node(doc, 'h2', 'vn-ending-title qx-plain', endingBox);
-  const endingTagline = node(doc, 'p', 'vn-card-text qx-plain', endingBox);
-  const endingFirst = node(doc, 'p', 'vn-ending-first', endingBox);
+  const endingTitle = endingBox.appendChild(el(doc, 'h2', 'vn-ending-title qx-plain'));
+  const endingTagline = endingBox.appendChild(el(doc, 'p', 'vn-card-text qx-plain'));
+  const endingFirst = endingBox.appendChild(el(doc, 'p', 'vn-ending-first'));
   const endingButton = labelled(doc, 'button', 'vn-card-btn', endingBox, ui, 'backHome');
   endingButton.type = 'button';
   return {

@@ -22,7 +22,7 @@ export interface StageOptions {
   lastTapTs(): number;
   /** A choice button was picked: `pickChoice`. */
   onPick(choice: ChoiceDef): void;
-  /** The stuck or ending card's button: back to the title screen (or a new game until there is one). */
+  /** The stuck or ending card's button: back to the title screen. */
   onCardLeave(card: 'stuck' | 'ending'): void;
   /** Particle randomness (`Math.random` when absent). */
   random?(): number;
