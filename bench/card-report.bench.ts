@@ -37,7 +37,7 @@ const CARD = new TextEncoder().encode(
 );
 
 const report: MeasuredBench = {
-  name: 'card report: 3 scripts and 20 templates vs booting the background page and loading the 3 scripts',
+  name: 'card report (--settle 0): 3 scripts and 20 templates vs booting the background page and loading the 3 scripts',
   target: 2,
   async measure() {
     const browser: Browser = await launchBrowser();
@@ -52,7 +52,7 @@ const report: MeasuredBench = {
       const rounds: Array<[number, number]> = [];
       for (let r = 0; r < ROUNDS; r++) {
         let t = performance.now();
-        const done = await session.run({ bytes: CARD, fileName: 'bench.json', imported, timeoutMs: 20_000 });
+        const done = await session.run({ bytes: CARD, fileName: 'bench.json', imported, timeoutMs: 20_000, settleMs: 0 });
         const subject = performance.now() - t;
         if (done.verdict !== 'works') throw new Error(`bench card: ${done.verdict}: ${done.reasons.join('; ')}`);
         t = performance.now();

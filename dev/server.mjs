@@ -143,13 +143,14 @@ export function startServer({ port = 0, roots, log = true, files = {}, home = '/
  * It is a second loopback origin, so a card script's `parent`/`top` never reaches the studio. Only the
  * studio origins in `studioOrigins` may frame its pages; the page's own content policy is served as it is.
  */
-export function startBackgroundServer({ port = 0, log = true, studioOrigins = [], filesDir, roots = [] } = {}) {
+export function startBackgroundServer({ port = 0, log = true, studioOrigins = [], filesDir, roots = [], bootstrap } = {}) {
   const ancestors = studioOrigins.filter((o) => /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(o));
   return startServer({
     port,
     log,
     home: '/background.html',
-    files: { '/host-bootstrap.js': join(root, 'dist/dev/cards-bootstrap.js') },
+    // `bootstrap` replaces the lab's bootstrap (the report opens the page as a top-level page, with its own).
+    files: { '/host-bootstrap.js': bootstrap ?? join(root, 'dist/dev/cards-bootstrap.js') },
     roots: [...roots, ['/files/', filesDir ?? process.env.QX_CARD_FILES ?? join(root, 'dev/cards/files')], ['/', join(root, 'dist/plugin-runtime')]],
     headers: (file) => (file.endsWith('.html') ? { 'content-security-policy': `frame-ancestors ${ancestors.join(' ') || "'none'"}` } : {}),
   });

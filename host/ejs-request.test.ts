@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { buildGenerationRequest, expandMacros } from './ejs-request';
+import { buildGenerationRequest, expandMacros, rollDice } from './ejs-request';
 import { createReferenceHost } from './reference-host';
 
 const entry = (uid: number, comment: string, more: Record<string, unknown> = {}) => ({ uid, comment, content: comment, ...more });
@@ -37,6 +37,42 @@ describe('generation request', () => {
     ['unknown macros stay', '{{不认识}}', '{{不认识}}'],
   ])('macros: %s', (_name, text, expected) => {
     expect(expandMacros(text, makeHost().state)).toBe(expected);
+  });
+
+  it.each([
+    ['a roll in dice notation', '<% const hp = {{roll 2d6+3}}; %>', /^<% const hp = (\d+); %>$/, (n: number) => n >= 5 && n <= 15],
+    ['a roll with a colon and one die', '{{roll:d20}}', /^(\d+)$/, (n: number) => n >= 1 && n <= 20],
+    ['a bare number is one die of that many sides', '{{roll 6}}', /^(\d+)$/, (n: number) => n >= 1 && n <= 6],
+  ])('macros: %s', (_name, text, shape, holds) => {
+    const m = shape.exec(expandMacros(text, makeHost().state));
+    expect(m).not.toBeNull();
+    expect(holds(Number(m![1]))).toBe(true);
+  });
+
+  it.each([
+    ['random with double colons', '{{random::晴::雨::{{user}}}}', ['晴', '雨', '旅人']],
+    ['random with commas', '{{random: 晴, 雨}}', ['晴', '雨']],
+    ['pick', '{{pick::左::右}}', ['左', '右']],
+  ])('macros: %s picks one of its options', (_name, text, options) => {
+    const seen = new Set(Array.from({ length: 40 }, (_, i) => expandMacros(text, createReferenceHost({ userName: '旅人', macroSeed: i }).state)));
+    expect([...seen].every((v) => options.includes(v))).toBe(true);
+    if (!text.startsWith('{{pick')) expect(seen.size).toBe(options.length);
+  });
+
+  it('rolls the same for the same seed, keeps a pick for the same text, and leaves what is no macro', () => {
+    const text = '{{roll 3d100}} {{random::a::b::c::d}} {{roll 3d100}}';
+    const once = expandMacros(text, createReferenceHost({ macroSeed: 7 }).state);
+    expect(expandMacros(text, createReferenceHost({ macroSeed: 7 }).state)).toBe(once);
+    const state = makeHost().state;
+    expect(expandMacros('{{pick::a::b::c}}', state)).toBe(expandMacros('{{pick::a::b::c}}', state));
+    for (const kept of ['{{roll}}', '{{roll 0d6}}', '{{roll 2d0}}', '{{roll 5000d6}}', '{{roll abc}}', '{{rolling 1d6}}', '{{random}}', '{{pick}}'])
+      expect(expandMacros(kept, state)).toBe(kept);
+  });
+
+  it('reads dice notation', () => {
+    const max = () => 0.9999;
+    expect([rollDice('2d6+1', max), rollDice('d20', max), rollDice('3d4-2', max), rollDice(' 1 d 8 ', max), rollDice('12', max)]).toEqual([13, 20, 10, 8, 12]);
+    expect([rollDice('', max), rollDice('d', max), rollDice('2d6*3', max), rollDice('-1d6', max)]).toEqual([null, null, null, null]);
   });
 
   it('scans the primary and the chat book, in insertion order, and sends those books with their macros expanded', () => {

@@ -44,9 +44,41 @@ export interface GenerationPlan {
   input: string;
 }
 
+/** Most dice one `{{roll}}` throws, and most sides a die has; beyond them the macro is left as it stands. */
+const MAX_DICE = 1000;
+const MAX_SIDES = 1_000_000;
+
+/** A dice roll in dice notation ("2d6+1", "d20", "6" for one six-sided die); null when the notation is not one. */
+export function rollDice(notation: string, random: () => number): number | null {
+  const m = /^\s*(?:(\d*)\s*d\s*(\d+)|(\d+))\s*(?:([+-])\s*(\d+))?\s*$/i.exec(notation);
+  if (!m) return null;
+  // A bare number is the sides of one die.
+  const count = m[3] !== undefined ? 1 : m[1] ? Number(m[1]) : 1;
+  const sides = Number(m[3] ?? m[2]);
+  if (!Number.isSafeInteger(count) || !Number.isSafeInteger(sides) || count < 1 || count > MAX_DICE || sides < 1 || sides > MAX_SIDES) return null;
+  let sum = 0;
+  for (let i = 0; i < count; i++) sum += 1 + Math.floor(random() * sides);
+  const bonus = m[5] === undefined ? 0 : Number(m[5]);
+  return m[4] === '-' ? sum - bonus : sum + bonus;
+}
+
+/** A stable number in [0, 1) for a text: `{{pick}}` keeps its choice for the same text and place. */
+function stableFraction(key: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 16777619);
+  h = Math.imul(h ^ (h >>> 15), 0x85ebca6b);
+  h ^= h >>> 13;
+  return (h >>> 0) / 4294967296;
+}
+
+/** A macro's body up to its closing braces, braces inside excluded so nested macros are expanded first. */
+const BODY = '([^{}]*)';
+
 /**
  * Expands the host's macros, as the host does before any template sees a text: comment macros go,
- * then the user and character names, the last message id, and the macros pages registered.
+ * then the user and character names, the last message id, the macros pages registered, and last the dice
+ * and choice macros (`{{roll 2d6}}`, `{{random::a::b}}`, `{{random:a,b}}`, `{{pick::a::b}}`), so their
+ * options may hold the other macros. A macro the host does not know is left as it stands.
  */
 export function expandMacros(text: string, state: HostState): string {
   let out = text.replace(/\{\{\/\/[\s\S]*?\}\}/g, '');
@@ -54,6 +86,20 @@ export function expandMacros(text: string, state: HostState): string {
   out = out.replace(/\{\{char\}\}|<char>|<bot>/gi, () => state.charName);
   out = out.replace(/\{\{lastMessageId\}\}/g, () => String(state.store.length - 1));
   for (const [name, { value }] of state.macros) out = out.split(`{{${name}}}`).join(value);
+  if (!out.includes('{{')) return out;
+  const random = state.macroRandom;
+  out = out.replace(new RegExp(`\\{\\{roll[\\s:]${BODY}\\}\\}`, 'gi'), (whole, notation: string) => {
+    const sum = rollDice(notation.replace(/^\s*:?/, ''), random);
+    return sum === null ? whole : String(sum);
+  });
+  const choose = (options: string[], at: number) => options[Math.min(options.length - 1, Math.floor(at * options.length))];
+  out = out.replace(new RegExp(`\\{\\{random(::|:)${BODY}\\}\\}`, 'gi'), (_whole, sep: string, body: string) =>
+    choose(sep === '::' ? body.split('::') : body.split(',').map((o) => o.trim()), random()),
+  );
+  const source = out;
+  out = out.replace(new RegExp(`\\{\\{pick::${BODY}\\}\\}`, 'gi'), (_whole, body: string, offset: number) =>
+    choose(body.split('::'), stableFraction(`${offset}\u0000${source}`)),
+  );
   return out;
 }
 

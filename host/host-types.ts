@@ -40,6 +40,8 @@ export interface HostState {
   generations: GenerationRecord[];
   /** Macro values the pages pushed, by name. */
   macros: Map<string, { value: string; owner: string | undefined }>;
+  /** The dice and choice macros' source of chance, in [0, 1): seeded per host, so one chat always rolls the same. */
+  macroRandom: () => number;
   /** Registered commands, tools and intercepts, and the call-backs in flight. */
   callbacks: Callbacks;
   toasts: ToastRecord[];

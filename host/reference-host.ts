@@ -34,6 +34,8 @@ export interface ReferenceHostOptions {
   callbackWaitMs?: number;
   /** Replaces how popups, images and network requests are answered. */
   services?: Partial<ServiceAnswers>;
+  /** Seed of the dice and choice macros (`{{roll}}`, `{{random}}`, `{{pick}}`); default 1. */
+  macroSeed?: number;
 }
 
 /** The reference host: an in-memory host side of the plugin channel. */
@@ -124,6 +126,18 @@ function sourceOf(args: JsonRecord): string | undefined {
   return isRecord(source) && typeof source.scriptId === 'string' && source.scriptId ? source.scriptId : undefined;
 }
 
+/** A seeded generator of [0, 1) numbers (mulberry32): the same seed gives the same rolls. */
+function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 /** True for a call the background page names as its own (no script's, so routed to none). */
 function isPageSource(args: JsonRecord): boolean {
   const source = args.__source;
@@ -147,6 +161,7 @@ export function createReferenceHost(options: ReferenceHostOptions = {}): Referen
     model: { model: options.model ?? [], used: 0 },
     generations: [],
     macros: new Map(),
+    macroRandom: seededRandom(options.macroSeed ?? 1),
     // Set below, once the host can deliver events.
     callbacks: null as unknown as Callbacks,
     toasts: [],

@@ -8,6 +8,7 @@ import {
 } from '../agent-skills/play-author/templates/vn-stage/core/index';
 import { pathOf } from '../agent-skills/play-author/templates/kit/record-reading';
 import { voiceFileOf, voiceLinesOf } from '../agent-skills/play-author/templates/vn-stage/core/voice';
+import { readArgs } from './cli-args';
 import { isInside, replaceRecords, writeEscapes } from './play-package';
 import { loadWork, readJsonFile } from './vn-check';
 
@@ -117,24 +118,25 @@ function parseArgs(argv: string[]): Options {
     page: join(root, 'dist/agent-skills/play-author/templates/vn-stage/index.html'),
     template: join(root, 'agent-skills/play-author/templates/vn-stage/play.js'),
   };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    const value = () => {
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`${a} needs a value`);
-      return v;
-    };
-    if (a === '--out') o.out = value();
-    else if (a === '--art') o.art = value();
-    else if (a === '--voice') o.voice = value();
-    else if (a === '--voice-dir') o.voiceDir = value();
-    else if (a === '--page') o.page = value();
-    else if (a === '--template') o.template = value();
-    else if (a === '--allow-unreachable') o.allow?.push(...value().split(',').map((s) => s.trim()).filter(Boolean));
-    else if (a.startsWith('--')) throw new Error(`unknown option ${a}`);
-    else if (o.work === undefined) o.work = a;
-    else throw new Error(`one work at a time (got "${o.work}" and "${a}")`);
-  }
+  const args = readArgs(argv, {
+    '--out': 'value',
+    '--art': 'value',
+    '--voice': 'value',
+    '--voice-dir': 'value',
+    '--page': 'value',
+    '--template': 'value',
+    '--allow-unreachable': 'list',
+  });
+  const [work, extra] = args.positional;
+  if (extra !== undefined) throw new Error(`one work at a time (got "${work}" and "${extra}")`);
+  o.work = work;
+  o.out = args.values.get('--out');
+  o.art = args.values.get('--art');
+  o.voice = args.values.get('--voice');
+  o.voiceDir = args.values.get('--voice-dir');
+  o.page = args.values.get('--page') ?? o.page;
+  o.template = args.values.get('--template') ?? o.template;
+  o.allow = args.lists.get('--allow-unreachable') ?? [];
   if (o.work === undefined) throw new Error('no work given');
   if (o.out === undefined) throw new Error('no --out folder given');
   return o as Options;

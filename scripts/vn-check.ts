@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import {
   ROUTE_ERROR_CODES, checkScript, formatProblems, formatRouteReport, parseJsonText, simulateRoutes,
 } from '../agent-skills/play-author/templates/vn-stage/core/index';
+import { readArgs } from './cli-args';
 
 const HELP = `Usage: npm run vn:check -- <work> [--assets <list>] [--voice <manifest>] [--allow-unreachable <id,...>]
 
@@ -80,29 +81,17 @@ export async function main(argv: string[], out: (s: string) => void = console.lo
     out(HELP);
     return argv.length ? 0 : 2;
   }
-  let file: string | undefined;
-  let assets: string[] | undefined;
-  let voice: unknown;
-  let allow: string[] = [];
-  let asJson = false;
-  let routes = false;
   try {
-    for (let i = 0; i < argv.length; i++) {
-      const a = argv[i];
-      const value = () => {
-        const v = argv[++i];
-        if (v === undefined) throw new Error(`${a} needs a value`);
-        return v;
-      };
-      if (a === '--assets') assets = readList(value());
-      else if (a === '--voice') voice = readJsonFile(value());
-      else if (a === '--allow-unreachable') allow = allow.concat(value().split(',').map((s) => s.trim()).filter(Boolean));
-      else if (a === '--json') asJson = true;
-      else if (a === '--routes') routes = true;
-      else if (a.startsWith('--')) throw new Error(`unknown option ${a}`);
-      else if (file === undefined) file = a;
-      else throw new Error(`one work at a time (got "${file}" and "${a}")`);
-    }
+    const args = readArgs(argv, { '--assets': 'value', '--voice': 'value', '--allow-unreachable': 'list', '--json': 'flag', '--routes': 'flag' });
+    const [file, extra] = args.positional;
+    if (extra !== undefined) throw new Error(`one work at a time (got "${file}" and "${extra}")`);
+    const assetList = args.values.get('--assets');
+    let assets: string[] | undefined = assetList === undefined ? undefined : readList(assetList);
+    const voicePath = args.values.get('--voice');
+    let voice: unknown = voicePath === undefined ? undefined : readJsonFile(voicePath);
+    const allow = [...(args.lists.get('--allow-unreachable') ?? [])];
+    const asJson = args.flags.has('--json');
+    const routes = args.flags.has('--routes');
     if (file === undefined) throw new Error('no work given');
     const loaded = await loadWork(file);
     if (voice === undefined && loaded.VOICE_MANIFEST !== undefined) voice = loaded.VOICE_MANIFEST;

@@ -3,11 +3,11 @@
  * form) or embedded in a PNG picture's text chunks, and the helper interface's one-script export files.
  * Nothing read here is ever run or shown as markup; it is data for the lab and the sandboxed pages.
  */
-import { decode as decodePng, hasPngSignature } from 'fast-png';
 import { errorText, isRecord } from '../../plugin-runtime/runtime/guards';
 import type { FlatEntry } from '../../host/worldbook-store';
 import type { Data } from '../studio/channel';
 import { isModuleCode } from './module-code';
+import { hasPngSignature, PngTextError, readPngTexts } from './png-text';
 
 /** One script found on a card. */
 export interface CardScript {
@@ -37,6 +37,8 @@ export interface CardImport {
   data: Data;
   /** Human-readable notes about parts that were skipped. */
   problems: string[];
+  /** For a card read from a picture, the text chunk it came from. */
+  chunk?: PictureChunk;
 }
 
 /** A card that cannot be read at all. */
@@ -226,31 +228,42 @@ function scriptOf(s: Data, i: number, problems: string[]): CardScript | null {
 const PICTURE_KEYS = ['ccv3', 'chara'] as const;
 
 /** The card JSON text embedded in a PNG picture. Throws `CardImportError` naming what is wrong. */
-export function readCardPicture(bytes: Uint8Array): { json: string; key: string; problems: string[] } {
+export function readCardPicture(bytes: Uint8Array): { json: string; key: string; problems: string[]; chunk: PictureChunk } {
   if (!hasPngSignature(bytes)) throw new CardImportError('不是 PNG 图片');
   if (bytes.length > MAX_CARD_PICTURE) throw new CardImportError(`图片太大（${Math.round(bytes.length / 1048576)} MB），最多读 ${MAX_CARD_PICTURE / 1048576} MB`);
-  let chunks: Record<string, string>;
+  let chunks: Array<{ key: string; text: string }>;
   try {
-    chunks = decodePng(bytes, { checkCrc: true }).text;
+    // Only the card's own chunks are read, and the image data never inflated.
+    chunks = readPngTexts(bytes, (k) => (PICTURE_KEYS as readonly string[]).includes(k.toLowerCase()), MAX_CARD_TEXT);
   } catch (err) {
-    throw new CardImportError(`图片损坏，读不出文本块：${errorText(err)}`);
+    throw new CardImportError(`图片损坏，读不出文本块：${err instanceof PngTextError ? err.message : errorText(err)}`);
   }
-  const byKey = new Map(Object.entries(chunks).map(([k, v]) => [k.toLowerCase(), v]));
-  const found = PICTURE_KEYS.filter((k) => byKey.has(k));
-  if (!found.length) throw new CardImportError('图片里没有角色卡（没有 chara 或 ccv3 文本块）');
   const problems: string[] = [];
-  for (const key of found) {
-    try {
-      const json = fromBase64(byKey.get(key)!, key);
-      // A newer block that is no JSON gives way to the older one, with a note.
-      if (key === 'ccv3' && found.includes('chara')) parseJson(json);
-      return { json, key, problems };
-    } catch (err) {
-      if (key === 'ccv3' && found.includes('chara')) problems.push(`ccv3 文本块读不了（${errorText(err)}），改用 chara 文本块`);
-      else throw err;
+  for (const key of PICTURE_KEYS) {
+    const same = chunks.filter((c) => c.key.toLowerCase() === key);
+    const older = key === 'ccv3' && chunks.some((c) => c.key.toLowerCase() === 'chara');
+    for (let i = 0; i < same.length; i++) {
+      const last = i === same.length - 1 && !older;
+      try {
+        const json = fromBase64(same[i].text, key);
+        // A block that is no JSON gives way to the next one, with a note.
+        if (!last) parseJson(json);
+        if (same.length > 1) problems.push(`图片里有 ${same.length} 个 ${key} 文本块，读的是第 ${i + 1} 个`);
+        return { json, key, problems, chunk: { key, index: i + 1, count: same.length } };
+      } catch (err) {
+        if (last) throw err;
+        problems.push(`${key} 文本块${same.length > 1 ? `（第 ${i + 1} 个）` : ''}读不了（${errorText(err)}），改用下一个`);
+      }
     }
   }
-  throw new CardImportError('图片里没有可读的角色卡');
+  throw new CardImportError('图片里没有角色卡（没有 chara 或 ccv3 文本块）');
+}
+
+/** Which text chunk of a picture the card was read from: its keyword, and its place among chunks of that keyword. */
+export interface PictureChunk {
+  key: string;
+  index: number;
+  count: number;
 }
 
 function fromBase64(value: string, key: string): string {
@@ -291,7 +304,7 @@ function isScriptExport(root: unknown): root is Data {
 /** Reads a file a card author picked: a card picture, a card JSON, or one exported script. */
 export function readImportFile(bytes: Uint8Array): ImportedFile {
   if (hasPngSignature(bytes)) {
-    const { json, key, problems } = readCardPicture(bytes);
+    const { json, key, problems, chunk } = readCardPicture(bytes);
     let card: CardImport;
     try {
       card = cardOf(parseJson(json));
@@ -299,6 +312,7 @@ export function readImportFile(bytes: Uint8Array): ImportedFile {
       throw new CardImportError(`${key} 文本块：${errorText(err)}`);
     }
     card.problems.unshift(...problems);
+    card.chunk = chunk;
     return { kind: 'card', card };
   }
   if (bytes.length > MAX_CARD_TEXT) throw new CardImportError('文件太大，不像一张角色卡 JSON');

@@ -3,11 +3,14 @@
  * chromium, and the report page driven in it. Every request of the report's pages that leaves those two
  * loopback origins is stopped and named in the report; a page that stops answering is cut off.
  */
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser } from '../../test/browser/chromium';
 import type { ImportedFile } from '../cards/card-import';
-import { buildReport, type CardReport, type Collected } from './report-model';
-import { DEFAULT_TIMEOUT_MS, type ReportChat } from './run-report';
+import type { CardReport } from './report-model';
+import { DEFAULT_TIMEOUT_MS, runCardReport, type ReportChat } from './run-report';
+import { openDriverLink, type DriverLink } from './driver-link';
 // @ts-expect-error plain ESM module without types
 import { startBackgroundServer, startServer } from '../server.mjs';
 
@@ -19,17 +22,19 @@ interface Served {
 export interface ReportRun {
   bytes: Uint8Array;
   fileName: string;
-  /** The file as already read, for the report of a page that never answers. */
+  /** The file as already read; the report runs what it holds. */
   imported: ImportedFile;
   chat?: ReportChat | null;
   pressButtons?: boolean;
   timeoutMs?: number;
+  /** Time already spent (reading the file), counted against the limit. */
+  spentMs?: number;
+  settleMs?: number;
   /** Sees the address of every request the report's pages make, allowed or stopped. */
   onRequest?: (url: string) => void;
 }
 
-/** Extra time past the run's limit for the page to hand the report back. */
-const PAGE_MARGIN_MS = 3000;
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** A browser and the two servers, reused across reports (the benchmark runs many). */
 export interface ReportSession {
@@ -45,41 +50,17 @@ const race = <T>(work: Promise<T>, ms: number): Promise<T | 'late'> => {
   return Promise.race([work, new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), ms)))]).finally(() => clearTimeout(timer));
 };
 
-/** What is known of a run whose page never reported: the file's scripts, none of them loaded. */
-function nothingCollected(request: ReportRun, timeoutMs: number): Collected {
-  const { imported } = request;
-  const card = imported.kind === 'card' ? imported.card : null;
-  const scripts = imported.kind === 'card' ? imported.card.scripts : [imported.script];
-  return {
-    fileName: request.fileName,
-    kind: imported.kind,
-    spec: card?.spec ?? null,
-    cardName: card?.name ?? '',
-    problems: card ? card.problems : imported.kind === 'script' ? imported.problems : [],
-    chatTitle: request.chat?.title ?? '示例聊天',
-    chatMessages: request.chat?.messages.length ?? 0,
-    timeoutMs,
-    elapsedMs: 0,
-    cutOff: null,
-    scripts: scripts.map((s) => ({ id: s.id, name: s.name, module: s.module, enabled: s.enabled, code: s.code })),
-    results: {},
-    calls: [],
-    events: {},
-    pressed: [],
-    templates: [],
-    outside: [],
-    regions: [],
-  };
-}
+/** Each report page's JavaScript heap, so a card exhausting memory crashes its own page fast, not the machine. */
+export const REPORT_HEAP_MB = 512;
 
 /** Starts the servers and the browser. */
 export async function openReportSession(options: { browser?: Browser } = {}): Promise<ReportSession> {
   const studio: Served = await startServer({ port: 0, log: false });
-  const background: Served = await startBackgroundServer({ port: 0, log: false, studioOrigins: [studio.url] });
+  const background: Served = await startBackgroundServer({ port: 0, log: false, studioOrigins: [studio.url], bootstrap: join(root, 'dist/dev/report-bootstrap.js') });
   const ownBrowser = !options.browser;
   let browser: Browser;
   try {
-    browser = options.browser ?? (await launchBrowser({ sandboxUnlessRoot: true }));
+    browser = options.browser ?? (await launchBrowser({ sandboxUnlessRoot: true, heapMb: REPORT_HEAP_MB }));
   } catch (err) {
     await studio.close();
     await background.close();
@@ -91,7 +72,7 @@ export async function openReportSession(options: { browser?: Browser } = {}): Pr
     const timeoutMs = request.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const context: BrowserContext = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const outside = new Set<string>();
-    let last: Collected | null = null;
+    let link: DriverLink | null = null;
     try {
       await context.route('**/*', (route) => {
         const url = route.request().url();
@@ -106,43 +87,23 @@ export async function openReportSession(options: { browser?: Browser } = {}): Pr
         outside.add(origin);
         return route.abort('blockedbyclient');
       });
-      await context.exposeBinding('__qxReportProgress', (_source, json: string) => {
-        try {
-          last = JSON.parse(json) as Collected;
-        } catch {}
-      });
-      const page = await context.newPage();
-      await page.goto(`${studio.url}/dev/report.html?bg=${encodeURIComponent(background.url)}`);
-      const file = Buffer.from(request.bytes).toString('base64');
-      // The page is ready once loaded (it says so as its script runs), so it is asked in the same call that runs the
-      // report instead of waiting for the mark first.
-      const answer = page.evaluate((req) => {
-        const run = (globalThis as { __qxCardReport?: unknown }).__qxCardReport;
-        if (document.getElementById('status')?.dataset.state !== 'ready' || typeof run !== 'function') throw new Error('报告页没有就绪');
-        return run(req) as Promise<string>;
-      }, {
-        file,
+      // The run itself is in this process, against a host in this process; the card's code runs only in the page.
+      let report = await runCardReport(request.imported, {
         fileName: request.fileName,
         chat: request.chat ?? null,
         pressButtons: request.pressButtons === true,
         timeoutMs,
+        spentMs: request.spentMs ?? 0,
+        settleMs: request.settleMs,
+        openLink: (o) => (link = openDriverLink(context, `${background.url}/background.html`, o)),
       });
-      void answer.catch(() => {});
-      const text = await race(answer, timeoutMs + PAGE_MARGIN_MS);
-      let report: CardReport;
-      if (text === 'late') {
-        // The page stopped answering (a script that never yields): finish from the last phase it reported.
-        const base: Collected = last ?? nothingCollected(request, timeoutMs);
-        report = buildReport({ ...base, cutOff: base.cutOff ?? '页面无响应', elapsedMs: timeoutMs + PAGE_MARGIN_MS, outside: [...outside] });
-      } else {
-        report = JSON.parse(text) as CardReport;
-        if (outside.size) {
-          // Stopped requests are known only here, so the report is rebuilt with them when there are any.
-          report = addOutside(report, [...outside]);
-        }
-      }
+      // Stopped requests are known only here, so the report is rebuilt with them when there are any.
+      if (outside.size) report = addOutside(report, [...outside]);
+      const refused = (link as DriverLink | null)?.refused() ?? [];
+      if (refused.length) report = addRefused(report, refused);
       return report;
     } finally {
+      (link as DriverLink | null)?.close();
       // A page stuck in a loop may not close cleanly; it is left to the browser's end then.
       await race(context.close(), 3000);
     }
@@ -159,6 +120,19 @@ export async function openReportSession(options: { browser?: Browser } = {}): Pr
       await background.close();
     },
   };
+}
+
+/**
+ * Adds what the browser said the page's content policy refused and no diagnostic named (a card that silenced the
+ * page's own reports, say) to a finished report, and lowers a clean verdict to one with gaps.
+ */
+export function addRefused(report: CardReport, origins: string[]): CardReport {
+  const named = new Set([...report.page.network, ...report.scripts.flatMap((s) => s.diagnostics.network)].map((n) => n.origin));
+  const unnamed = origins.filter((o) => !named.has(o));
+  if (!unnamed.length) return report;
+  const network = [...report.page.network, ...unnamed.map((origin) => ({ origin, via: 'blocked' as const, detail: '浏览器报告页面策略拦截了它' }))];
+  const reasons = [...report.reasons, `浏览器报告页面策略拦截了联网：${unnamed.join(', ')}`];
+  return { ...report, page: { ...report.page, network }, reasons, verdict: report.verdict === 'works' ? 'works with gaps' : report.verdict };
 }
 
 /** Adds requests the report stopped to a finished report, and lowers a clean verdict to one with gaps. */

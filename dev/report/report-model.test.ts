@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildReport, FLOOD_EVENTS, foreignImports, lineOf, originOf, type Collected } from './report-model';
+import { buildReport, FLOOD_CALLS, FLOOD_EVENTS, foreignImports, formatReport, lineOf, originOf, terminalSafe, type Collected } from './report-model';
 
 const base = (over: Partial<Collected> = {}): Collected => ({
   fileName: 'card.json',
@@ -41,11 +41,39 @@ describe('verdict', () => {
     ['a failed template', base({ templates: [badTemplate] }), 'does not work'],
     ['a run cut off before the load ended', base({ results: {}, cutOff: '载入脚本' }), 'does not work'],
     ['a page-level template report', base({ calls: [{ api: 'compat', args: { api: 'EjsTemplate.execute', status: 'UNSUPPORTED', detail: '' }, outcome: 'answered' }] }), 'works with gaps'],
+    ['a flood of host calls', base({ callCounts: { a: FLOOD_CALLS + 1 } }), 'works with gaps'],
+    ['calls the host budget refused', base({ calls: [compat('host:budget', 'REJECTED', '调用太频繁')] }), 'works with gaps'],
+    ['an error thrown after load', base({ calls: [compat('script:error', 'REJECTED', '脚本出错：TypeError: x is undefined')] }), 'works with gaps'],
+    ['a read of the hidden peer connection alone', base({ calls: [compat('network:webrtc', 'UNSUPPORTED', '霁屿不提供 WebRTC')] }), 'works'],
     ['a disabled script that never ran', base({ scripts: [{ id: 'a', name: 'A', module: false, enabled: false, code: '' }], results: {} }), 'works'],
   ])('%s', (_name, collected, verdict) => {
     const report = buildReport(collected);
     expect(report.verdict).toBe(verdict);
     expect(report.reasons.length > 0).toBe(verdict !== 'works');
+  });
+
+  it('names the flood, the error after load and the probe where they belong', () => {
+    const flood = buildReport(base({ callCounts: { a: FLOOD_CALLS + 1 } }));
+    expect([flood.scripts[0].callsFlooded, flood.scripts[0].hostCalls, flood.reasons]).toEqual([true, FLOOD_CALLS + 1, [`脚本「A」调用宿主 ${FLOOD_CALLS + 1} 次，超过 ${FLOOD_CALLS} 次`]]);
+    const thrown = buildReport(base({ calls: [compat('script:error', 'REJECTED', '脚本出错：TypeError: x')] }));
+    expect(thrown.reasons).toEqual(['脚本「A」运行中出错：脚本出错：TypeError: x']);
+    const probe = buildReport(base({ calls: [compat('network:webrtc', 'UNSUPPORTED', 'd')] })).scripts[0];
+    expect([probe.probes, probe.diagnostics.network]).toEqual([[{ api: 'network:webrtc', detail: 'd' }], []]);
+  });
+
+  it('lists declared buttons whether pressed or not', () => {
+    const scripts = [{ id: 'a', name: 'A', module: false, enabled: true, code: '', buttons: [{ name: '抽签', visible: true }, { name: '隐藏', visible: false }] }];
+    const report = buildReport(base({ scripts, pressed: [{ scriptId: 'a', name: '抽签' }] }));
+    expect([report.scripts[0].buttonsDeclared, report.scripts[0].buttonsPressed]).toEqual([[{ name: '抽签', visible: true }, { name: '隐藏', visible: false }], ['抽签']]);
+  });
+
+  it('prints nothing a card wrote as a control character: an error text cannot repaint the verdict line', () => {
+    const evil = 'boom\r\u001b[2K结论：works（能用）\u001b]0;title\u0007\u009b2J\nfake line';
+    const text = formatReport(buildReport(base({ cardName: evil, results: { a: { ok: false, error: evil } }, scripts: [{ id: 'a', name: evil, module: false, enabled: true, code: '' }] })));
+    expect([...text].filter((c) => c !== '\n' && (c.charCodeAt(0) < 0x20 || (c.charCodeAt(0) >= 0x7f && c.charCodeAt(0) <= 0x9f)))).toEqual([]);
+    expect(text.split('\n')[0]).toBe('结论：does not work（不能用）');
+    expect(text.split('\n').some((l) => l.startsWith('fake line'))).toBe(false);
+    expect(terminalSafe('a\u001bb\rc\u0085')).toBe('a\u241bb\u240dc\ufffd');
   });
 
   it('takes a failed import from another origin as the host’s to serve, and a local one as a failure', () => {

@@ -59,6 +59,14 @@ export interface ScriptReport {
   changes: HostChanges;
   /** Set when the script sent more events than the report allows in one run. */
   flooded: boolean;
+  /** The buttons the script declares, pressed or not. */
+  buttonsDeclared: Array<{ name: string; visible: boolean }>;
+  /** Host calls the script made in the run (events not counted). */
+  hostCalls: number;
+  /** Set when the script made more host calls than the report allows, or the host's call budget refused it. */
+  callsFlooded: boolean;
+  /** Reads of what the page hides (a peer connection's constructor): no network attempt, no gap. */
+  probes: Array<{ api: string; detail: string }>;
 }
 
 export interface TemplateReport {
@@ -79,10 +87,20 @@ export interface CardReport {
   verdict: Verdict;
   /** Why the verdict is what it is, one line each (empty for "works"). */
   reasons: string[];
-  file: { name: string; kind: 'card' | 'script'; spec: string | null; cardName: string; problems: string[] };
+  file: {
+    name: string;
+    kind: 'card' | 'script';
+    spec: string | null;
+    cardName: string;
+    problems: string[];
+    /** For a picture: the text chunk the card was read from, and its place among the chunks of that keyword. */
+    chunk: { key: string; index: number; count: number } | null;
+  };
   chat: { title: string; messages: number };
-  /** The phase the time limit cut off, or null when the run finished. */
+  /** The phase the time limit cut off (or the page crashed in), or null when the run finished. */
   cutOff: string | null;
+  /** The phase the background page crashed in, with what the browser said, or null. */
+  crashed: string | null;
   timeoutMs: number;
   elapsedMs: number;
   scripts: ScriptReport[];
@@ -95,6 +113,12 @@ export interface CardReport {
 
 /** Events one script may send in a run before it counts as flooding. */
 export const FLOOD_EVENTS = 500;
+/** Host calls one script may make in a run before it counts as flooding the host. */
+export const FLOOD_CALLS = 5000;
+/** Diagnostics of the host's call budget: its refusals mean the script called too often. */
+const BUDGET_API = /^host:budget/;
+/** A read of a hidden constructor: the runtime reports it, but reading a name reaches no network. */
+const PROBE_APIS = new Set(['network:webrtc']);
 
 /** Most diagnostics kept per group, so a flood cannot make the report huge. */
 const MAX_ITEMS = 50;
@@ -111,7 +135,12 @@ export interface Collected {
   timeoutMs: number;
   elapsedMs: number;
   cutOff: string | null;
-  scripts: Array<{ id: string; name: string; module: boolean; enabled: boolean; code: string }>;
+  /** The phase in which the background page crashed, and how, or null. */
+  crashed?: string | null;
+  scripts: Array<{ id: string; name: string; module: boolean; enabled: boolean; code: string; buttons?: Array<{ name: string; visible: boolean }> }>;
+  /** Host calls (events not counted) by the script that made them, all of them, however many were kept. */
+  callCounts?: Record<string, number>;
+  chunk?: { key: string; index: number; count: number } | null;
   /** Load outcomes by script id, as the loader gave them. */
   results: Record<string, { ok: boolean; error?: string }>;
   /** Host call records: api, args (with the hub's `__source`) and outcome. */
@@ -240,7 +269,10 @@ export function buildReport(c: Collected): CardReport {
     let error: string | null = null;
     let imports: string[] = [];
     if (!s.enabled) status = 'disabled';
-    else if (!r) status = c.cutOff ? 'timeout' : 'not-run';
+    else if (!r && c.crashed) {
+      status = 'failed';
+      error = `后台页崩溃（${c.crashed}），脚本没有载入完`;
+    } else if (!r) status = c.cutOff ? 'timeout' : 'not-run';
     else if (r.ok) status = 'loaded';
     else {
       error = r.error ?? '载入失败';
@@ -249,7 +281,22 @@ export function buildReport(c: Collected): CardReport {
       status = imports.length ? 'needs-host-import' : error.includes(MODULE_TIMEOUT_MARK) ? 'timeout' : 'failed';
     }
     if (status === 'timeout' && !error) error = `在 ${c.timeoutMs} ms 的时限内没有载入完`;
-    const report: ScriptReport = { id: s.id, name: s.name, module: s.module, status, error, imports, buttonsPressed: [], diagnostics: emptyGroups(), changes: emptyChanges(), flooded: false };
+    const report: ScriptReport = {
+      id: s.id,
+      name: s.name,
+      module: s.module,
+      status,
+      error,
+      imports,
+      buttonsPressed: [],
+      diagnostics: emptyGroups(),
+      changes: emptyChanges(),
+      flooded: false,
+      buttonsDeclared: (s.buttons ?? []).map((b) => ({ name: b.name, visible: b.visible })),
+      hostCalls: c.callCounts?.[s.id] ?? 0,
+      callsFlooded: false,
+      probes: [],
+    };
     byId.set(s.id, report);
     return report;
   });
@@ -257,7 +304,13 @@ export function buildReport(c: Collected): CardReport {
     const owner = byId.get(sourceOf(call.args) ?? '');
     const args = isRecord(call.args) ? call.args : {};
     if (call.api === 'compat') {
-      addDiagnostic(owner?.diagnostics ?? page, { api: text(args.api), status: text(args.status), detail: text(args.detail) });
+      const api = text(args.api);
+      if (PROBE_APIS.has(api)) {
+        if (owner) push(owner.probes, { api, detail: text(args.detail) }, (x) => x.api === api);
+        continue;
+      }
+      if (owner && BUDGET_API.test(api)) owner.callsFlooded = true;
+      addDiagnostic(owner?.diagnostics ?? page, { api, status: text(args.status), detail: text(args.detail) });
       continue;
     }
     if (call.api === 'net' && typeof args.url === 'string') {
@@ -273,7 +326,10 @@ export function buildReport(c: Collected): CardReport {
   }
   for (const p of c.pressed) byId.get(p.scriptId)?.buttonsPressed.push(p.name);
   for (const origin of c.outside) push(page.network, { origin, via: 'outside', detail: '报告的页面只许访问报告自己的服务器' }, (n) => n.origin === origin && n.via === 'outside');
-  for (const s of scripts) s.flooded = s.changes.events > FLOOD_EVENTS;
+  for (const s of scripts) {
+    s.flooded = s.changes.events > FLOOD_EVENTS;
+    if (s.hostCalls > FLOOD_CALLS) s.callsFlooded = true;
+  }
 
   const reasons: string[] = [];
   for (const s of scripts) {
@@ -281,16 +337,21 @@ export function buildReport(c: Collected): CardReport {
     if (s.status === 'timeout') reasons.push(`脚本「${s.name}」在时限内没有载入完`);
   }
   for (const t of c.templates) if (!t.ok) reasons.push(`模板 ${t.book}/${t.entry} 出错${t.line !== null ? `（第 ${t.line} 行）` : ''}：${t.error ?? ''}`);
-  if (c.cutOff) reasons.push(`报告在时限 ${c.timeoutMs} ms 内没有跑完（停在「${c.cutOff}」）`);
+  if (c.crashed) reasons.push(`后台页崩溃了（${c.crashed}）：卡片耗尽内存或把页面卡死`);
+  else if (c.cutOff) reasons.push(`报告在时限 ${c.timeoutMs} ms 内没有跑完（停在「${c.cutOff}」）`);
   const broken = reasons.length > 0;
   for (const s of scripts) {
     const d = s.diagnostics;
     if (s.status === 'needs-host-import') reasons.push(`脚本「${s.name}」的模块引用需要宿主提供：${s.imports.join(', ')}`);
     if (d.unsupported.length) reasons.push(`脚本「${s.name}」用到不支持的成员：${d.unsupported.map((x) => x.api).join(', ')}`);
     if (d.partial.length) reasons.push(`脚本「${s.name}」用到只部分支持的成员：${d.partial.map((x) => x.api).join(', ')}`);
-    if (d.refused.length) reasons.push(`脚本「${s.name}」的调用被拒绝：${d.refused.map((x) => x.api).join(', ')}`);
+    const thrown = d.refused.filter((x) => x.api === 'script:error');
+    const refused = d.refused.filter((x) => x.api !== 'script:error');
+    if (thrown.length) reasons.push(`脚本「${s.name}」运行中出错：${thrown[0].detail.split('\n')[0]}`);
+    if (refused.length) reasons.push(`脚本「${s.name}」的调用被拒绝：${refused.map((x) => x.api).join(', ')}`);
     if (d.network.length) reasons.push(`脚本「${s.name}」尝试联网：${d.network.map((x) => x.origin).join(', ')}`);
     if (s.flooded) reasons.push(`脚本「${s.name}」发出 ${s.changes.events} 个事件，超过 ${FLOOD_EVENTS} 个`);
+    if (s.callsFlooded) reasons.push(`脚本「${s.name}」调用宿主 ${s.hostCalls} 次${s.hostCalls > FLOOD_CALLS ? `，超过 ${FLOOD_CALLS} 次` : '，超出宿主的调用额度'}`);
   }
   const p = page;
   const pageItems = [...p.unsupported, ...p.partial, ...p.refused].map((x) => x.api);
@@ -302,9 +363,10 @@ export function buildReport(c: Collected): CardReport {
     version: REPORT_VERSION,
     verdict,
     reasons,
-    file: { name: c.fileName, kind: c.kind, spec: c.spec, cardName: c.cardName, problems: c.problems },
+    file: { name: c.fileName, kind: c.kind, spec: c.spec, cardName: c.cardName, problems: c.problems, chunk: c.chunk ?? null },
     chat: { title: c.chatTitle, messages: c.chatMessages },
     cutOff: c.cutOff,
+    crashed: c.crashed ?? null,
     timeoutMs: c.timeoutMs,
     elapsedMs: c.elapsedMs,
     scripts,
@@ -336,7 +398,19 @@ function groupLines(d: DiagnosticGroups, indent: string): string[] {
   return out;
 }
 
-/** The report as text for a person: the verdict first, then each script and template. */
+/**
+ * Text that is safe to print on a terminal: C0 and C1 control characters (ESC, CR, BEL, a line break…) become
+ * visible marks, so nothing a card wrote can move the cursor, repaint a line, retitle the window or reach the clipboard.
+ */
+export function terminalSafe(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => {
+    const code = c.charCodeAt(0);
+    return code < 0x20 ? String.fromCharCode(0x2400 + code) : code === 0x7f ? '\u2421' : '\ufffd';
+  });
+}
+
+/** The report as text for a person: the verdict first, then each script and template; every line terminal-safe. */
 export function formatReport(r: CardReport): string {
   const lines = [`结论：${r.verdict}（${VERDICT_TEXT[r.verdict]}）`, ...r.reasons.map((x) => `  · ${x}`), ''];
   lines.push(`文件：${r.file.name}（${r.file.kind === 'card' ? `角色卡 ${r.file.spec ?? ''}「${r.file.cardName}」` : '脚本导出文件'}）· 聊天：${r.chat.title}（${r.chat.messages} 条）· 用时 ${r.elapsedMs} ms`);
@@ -345,7 +419,9 @@ export function formatReport(r: CardReport): string {
   for (const s of r.scripts) {
     lines.push(`- ${s.name} [${s.id}]${s.module ? ' 模块' : ''}：${STATUS_TEXT[s.status]}${s.error ? ` — ${s.error.split('\n')[0]}` : ''}`);
     if (s.imports.length) lines.push(`    引用：${s.imports.join(', ')}`);
+    if (s.buttonsDeclared.length) lines.push(`    声明的按钮：${s.buttonsDeclared.map((b) => (b.visible ? b.name : `${b.name}（隐藏）`)).join(', ')}`);
     if (s.buttonsPressed.length) lines.push(`    按过的按钮：${s.buttonsPressed.join(', ')}`);
+    if (s.probes.length) lines.push(`    探测（不算联网）：${s.probes.map((p) => p.api).join(', ')}`);
     lines.push(...groupLines(s.diagnostics, '    '));
     const c = s.changes;
     const changed = [
@@ -367,7 +443,7 @@ export function formatReport(r: CardReport): string {
   if (pageLines.length) lines.push('', '后台页：', ...pageLines);
   lines.push('', `覆盖的屏幕区域：${r.regions.length ? r.regions.map((x) => `[${x.join(', ')}]`).join(' ') : '无'}`);
   if (r.cutOff) lines.push(`时限 ${r.timeoutMs} ms 到，停在「${r.cutOff}」`);
-  return lines.join('\n');
+  return lines.map(terminalSafe).join('\n');
 }
 
 /** The exit code of a finished report: 0 only when the card works. */

@@ -1,9 +1,11 @@
 // The cards page's compatibility report: the card file last picked, run in a background page of its own
 // (off screen, on the background origin), shown as text with a button that downloads the JSON report.
 import { errorText } from '../../plugin-runtime/runtime/guards';
-import { CardImportError, readImportFile } from '../cards/card-import';
+import { CardImportError } from '../cards/card-import';
+import { readCardFile } from '../cards/card-file';
 import { el } from '../studio/lab-view';
 import { formatReport, type CardReport } from './report-model';
+import { readLines, summarise, type RankedCause } from './shelf-summary';
 import { runCardReport } from './run-report';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -13,8 +15,43 @@ export function reportFileName(picked: string): string {
   return `${picked.replace(/\.[^.]*$/, '') || 'card'}.report.json`;
 }
 
+/** The summary table of one kind of cause: cards stopped, cards limited, and the cause. */
+function causeTable(title: string, list: RankedCause[]): HTMLElement {
+  const rows = list.slice(0, 50).map((c) => el('tr', {}, el('td', { class: 'n' }, String(c.stops)), el('td', { class: 'n' }, String(c.limits)), el('td', {}, c.name)));
+  return el('div', {}, el('b', {}, title), el('table', {}, el('tr', {}, el('th', {}, '挡住'), el('th', {}, '限制'), el('th', {}, '')), ...rows));
+}
+
+/** Opens a batch's JSONL and shows what stops or limits the most cards, as the command line's summary does. */
+function attachShelfPanel(): void {
+  const input = byId<HTMLInputElement>('shelf-file');
+  const box = byId('shelf');
+  if (!input || !box) return;
+  input.addEventListener('change', () => {
+    const file = input.files?.[0];
+    if (!file) return;
+    void file.text().then(
+      (text) => {
+        const lines = readLines(text);
+        if (!lines.length) {
+          box.replaceChildren(el('div', { class: 'error' }, `「${file.name}」里没有批量报告的行`));
+          return;
+        }
+        const s = summarise(lines);
+        box.replaceChildren(
+          el('div', { id: 'shelf-verdicts' }, `卡片 ${s.cards} 张：works ${s.verdicts.works} · works with gaps ${s.verdicts['works with gaps']} · does not work ${s.verdicts['does not work']}`),
+          ...(s.members.length ? [causeTable('成员', s.members)] : []),
+          ...(s.failures.length ? [causeTable('失败', s.failures)] : []),
+          ...(s.origins.length ? [causeTable('联网来源', s.origins)] : []),
+        );
+      },
+      (err: unknown) => box.replaceChildren(el('div', { class: 'error' }, `「${file.name}」读不了：${errorText(err)}`)),
+    );
+  });
+}
+
 /** Wires the report panel of the cards page; does nothing on a page without one. */
 export function attachReportPanel(origin: string): void {
+  attachShelfPanel();
   const box = byId('report');
   const runButton = byId<HTMLButtonElement>('report-run');
   const input = byId<HTMLInputElement>('card-file');
@@ -50,7 +87,7 @@ export function attachReportPanel(origin: string): void {
     const { bytes, name } = picked;
     let imported;
     try {
-      imported = readImportFile(bytes);
+      imported = readCardFile(bytes, name);
     } catch (err) {
       box.replaceChildren(el('div', { class: 'error' }, `「${name}」读不了：${err instanceof CardImportError ? err.message : errorText(err)}`));
       return;

@@ -12,7 +12,8 @@ import type { MessageInput } from '../../host/chat-store';
 import type { JsonRecord } from '../../host/json-copy';
 import { SAMPLE_NAMES, sampleChat, sampleWorldbooks } from '../../host/sample-chat';
 import type { WorldbookStoreOptions } from '../../host/worldbook-store';
-import { openBackgroundLink } from '../cards/background-link';
+import { openBackgroundLink, type LinkHandlers } from '../cards/background-link';
+import type { LoadResult } from '../../plugin-runtime/runtime/page-contract';
 import type { CardImport, CardScript, ImportedFile } from '../cards/card-import';
 import type { BootRecord, LabScript, TemplateEntry } from '../studio/channel';
 import { parseRects, type Rect } from '../cards/overlay-layer';
@@ -26,21 +27,47 @@ export interface ReportChat {
   charName: string;
 }
 
+/** The report's hold on a background page: what the run asks of it, however the page is reached. */
+export interface ReportLink {
+  /** Completes when the page has its loader; fails when it cannot start. */
+  readonly ready: Promise<void>;
+  load(scripts: LabScript[], options: Record<string, unknown>): Promise<LoadResult[]>;
+  template(entry: TemplateEntry, request: string): Promise<string>;
+  close(): void;
+  /** Fails with `PageCrashed` when the page goes away under the run; every phase ends with it. */
+  readonly lost?: Promise<never>;
+}
+
+/** Opens the background page, connected to `host`, started with `boot`. */
+export type OpenLink = (opts: { host: ReturnType<typeof createReferenceHost>; boot: BootRecord; handlers: LinkHandlers }) => ReportLink;
+
+/** The page itself went away (its renderer crashed, say, from a card exhausting memory): a verdict on the card. */
+export class PageCrashed extends Error {}
+
 export interface ReportOptions {
-  /** The background page's origin: another loopback origin than the page running the report. */
-  origin: string;
-  /** Where the background page's frame goes; it is sized like a phone screen for the region reports. */
-  container: HTMLElement;
+  /** The background page's origin, for a page framed by the studio: another loopback origin than the studio's. */
+  origin?: string;
+  /** Where a framed background page goes; it is sized like a phone screen for the region reports. */
+  container?: HTMLElement;
+  /** Opens the background page some other way (the command line opens it as a top-level page of its own). */
+  openLink?: OpenLink;
   fileName: string;
   chat?: ReportChat | null;
   pressButtons?: boolean;
   /** The whole run's time limit, from the background page's start. */
   timeoutMs?: number;
+  /** Time already spent on the run before this (reading the file), counted against the limit. */
+  spentMs?: number;
+  /** How long the page keeps running after the start-up events while the scripts' timers fire; default 3000 ms. */
+  settleMs?: number;
   /** Gets what has been collected after each phase, so a run that never ends still leaves a report. */
   onProgress?: (collected: Collected) => void;
 }
 
-export const DEFAULT_TIMEOUT_MS = 20_000;
+export const DEFAULT_TIMEOUT_MS = 30_000;
+export const DEFAULT_SETTLE_MS = 3000;
+/** Longest wait after a pressed button for what it set off. */
+const BUTTON_QUIET_MS = 1000;
 /** Events the app sends when a chat opens. */
 const START_EVENTS = ['app_initialized', 'app_ready'];
 /** Longest wait for the scripts to go quiet after the start-up events and after each button. */
@@ -55,6 +82,15 @@ const CUT_SHORT = /end of input|matching close tag|Unterminated|Unexpected end/i
 const SAMPLE_REPLY = '（报告用的示例回复）';
 
 class CutOff extends Error {}
+
+/** The script the hub named as a call's source. */
+function callSource(args: unknown): string | undefined {
+  if (typeof args !== 'object' || args === null) return undefined;
+  const source = (args as { __source?: unknown }).__source;
+  if (typeof source !== 'object' || source === null) return undefined;
+  const id = (source as { scriptId?: unknown }).scriptId;
+  return typeof id === 'string' && id ? id : undefined;
+}
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -77,7 +113,8 @@ function worldbooksFor(card: CardImport | null): WorldbookStoreOptions {
 /** Runs the report on a file already read; completes with the report, cut off at the time limit. */
 export async function runCardReport(imported: ImportedFile, options: ReportOptions): Promise<CardReport> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const started = performance.now();
+  const started = performance.now() - Math.max(0, options.spentMs ?? 0);
+  const settleMs = Math.max(0, options.settleMs ?? DEFAULT_SETTLE_MS);
   const deadline = started + timeoutMs;
   const remaining = () => Math.max(0, deadline - performance.now());
   const card = imported.kind === 'card' ? imported.card : null;
@@ -109,11 +146,18 @@ export async function runCardReport(imported: ImportedFile, options: ReportOptio
   const templates: TemplateReport[] = [];
   const pressed: Collected['pressed'] = [];
   let cutOff: string | null = null;
+  let crashed: string | null = null;
 
   const collected = (): Collected => {
     const events: Record<string, number> = {};
     for (const e of host.state.events) events[e.from] = (events[e.from] ?? 0) + 1;
-    const calls = host.calls.filter((c) => c.api !== 'emitEvent' && c.api !== 'emitEventWait').slice(0, MAX_CALLS).map((c) => ({ api: c.api, args: c.args, outcome: c.outcome }));
+    const made = host.calls.filter((c) => c.api !== 'emitEvent' && c.api !== 'emitEventWait');
+    const callCounts: Record<string, number> = {};
+    for (const c of made) {
+      const from = callSource(c.args);
+      if (from) callCounts[from] = (callCounts[from] ?? 0) + 1;
+    }
+    const calls = made.slice(0, MAX_CALLS).map((c) => ({ api: c.api, args: c.args, outcome: c.outcome }));
     return {
       fileName: options.fileName,
       kind: imported.kind,
@@ -125,9 +169,12 @@ export async function runCardReport(imported: ImportedFile, options: ReportOptio
       timeoutMs,
       elapsedMs: Math.round(performance.now() - started),
       cutOff,
-      scripts: scripts.map((s) => ({ id: s.id, name: s.name, module: s.module, enabled: s.enabled, code: s.code })),
+      crashed,
+      scripts: scripts.map((s) => ({ id: s.id, name: s.name, module: s.module, enabled: s.enabled, code: s.code, buttons: s.buttons })),
       results: { ...results },
       calls,
+      callCounts,
+      chunk: card?.chunk ?? null,
       events,
       pressed: [...pressed],
       templates: [...templates],
@@ -146,10 +193,16 @@ export async function runCardReport(imported: ImportedFile, options: ReportOptio
     if (cutOff) return undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      return await Promise.race([work(), new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new CutOff(name)), remaining())))]);
+      const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new CutOff(name)), remaining())));
+      return await Promise.race(link.lost ? [work(), limit, link.lost] : [work(), limit]);
     } catch (err) {
       if (err instanceof CutOff) {
         cutOff = name;
+        return undefined;
+      }
+      if (err instanceof PageCrashed) {
+        cutOff = name;
+        crashed = `${name}：${err.message}`;
         return undefined;
       }
       throw err;
@@ -162,8 +215,8 @@ export async function runCardReport(imported: ImportedFile, options: ReportOptio
   let pushes = 0;
   let sinceQuiet = { calls: -1, pushes: -1 };
   /** Waits until no host call came for a moment, or the cap: a script that keeps calling is no reason to stop. */
-  const quiet = async () => {
-    const until = performance.now() + Math.min(QUIET_CAP_MS, remaining());
+  const quiet = async (cap = QUIET_CAP_MS) => {
+    const until = performance.now() + Math.min(cap, remaining());
     let seen = -1;
     while (performance.now() < until && seen !== host.calls.length) {
       seen = host.calls.length;
@@ -191,13 +244,15 @@ export async function runCardReport(imported: ImportedFile, options: ReportOptio
     ...(card ? { card: { ...card.fields, data: card.data } } : {}),
   };
   const boot: BootRecord = { qx: 'qx-lab-boot', seed, chat: snap.chat, vars: snap.vars, lastId: snap.lastId, worldbook: snap.extra.worldbook ?? '[]' };
-  const link = openBackgroundLink({
-    container: options.container,
-    origin: options.origin,
-    host,
-    boot,
-    handlers: { onConsole: () => {}, onOverlay: (text) => (rects = parseRects(text)), onPush: () => void pushes++ },
-  });
+  const handlers: LinkHandlers = { onConsole: () => {}, onOverlay: (text) => (rects = parseRects(text)), onPush: () => void pushes++ };
+  const { container, origin } = options;
+  const link: ReportLink = options.openLink
+    ? options.openLink({ host, boot, handlers })
+    : container && origin
+      ? openBackgroundLink({ container, origin, host, boot, handlers })
+      : (() => {
+          throw new Error('报告没有后台页可开：需要 openLink，或 origin 与 container');
+        })();
   const templatePage = (): PageContract => {
     const via = (entry: TemplateEntry) => (request: unknown) => link.template(entry, typeof request === 'string' ? request : JSON.stringify(request));
     return { __qxEjsGenerate: via('__qxEjsGenerate'), __qxEjsRenderMessage: via('__qxEjsRenderMessage'), __qxEjsEval: via('__qxEjsEval') } as unknown as PageContract;
@@ -245,6 +300,8 @@ export async function runCardReport(imported: ImportedFile, options: ReportOptio
       // While the scripts settle, the background page sets up its template engine (and the libraries it takes)
       // with a text that reads and writes nothing, so the template phases do not wait for that.
       const warm = link.template('__qxEjsEval', JSON.stringify({ text: '<%= 0 %>', phase: 'generate', context: {} })).catch(() => '');
+      // Many scripts start their work on a timer after load, or poll: the page keeps running while those fire.
+      if (settleMs > 0) await sleep(Math.min(settleMs, remaining()));
       await quiet();
       await warm;
     });
@@ -254,7 +311,7 @@ export async function runCardReport(imported: ImportedFile, options: ReportOptio
           await phase(`按钮「${b.name}」`, async () => {
             pressed.push({ scriptId, name: b.name });
             await host.emitEvent(b.event, 'null');
-            await quiet();
+            await quiet(BUTTON_QUIET_MS);
           });
         }
       }

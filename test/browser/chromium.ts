@@ -20,18 +20,40 @@ export function findChromium(): string {
   );
 }
 
-/** Background traffic of the browser itself switched off. */
-export const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+/**
+ * Nothing leaves loopback, by construction: every name but the loopback ones resolves to nothing (so no lookup
+ * reaches a resolver), WebRTC sends no UDP outside a proxy (there is none), and the browser's own background
+ * services (updates, sync, safe browsing, reporting, hints) are off, so a run makes no traffic of its own.
+ */
+export const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+  '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--disable-default-apps',
+  '--disable-breakpad',
+  '--no-pings',
+  '--disable-features=OptimizationHints,OptimizationGuideModelDownloading,MediaRouter,Translate,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,NetworkTimeServiceQuerying',
+];
 
 /**
- * Launches headless chromium with background traffic switched off. With `sandboxUnlessRoot` the browser's
- * own sandbox stays on, and is switched off only for root, where chromium refuses to start with it.
+ * Launches headless chromium with traffic off loopback impossible (`BROWSER_ARGS`). With `sandboxUnlessRoot` the
+ * browser's own sandbox stays on, and is switched off only for root, where chromium refuses to start with it.
+ * `heapMb` caps each page's JavaScript heap, so a page that exhausts memory fails fast instead of taking the machine.
  */
-export function launchBrowser(options: { sandboxUnlessRoot?: boolean } = {}): Promise<Browser> {
+export function launchBrowser(options: { sandboxUnlessRoot?: boolean; heapMb?: number; extraArgs?: readonly string[] } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: BROWSER_ARGS,
+    args: [...BROWSER_ARGS, ...(options.heapMb ? [`--js-flags=--max-old-space-size=${options.heapMb}`] : []), ...(options.extraArgs ?? [])],
     ...(options.sandboxUnlessRoot ? { chromiumSandbox: process.getuid?.() !== 0 } : {}),
   });
 }

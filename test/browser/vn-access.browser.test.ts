@@ -147,6 +147,8 @@ describe('VN by keyboard', () => {
     for (let step = 0; step < 400 && !(await shown(page, '.vn-ending')); step++) {
       if ((await page.$$('.vn-choices-wrap.shown .vn-choice')).length) {
         if (picks === 0) expect(await unnamed(page)).toEqual([]);
+        // Choices take no pick in their first 300 ms (the tap guard), by key or by tap.
+        await page.waitForSelector('.vn-choices-wrap.shown:not(.guarded)');
         await page.keyboard.press('ArrowDown');
         const ring = await page.evaluate(() => {
           const e = document.activeElement as HTMLElement;

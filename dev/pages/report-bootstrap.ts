@@ -1,0 +1,43 @@
+/**
+ * The report's bootstrap of the background page, which runs as a top-level page of its own, as in the app's web
+ * view. The reference host is not on this page: it lives in the report's own process, behind two bindings the
+ * driver installs before any script runs (as the app's native side sits behind its bridge). The boot record comes
+ * in the window's name; pushes, events and load requests come from the driver.
+ */
+import { parseBootRecord } from '../studio/channel';
+import { formatArg, type LabPage } from '../cards/bootstrap';
+
+type Binding = (...args: string[]) => Promise<unknown>;
+
+const page = globalThis as unknown as LabPage & { __qxReportHost?: Binding; __qxReportOverlay?: Binding };
+const boot = parseBootRecord(page.name);
+try {
+  page.name = '';
+} catch {}
+page.__qxSeed = boot?.seed ?? {};
+page.CHAT = boot?.chat ?? [];
+page.VARS = boot?.vars ?? {};
+page.LAST_ID = boot?.lastId ?? -1;
+page.__qxWorldbookCache = boot?.worldbook ?? '[]';
+
+// Taken now, before any card script could replace them.
+const callHost = page.__qxReportHost;
+const overlay = page.__qxReportOverlay;
+if (typeof callHost === 'function') {
+  const transport = (api: unknown, args: unknown): Promise<unknown> => {
+    const name = String(api);
+    let text: string;
+    try {
+      text = JSON.stringify(args ?? {}) ?? '{}';
+    } catch (err) {
+      return Promise.reject(new Error(`qx: ${name} 的参数无法转成 JSON：${formatArg(err)}`));
+    }
+    return callHost(name, text);
+  };
+  // Fixed, so a card script cannot put itself between the hub and the host (to drop its own diagnostics, say).
+  Object.defineProperty(page, '__qxHostTransport', { value: transport, writable: false, configurable: false, enumerable: false });
+} else page.console?.error?.('[qxreport] 报告的宿主没有接上，宿主调用不可用');
+if (typeof overlay === 'function') {
+  const report = (rectsJson: unknown) => void overlay(String(rectsJson)).catch(() => {});
+  Object.defineProperty(page, '__qxOverlayReport', { value: report, writable: false, configurable: false, enumerable: false });
+}
