@@ -231,7 +231,6 @@ export interface DeliveryNesting {
   tripped: Set<string>;
 }
 
-/** What the background page's hub publishes as `__qxHub`. */
 /** What one page has done so far: host calls made (player-paced ones included) and refused by the budget. */
 export interface PageCallCount {
   calls: number;
@@ -245,6 +244,7 @@ export interface PageBudgetRecords {
   size(): number;
 }
 
+/** What the background page's hub publishes as `__qxHub`. */
 export interface HubContract {
   children: ChildRecord[];
   /** The per-page event and host-call budgets. */
