@@ -70,20 +70,45 @@ export function watchLeftovers(page: Page): Leftovers {
     }
   } catch {}
 
-  const wrapTimer = (name: string, kind: 'timers' | 'frames' | 'idle') => {
+  type TimerKind = 'timers' | 'frames' | 'idle';
+  // A one-shot timer leaves the record once it has run or been cleared, so a script that keeps scheduling on
+  // this page (a frame loop, a debounce) does not grow the record for as long as it runs.
+  const wrapTimer = (name: string, kind: TimerKind, once: boolean) => {
     const original = w[name];
     if (typeof original !== 'function') return;
     w[name] = function (this: unknown, callback: unknown, ...rest: unknown[]) {
-      const id = (original as Fn).call(page, callback, ...rest) as number;
-      bucketOf(callback)?.[kind].add(id);
+      const bucket = typeof callback === 'function' ? bucketOf(callback) : undefined;
+      if (!bucket) return (original as Fn).call(page, callback, ...rest);
+      const ids = bucket[kind];
+      let id = 0;
+      const run = once
+        ? function (this: unknown, ...args: unknown[]) {
+            ids.delete(id);
+            return (callback as Fn).apply(this, args);
+          }
+        : callback;
+      id = (original as Fn).call(page, run, ...rest) as number;
+      ids.add(id);
       return id;
     };
   };
+  const wrapClear = (name: string, kind: TimerKind) => {
+    const original = w[name];
+    if (typeof original !== 'function') return;
+    w[name] = function (this: unknown, id: unknown, ...rest: unknown[]) {
+      for (const b of buckets) b[kind].delete(id as number);
+      return (original as Fn).call(page, id, ...rest);
+    };
+  };
   try {
-    wrapTimer('setTimeout', 'timers');
-    wrapTimer('setInterval', 'timers');
-    wrapTimer('requestAnimationFrame', 'frames');
-    wrapTimer('requestIdleCallback', 'idle');
+    wrapTimer('setTimeout', 'timers', true);
+    wrapTimer('setInterval', 'timers', false);
+    wrapTimer('requestAnimationFrame', 'frames', true);
+    wrapTimer('requestIdleCallback', 'idle', true);
+    wrapClear('clearTimeout', 'timers');
+    wrapClear('clearInterval', 'timers');
+    wrapClear('cancelAnimationFrame', 'frames');
+    wrapClear('cancelIdleCallback', 'idle');
   } catch {}
 
   const call = (name: string, id: number) => {
