@@ -8,7 +8,6 @@ import { createPageBudgets, guardTransport, HOST_BUDGET_API } from './page-budge
 
 export type { ChildRecord, ScriptInfo } from '../runtime/page-contract';
 
-
 /** The hub, published as `__qxHub`: the contract's hub. */
 export type Hub = HubContract;
 
@@ -89,7 +88,7 @@ export function installHub(page: Page): Hub {
 
   // Per sending page, for calls that reach the hub with or without going through a runtime, and for the
   // transport itself when a script reaches for it.
-  const budgets = createPageBudgets((info) => (info ? textOf(info.scriptName) || textOf(info.scriptId) : '后台页'));
+  const budgets = createPageBudgets((info) => (info ? textOf(info.scriptName) || textOf(info.scriptId) : BACKGROUND_SOURCE.scriptName));
   const transport = guardTransport(page, (api) => budgets.admitCall(null, api, (detail) => reportBudget(HOST_BUDGET_API, 'REJECTED', detail, { __source: { ...BACKGROUND_SOURCE } })));
 
   function forward(api: string, args: HostArgs): Promise<unknown> {
