@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { installHub, type ScriptInfo } from './hub';
+import { installHub, PAGE_UNLOADED, type ScriptInfo } from './hub';
 import type { ScriptTable } from '../runtime/surface';
 
 type Page = ScriptTable;
@@ -214,6 +214,19 @@ describe('host-call budget', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  test("an unregistered page's later calls are refused and never reach the host; registered again, it calls as before", async () => {
+    const { hub, calls, a, infoA } = setup();
+    hub.unregister(a);
+    // What a script's code still running after the unload asks for: a write, an event.
+    await expect(hub.call('storage', { op: 'set' }, infoA)).rejects.toThrow(PAGE_UNLOADED);
+    await expect(hub.call('emitEvent', { name: 'x', payload: '[]' }, infoA)).rejects.toThrow(PAGE_UNLOADED);
+    expect(calls).toEqual([]);
+    expect(hub.budgets!.callCount(infoA)).toBeUndefined();
+    hub.register(a, infoA);
+    await expect(hub.call('storage', { op: 'set' }, infoA)).resolves.toBe(true);
+    expect(calls.map(([api]) => api)).toEqual(['storage']);
   });
 
   test('an unregistered page leaves no record behind: its call count, call budget and event budget go with it', async () => {

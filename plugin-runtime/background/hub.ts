@@ -8,6 +8,9 @@ import { createPageBudgets, guardTransport, HOST_BUDGET_API } from './page-budge
 
 export type { ChildRecord, ScriptInfo } from '../runtime/page-contract';
 
+/** The refusal of a call made for a page after it was unregistered. */
+export const PAGE_UNLOADED = 'qxhub: 脚本页面已卸载，调用没有送到宿主';
+
 /** The hub, published as `__qxHub`: the contract's hub. */
 export type Hub = HubContract;
 
@@ -27,6 +30,9 @@ export function installHub(page: Page): Hub {
   const ownEmit = page.__qxEmitEvent;
   const rows = new Map<ChildRecord, Element>();
   const children: ChildRecord[] = [];
+  // Pages unregistered. Their code can still run (the rest of an async function whose host call was answered
+  // after the unload, a handler left in a shared library), but what it asks for no longer reaches the host.
+  const unloaded = new WeakSet<ScriptInfo>();
 
   const log = (what: string, err: unknown) => {
     try {
@@ -54,6 +60,7 @@ export function installHub(page: Page): Hub {
   function register(win: Page, info: ScriptInfo): void {
     const record: ChildRecord = { win, info };
     children.push(record);
+    if (isRecord(info)) unloaded.delete(info);
     const panel = page.document?.getElementById?.('tavern_helper');
     if (!panel || !info?.scriptId) return;
     const row = panel.ownerDocument.createElement('div');
@@ -68,6 +75,7 @@ export function installHub(page: Page): Hub {
       const record = children[i];
       if (record.win !== win) continue;
       children.splice(i, 1);
+      if (isRecord(record.info)) unloaded.add(record.info);
       budgets.forget(record.info);
       try {
         rows.get(record)?.remove();
@@ -142,6 +150,7 @@ export function installHub(page: Page): Hub {
   }
 
   function call(api: string, argsIn?: HostArgs, info?: ScriptInfo): Promise<unknown> {
+    if (isRecord(info) && unloaded.has(info)) return Promise.reject(new Error(PAGE_UNLOADED));
     const args: HostArgs = isRecord(argsIn) ? { ...argsIn } : {};
     const sid = info && info.scriptId !== undefined && info.scriptId !== null && info.scriptId !== '' ? textOf(info.scriptId) : '';
     if (sid) {
