@@ -1,3 +1,4 @@
+import $ from 'jquery';
 import { describe, expect, test } from 'vitest';
 import { watchLeftovers } from './page-leftovers';
 import type { Page } from '../runtime/page-contract';
@@ -69,5 +70,26 @@ describe('timers script pages leave on the background page', () => {
       ['clearTimeout', beat],
       ['cancelAnimationFrame', frame],
     ]);
+  });
+});
+
+describe('handlers script pages bind through the shared jQuery', () => {
+  test("an unload takes those on the page's own nodes, delegated ones included, and leaves the page's own", () => {
+    document.body.innerHTML = '<div id="panel"></div>';
+    const page = { jQuery: $, document } as unknown as Page;
+    const leftovers = watchLeftovers(page);
+    const { child, own } = scriptRealm();
+    leftovers.track(child);
+    const heard: string[] = [];
+    $('body').on('click', '.btn', own(() => heard.push('delegated')));
+    $(document).on('keydown.card', own(() => heard.push('key')));
+    $('#panel').on('mouseenter', own(() => heard.push('enter')));
+    $('#panel').on('click', () => heard.push('own'));
+    leftovers.releaseAll();
+    $('body').append('<button class="btn"></button>');
+    $('.btn').trigger('click');
+    $(document).trigger('keydown');
+    $('#panel').trigger('mouseenter').trigger('click');
+    expect(heard).toEqual(['own']);
   });
 });

@@ -1,6 +1,6 @@
 /**
  * What script pages leave on the background page: listeners and timers they add there with their own functions,
- * and observers of theirs watching its nodes. Each holds the whole of its script page (its globals, its copy of the
+ * handlers they bind on its nodes through the shared jQuery, and observers of theirs watching its nodes. Each holds the whole of its script page (its globals, its copy of the
  * chat) for as long as the background page lives, though the script page is gone; an unload releases them.
  */
 import type { Page } from '../runtime/page-contract';
@@ -151,10 +151,38 @@ export function watchLeftovers(page: Page): Leftovers {
     } catch {}
   }
 
+  /**
+   * Handlers script pages bound on the page's own nodes through the jQuery they share with it (`$('body').on(…)`):
+   * jQuery listens with a function of this page and keeps the script's handler in its own data, where the listener
+   * record does not see it. Called once the scripts' nodes are gone, so only the page's own are walked.
+   */
+  function releaseLibraryHandlers(): void {
+    const jq = w.jQuery as { hasData?: Fn; _data?: Fn; event?: { remove?: Fn } } | undefined;
+    const { hasData, _data: dataOf } = jq ?? {};
+    const remove = jq?.event?.remove;
+    const doc = page.document;
+    if (typeof hasData !== 'function' || typeof dataOf !== 'function' || typeof remove !== 'function' || !doc) return;
+    for (const node of [page, doc, ...Array.from(doc.querySelectorAll('*'))]) {
+      if (!hasData.call(jq, node)) continue;
+      const events = dataOf.call(jq, node, 'events') as Record<string, unknown> | undefined;
+      if (!events || typeof events !== 'object') continue;
+      for (const type of Object.keys(events)) {
+        const list = events[type];
+        if (!Array.isArray(list)) continue;
+        for (const h of list.slice() as Array<{ handler?: unknown; origType?: unknown; selector?: unknown }>) {
+          if (h && bucketOf(h.handler)) remove.call(jq!.event, node, h.origType ?? type, h.handler, h.selector);
+        }
+      }
+    }
+  }
+
   function releaseAll(): void {
     clearHandlers(page);
     clearHandlers(page.document);
     clearHandlers(page.document?.body);
+    try {
+      releaseLibraryHandlers();
+    } catch {}
     for (const b of buckets) {
       for (const [target, type, listener, capture] of b.listeners) {
         try {
