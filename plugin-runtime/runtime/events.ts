@@ -233,7 +233,7 @@ export function createEvents(rt: RuntimeCore): Events {
   const budget = createRateBudget(EVENT_BUDGET_PER_SECOND, EVENT_BUDGET_PER_SECOND);
   let blockedUntil = 0;
   /**
-   * Counts an emit against the page's budget; false (reported once per cut-off) when it is spent. A page past
+   * Counts an emit against the page's budget; false (the first cut-off of each event name reported) when it is spent. A page past
    * its budget stays cut off until it has tried to emit nothing for a second, so an echo's chains all end instead
    * of starting again as the budget refills.
    */
