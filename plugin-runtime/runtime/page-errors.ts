@@ -2,7 +2,7 @@
  * Failures made in another page (the background page, the host's side) rebuilt as the calling page's own
  * errors: `instanceof` is per page, so a script's `e instanceof Error` (or `TypeError`) would be false for them.
  */
-import { errorText, isRecord, textOf } from './guards';
+import { errorText, textOf } from './guards';
 import type { Page } from './page-contract';
 
 type ErrorMaker = new (message?: string) => Error;
@@ -71,7 +71,7 @@ function isErrorLike(value: unknown): boolean {
 }
 
 function readMember(value: unknown, key: string): unknown {
-  if (!isRecord(value) && !(typeof value === 'object' && value !== null)) return undefined;
+  if (typeof value !== 'object' || value === null) return undefined;
   try {
     return (value as Record<string, unknown>)[key];
   } catch {
