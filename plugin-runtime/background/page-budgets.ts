@@ -7,8 +7,6 @@ import { EVENT_BUDGET_PER_SECOND } from '../runtime/events';
 import { createRateBudget, type RateBudget } from '../runtime/rate-budget';
 import type { HostArgs, HostTransport, Page, PageBudgetRecords, PageCallCount, ScriptInfo } from '../runtime/page-contract';
 
-export type { PageBudgetRecords, PageCallCount } from '../runtime/page-contract';
-
 /**
  * The hub's limit, for emits that bypass a page's runtime. A runtime lets through its budget per second; the
  * hub allows twice that, so a runtime that keeps to its own budget never meets the hub's (otherwise a runtime's
