@@ -216,15 +216,13 @@ describe('host-call budget', () => {
     }
   });
 
-  test("an unregistered page's later calls and variable changes reach no one; registered again, it calls as before", async () => {
-    const { hub, calls, seen, a, infoA } = setup();
+  test("an unregistered page's later calls are refused and never reach the host; registered again, it calls as before", async () => {
+    const { hub, calls, a, infoA } = setup();
     hub.unregister(a);
-    // What a script's code still running after the unload asks for: a write, an event, a variable change.
+    // What a script's code still running after the unload asks for: a write, an event.
     await expect(hub.call('storage', { op: 'set' }, infoA)).rejects.toThrow(PAGE_UNLOADED);
     await expect(hub.call('emitEvent', { name: 'x', payload: '[]' }, infoA)).rejects.toThrow(PAGE_UNLOADED);
-    hub.syncVars('chat', null, { value: {} }, a);
     expect(calls).toEqual([]);
-    expect(seen).toEqual([]);
     expect(hub.budgets!.callCount(infoA)).toBeUndefined();
     hub.register(a, infoA);
     await expect(hub.call('storage', { op: 'set' }, infoA)).resolves.toBe(true);

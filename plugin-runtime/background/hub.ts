@@ -31,9 +31,8 @@ export function installHub(page: Page): Hub {
   const rows = new Map<ChildRecord, Element>();
   const children: ChildRecord[] = [];
   // Pages unregistered. Their code can still run (the rest of an async function whose host call was answered
-  // after the unload, a handler left in a shared library), but what it asks for no longer reaches the host, and
-  // the variables it changes no longer reach the other pages. By their info records and their pages.
-  const unloaded = new WeakSet<object>();
+  // after the unload, a handler left in a shared library), but what it asks for no longer reaches the host.
+  const unloaded = new WeakSet<ScriptInfo>();
 
   const log = (what: string, err: unknown) => {
     try {
@@ -61,7 +60,6 @@ export function installHub(page: Page): Hub {
   function register(win: Page, info: ScriptInfo): void {
     const record: ChildRecord = { win, info };
     children.push(record);
-    unloaded.delete(win);
     if (isRecord(info)) unloaded.delete(info);
     const panel = page.document?.getElementById?.('tavern_helper');
     if (!panel || !info?.scriptId) return;
@@ -77,7 +75,6 @@ export function installHub(page: Page): Hub {
       const record = children[i];
       if (record.win !== win) continue;
       children.splice(i, 1);
-      unloaded.add(record.win);
       if (isRecord(record.info)) unloaded.add(record.info);
       budgets.forget(record.info);
       try {
@@ -88,7 +85,6 @@ export function installHub(page: Page): Hub {
   }
 
   function syncVars(scope: string, target: unknown, change: unknown, fromWin: unknown): void {
-    if (typeof fromWin === 'object' && fromWin !== null && unloaded.has(fromWin)) return;
     for (const c of live()) {
       if (c.win === fromWin) continue;
       void guarded(`syncVars ${scope}`, () => c.win.__qxApplyVarsLocal!(scope, target, change));
