@@ -495,10 +495,10 @@ describe('VN free chat', () => {
     const { page, errors } = await open();
     // Speech that never reports its end: what is read stays read until the page stops it.
     await page.evaluate(() => {
-      const w = window as unknown as FreechatWindow & { qx: { tts: { speak(r: { text: string }): Promise<unknown> } }; __spoken: string[] };
+      const w = window as unknown as FreechatWindow & { __spoken: string[] };
       w.__spoken = [];
       w.qx.tts.speak = (r) => {
-        w.__spoken.push(r.text);
+        w.__spoken.push(typeof r === 'string' ? r : r.text);
         return Promise.resolve({ cached: false });
       };
     });
