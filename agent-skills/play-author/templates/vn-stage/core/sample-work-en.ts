@@ -149,3 +149,6 @@ export const SAMPLE_VOICE_MANIFEST_EN = {
   model: 'sample',
   lines: { demo_01: { durationSec: 1.8, text: 'This line is voiced.' } },
 };
+
+/** The English twin's demonstration scene, which may stay unreachable (the same scene as the sample's). */
+export const SAMPLE_DEMO_SCENE_EN = SAMPLE_DEMO_SCENE;
