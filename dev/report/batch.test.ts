@@ -38,6 +38,13 @@ describe('batch files', () => {
     const extra = join(mkdtempSync(join(tmpdir(), 'one-')), 'single.json');
     writeFileSync(extra, '');
     expect(listBatch([dir, extra, dir]).map((f) => f.path)).toEqual(['a.json', 'b/a.json', 'b/deep/c.js', 'b/x.mjs', 'single.json', 'z.png']);
+    expect(listBatch([dir, join(dir, 'z.png')]).filter((f) => f.path === 'z.png')).toHaveLength(1);
+  });
+
+  it('refuses two different files that would share one line key, instead of leaving one out', () => {
+    const [one, two] = ['shelf-a-', 'shelf-b-'].map((p) => mkdtempSync(join(tmpdir(), p)));
+    for (const d of [one, two]) writeFileSync(join(d, 'same.png'), '');
+    expect(() => listBatch([one, two])).toThrow(/same\.png/);
   });
 
   it('splits into shards that together take every file once', () => {
