@@ -162,7 +162,6 @@ export async function main(argv: readonly string[]): Promise<number> {
   }
   try {
     const report = await session.run({
-      bytes: file.bytes,
       fileName: basename(args.file),
       imported: file.imported,
       chat,

@@ -98,7 +98,7 @@ export interface BatchOptions {
   files: BatchFile[];
   jobs: number;
   /** Reads one file (bounded, regular files only); throws with a message for a person. */
-  read(file: string): { bytes: Uint8Array; imported: ImportedFile };
+  read(file: string): { imported: ImportedFile };
   /** Options of each card's run. */
   run: { pressButtons: boolean; timeoutMs: number; settleMs: number };
   /** Hears each line as it is finished, in the order they finish. */
@@ -123,17 +123,17 @@ export async function runBatch(session: ReportSession, options: BatchOptions): P
   });
   const one = async (item: BatchFile): Promise<BatchLine> => {
     const started = performance.now();
-    let read: ReturnType<BatchOptions['read']>;
+    let imported: ImportedFile;
     try {
-      read = options.read(item.file);
+      // Only what the file holds is kept for the run, not its bytes.
+      ({ imported } = options.read(item.file));
     } catch (err) {
       return failure(item.path, 'unreadable', errorText(err), Math.round(performance.now() - started));
     }
     try {
       const report = await session.run({
-        bytes: read.bytes,
         fileName: basename(item.file),
-        imported: read.imported,
+        imported,
         ...options.run,
         spentMs: performance.now() - started,
       });
