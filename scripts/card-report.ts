@@ -12,7 +12,7 @@ import { errorText } from '../plugin-runtime/runtime/guards';
 import { CardImportError, MAX_CARD_PICTURE, type ImportedFile } from '../dev/cards/card-import';
 import { readCardFile } from '../dev/cards/card-file';
 import { ChatImportError, parseChat } from '../dev/cards/chat-import';
-import { openReportSession } from '../dev/report/launch';
+import { openReportSession, type ReportSession } from '../dev/report/launch';
 import { exitCodeOf, formatReport, terminalSafe } from '../dev/report/report-model';
 import { DEFAULT_SETTLE_MS, DEFAULT_TIMEOUT_MS, type ReportChat } from '../dev/report/run-report';
 import { intOption, readArgs } from './cli-args';
@@ -126,6 +126,21 @@ function readChat(path: string): ReportChat {
 /** A message for standard error: what a file said can never move the cursor or repaint a line. */
 const warn = (text: string) => console.error(terminalSafe(text));
 
+/** The browser and servers of the report, or null once why they cannot start has been printed. */
+async function startSession(): Promise<ReportSession | null> {
+  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  if (!existsSync(join(root, 'dist/dev/report-bootstrap.js'))) {
+    warn('dist/ 里没有报告的后台页引导：先运行 npm run build');
+    return null;
+  }
+  try {
+    return await openReportSession();
+  } catch (err) {
+    warn(`报告没能启动：${errorText(err)}`);
+    return null;
+  }
+}
+
 export async function main(argv: readonly string[]): Promise<number> {
   let args: Args;
   try {
@@ -148,18 +163,8 @@ export async function main(argv: readonly string[]): Promise<number> {
     warn(`读不了文件：${why}`);
     return 2;
   }
-  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-  if (!existsSync(join(root, 'dist/dev/report-bootstrap.js'))) {
-    warn('dist/ 里没有报告的后台页引导：先运行 npm run build');
-    return 3;
-  }
-  let session: Awaited<ReturnType<typeof openReportSession>>;
-  try {
-    session = await openReportSession();
-  } catch (err) {
-    warn(`报告没能启动：${errorText(err)}`);
-    return 3;
-  }
+  const session = await startSession();
+  if (!session) return 3;
   try {
     const report = await session.run({
       fileName: basename(args.file),
@@ -196,10 +201,16 @@ function printSummary(file: string, json: boolean): number {
 
 async function batchMain(args: Args, roots: string[]): Promise<number> {
   let files: ReturnType<typeof listBatch>;
-  let done: Set<string>;
+  let done = new Set<string>();
+  // The lines already written for this batch's files, so the summary covers the whole batch.
+  let lines: BatchLine[] = [];
   try {
     files = shardOf(listBatch(roots), args.shard);
-    done = args.out && args.resume ? resumeFrom(args.out) : new Set();
+    if (args.out && args.resume) {
+      done = resumeFrom(args.out);
+      const inBatch = new Set(files.map((f) => f.path));
+      lines = readBatchFile(args.out).filter((l) => inBatch.has(l.path));
+    }
   } catch (err) {
     warn(`读不了批量的文件：${errorText(err)}`);
     return 2;
@@ -209,19 +220,8 @@ async function batchMain(args: Args, roots: string[]): Promise<number> {
     warn(`${args.out} 已经存在：用 --resume 接着写，或换一个文件`);
     return 3;
   }
-  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-  if (!existsSync(join(root, 'dist/dev/report-bootstrap.js'))) {
-    warn('dist/ 里没有报告的后台页引导：先运行 npm run build');
-    return 3;
-  }
-  let session: Awaited<ReturnType<typeof openReportSession>>;
-  try {
-    session = await openReportSession();
-  } catch (err) {
-    warn(`报告没能启动：${errorText(err)}`);
-    return 3;
-  }
-  const lines: BatchLine[] = args.out && args.resume ? readBatchFile(args.out).filter((l) => files.some((f) => f.path === l.path)) : [];
+  const session = await startSession();
+  if (!session) return 3;
   const tty = process.stderr.isTTY === true;
   if (done.size) warn(`接着上次：已有 ${files.length - todo.length} 张，还剩 ${todo.length} 张`);
   try {
