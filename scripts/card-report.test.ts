@@ -91,4 +91,12 @@ describe('card:report command line', () => {
     expect(await main(['--timeout', '1'])).toBe(3);
     expect(err).toHaveBeenCalled();
   });
+
+  it('exits 3 before any card runs when the batch output has no folder to go to', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const shelf = mkdtempSync(join(tmpdir(), 'card-report-shelf-'));
+    writeFileSync(join(shelf, 'card.json'), '{}');
+    expect(await main(['--batch', shelf, '--out', join(shelf, 'missing', 'out.jsonl')])).toBe(3);
+    expect(String(err.mock.calls[0]?.[0])).toMatch(/写不了/);
+  });
 });

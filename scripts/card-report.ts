@@ -4,7 +4,7 @@
 // per file, with a summary at the end; `--summary FILE.jsonl` gives the summary of lines already written.
 // Exit codes: 0 works; 1 works with gaps or does not work; 2 the file (or the chat) could not be read;
 // 3 the report itself could not run (bad arguments, no chromium, no built pages).
-import { closeSync, constants, existsSync, fstatSync, openSync, readSync } from 'node:fs';
+import { accessSync, closeSync, constants, existsSync, fstatSync, openSync, readSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -199,6 +199,16 @@ function printSummary(file: string, json: boolean): number {
   return 0;
 }
 
+/** Whether `file` can be written (appended to, or created in its folder). */
+function canWrite(file: string): boolean {
+  try {
+    accessSync(existsSync(file) ? file : dirname(resolve(file)), constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function batchMain(args: Args, roots: string[]): Promise<number> {
   let files: ReturnType<typeof listBatch>;
   let done = new Set<string>();
@@ -218,6 +228,11 @@ async function batchMain(args: Args, roots: string[]): Promise<number> {
   const todo = files.filter((f) => !done.has(f.path));
   if (args.out && !args.resume && existsSync(args.out)) {
     warn(`${args.out} 已经存在：用 --resume 接着写，或换一个文件`);
+    return 3;
+  }
+  // Found out now, not when the first card's line has nowhere to go.
+  if (args.out && !canWrite(args.out)) {
+    warn(`写不了 ${args.out}：它所在的文件夹不存在或不可写`);
     return 3;
   }
   const session = await startSession();
@@ -251,5 +266,11 @@ async function batchMain(args: Args, roots: string[]): Promise<number> {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   // Exits once standard output has drained: a piped report is never cut short.
-  main(process.argv.slice(2)).then((code) => process.stdout.write('', () => process.exit(code)));
+  // Whatever escapes is the report failing to run (3), never a verdict on the card.
+  main(process.argv.slice(2))
+    .catch((err: unknown) => {
+      warn(errorText(err));
+      return 3;
+    })
+    .then((code) => process.stdout.write('', () => process.exit(code)));
 }
