@@ -142,6 +142,11 @@ async function startSession(): Promise<ReportSession | null> {
 }
 
 export async function main(argv: readonly string[]): Promise<number> {
+  // As the other commands do: asking for help is no misuse.
+  if (argv.includes('--help') || argv.includes('-h')) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
   let args: Args;
   try {
     args = parseArgs(argv);
