@@ -13,7 +13,7 @@ import { CardImportError, MAX_CARD_PICTURE, type ImportedFile } from '../dev/car
 import { readCardFile } from '../dev/cards/card-file';
 import { ChatImportError, parseChat } from '../dev/cards/chat-import';
 import { openReportSession, type ReportSession } from '../dev/report/launch';
-import { exitCodeOf, formatReport, terminalSafe } from '../dev/report/report-model';
+import { exitCodeOf, formatReport, terminalSafe, terminalSafeJson } from '../dev/report/report-model';
 import { DEFAULT_SETTLE_MS, DEFAULT_TIMEOUT_MS, type ReportChat } from '../dev/report/run-report';
 import { intOption, readArgs } from './cli-args';
 import { appendLine, formatSummary, listBatch, parseShard, progressText, readBatchFile, resumeFrom, runBatch, shardOf, summarise, type BatchLine } from '../dev/report/batch';
@@ -181,7 +181,7 @@ export async function main(argv: readonly string[]): Promise<number> {
       spentMs: performance.now() - reading,
     });
     // Standard output carries the report alone (one JSON document with --json); everything else goes to standard error.
-    process.stdout.write(`${args.json ? JSON.stringify(report, null, 2) : formatReport(report)}\n`);
+    process.stdout.write(`${args.json ? terminalSafeJson(report, 2) : formatReport(report)}\n`);
     return exitCodeOf(report);
   } catch (err) {
     warn(errorText(err));
@@ -200,7 +200,7 @@ function printSummary(file: string, json: boolean): number {
     return 2;
   }
   const summary = summarise(lines);
-  process.stdout.write(`${json ? JSON.stringify(summary, null, 2) : formatSummary(summary)}\n`);
+  process.stdout.write(`${json ? terminalSafeJson(summary, 2) : formatSummary(summary)}\n`);
   return 0;
 }
 
@@ -253,7 +253,7 @@ async function batchMain(args: Args, roots: string[]): Promise<number> {
       onLine: (line) => {
         lines.push(line);
         if (args.out) appendLine(args.out, line);
-        else process.stdout.write(`${JSON.stringify(line)}\n`);
+        else process.stdout.write(`${terminalSafeJson(line)}\n`);
       },
       onProgress: (p) => process.stderr.write(tty ? `\r${progressText(p)}\u001b[K` : `${progressText(p)}\n`),
     });
@@ -262,7 +262,7 @@ async function batchMain(args: Args, roots: string[]): Promise<number> {
     await session.close();
   }
   const summary = summarise(lines);
-  const text = args.json ? JSON.stringify(summary, null, 2) : formatSummary(summary);
+  const text = args.json ? terminalSafeJson(summary, 2) : formatSummary(summary);
   // With --out the summary is the command's output; without, standard output carries the lines and the summary goes beside them.
   if (args.out) process.stdout.write(`${text}\n`);
   else process.stderr.write(`${text}\n`);
