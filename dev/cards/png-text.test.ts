@@ -35,6 +35,14 @@ describe('PNG text chunks', () => {
     expect(() => inflateCapped(deflateSync(Buffer.from('abc')).subarray(0, 4), 100)).toThrow(PngTextError);
   });
 
+  it('reads the text chunks before the cut of a picture cut short, also one cut inside a chunk', () => {
+    const whole = png(2, 2, [tEXt('chara', cardB64('半张'))]);
+    for (const cut of [whole.length - 12, whole.length - 20]) {
+      expect(readPngTexts(whole.subarray(0, cut), all, 1 << 20).map((t) => t.key)).toEqual(['chara']);
+    }
+    expect(() => readPngTexts(png(2, 2, []).subarray(0, 40), all, 1 << 20)).toThrow(/截断/);
+  });
+
   it('of two chara chunks reads the first that holds a card, and says which', () => {
     const twice = readCardPicture(png(1, 1, [tEXt('chara', cardB64('一')), tEXt('chara', cardB64('二'))]));
     expect(twice.chunk).toEqual({ key: 'chara', index: 1, count: 2 });
