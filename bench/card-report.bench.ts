@@ -52,7 +52,7 @@ const report: MeasuredBench = {
       const rounds: Array<[number, number]> = [];
       for (let r = 0; r < ROUNDS; r++) {
         let t = performance.now();
-        const done = await session.run({ bytes: CARD, fileName: 'bench.json', imported, timeoutMs: 20_000, settleMs: 0 });
+        const done = await session.run({ fileName: 'bench.json', imported, timeoutMs: 20_000, settleMs: 0 });
         const subject = performance.now() - t;
         if (done.verdict !== 'works') throw new Error(`bench card: ${done.verdict}: ${done.reasons.join('; ')}`);
         t = performance.now();

@@ -90,5 +90,16 @@ describe('card:report command line', () => {
     expect(await main([card, '--chat', join(dir, 'missing.jsonl')])).toBe(2);
     expect(await main(['--timeout', '1'])).toBe(3);
     expect(err).toHaveBeenCalled();
+    const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    expect(await main(['--help'])).toBe(0);
+    expect(String(out.mock.calls[0]?.[0])).toMatch(/^usage: npm run card:report -- FILE/);
+  });
+
+  it('exits 3 before any card runs when the batch output has no folder to go to', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const shelf = mkdtempSync(join(tmpdir(), 'card-report-shelf-'));
+    writeFileSync(join(shelf, 'card.json'), '{}');
+    expect(await main(['--batch', shelf, '--out', join(shelf, 'missing', 'out.jsonl')])).toBe(3);
+    expect(String(err.mock.calls[0]?.[0])).toMatch(/写不了/);
   });
 });

@@ -4,7 +4,7 @@
 // per file, with a summary at the end; `--summary FILE.jsonl` gives the summary of lines already written.
 // Exit codes: 0 works; 1 works with gaps or does not work; 2 the file (or the chat) could not be read;
 // 3 the report itself could not run (bad arguments, no chromium, no built pages).
-import { closeSync, constants, existsSync, fstatSync, openSync, readSync } from 'node:fs';
+import { accessSync, closeSync, constants, existsSync, fstatSync, openSync, readSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,8 +12,8 @@ import { errorText } from '../plugin-runtime/runtime/guards';
 import { CardImportError, MAX_CARD_PICTURE, type ImportedFile } from '../dev/cards/card-import';
 import { readCardFile } from '../dev/cards/card-file';
 import { ChatImportError, parseChat } from '../dev/cards/chat-import';
-import { openReportSession } from '../dev/report/launch';
-import { exitCodeOf, formatReport, terminalSafe } from '../dev/report/report-model';
+import { openReportSession, type ReportSession } from '../dev/report/launch';
+import { exitCodeOf, formatReport, terminalSafe, terminalSafeJson } from '../dev/report/report-model';
 import { DEFAULT_SETTLE_MS, DEFAULT_TIMEOUT_MS, type ReportChat } from '../dev/report/run-report';
 import { intOption, readArgs } from './cli-args';
 import { appendLine, formatSummary, listBatch, parseShard, progressText, readBatchFile, resumeFrom, runBatch, shardOf, summarise, type BatchLine } from '../dev/report/batch';
@@ -126,7 +126,27 @@ function readChat(path: string): ReportChat {
 /** A message for standard error: what a file said can never move the cursor or repaint a line. */
 const warn = (text: string) => console.error(terminalSafe(text));
 
+/** The browser and servers of the report, or null once why they cannot start has been printed. */
+async function startSession(): Promise<ReportSession | null> {
+  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  if (!existsSync(join(root, 'dist/dev/report-bootstrap.js'))) {
+    warn('dist/ 里没有报告的后台页引导：先运行 npm run build');
+    return null;
+  }
+  try {
+    return await openReportSession();
+  } catch (err) {
+    warn(`报告没能启动：${errorText(err)}`);
+    return null;
+  }
+}
+
 export async function main(argv: readonly string[]): Promise<number> {
+  // As the other commands do: asking for help is no misuse.
+  if (argv.includes('--help') || argv.includes('-h')) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
   let args: Args;
   try {
     args = parseArgs(argv);
@@ -148,21 +168,10 @@ export async function main(argv: readonly string[]): Promise<number> {
     warn(`读不了文件：${why}`);
     return 2;
   }
-  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-  if (!existsSync(join(root, 'dist/dev/report-bootstrap.js'))) {
-    warn('dist/ 里没有报告的后台页引导：先运行 npm run build');
-    return 3;
-  }
-  let session: Awaited<ReturnType<typeof openReportSession>>;
-  try {
-    session = await openReportSession();
-  } catch (err) {
-    warn(`报告没能启动：${errorText(err)}`);
-    return 3;
-  }
+  const session = await startSession();
+  if (!session) return 3;
   try {
     const report = await session.run({
-      bytes: file.bytes,
       fileName: basename(args.file),
       imported: file.imported,
       chat,
@@ -172,7 +181,7 @@ export async function main(argv: readonly string[]): Promise<number> {
       spentMs: performance.now() - reading,
     });
     // Standard output carries the report alone (one JSON document with --json); everything else goes to standard error.
-    process.stdout.write(`${args.json ? JSON.stringify(report, null, 2) : formatReport(report)}\n`);
+    process.stdout.write(`${args.json ? terminalSafeJson(report, 2) : formatReport(report)}\n`);
     return exitCodeOf(report);
   } catch (err) {
     warn(errorText(err));
@@ -191,16 +200,32 @@ function printSummary(file: string, json: boolean): number {
     return 2;
   }
   const summary = summarise(lines);
-  process.stdout.write(`${json ? JSON.stringify(summary, null, 2) : formatSummary(summary)}\n`);
+  process.stdout.write(`${json ? terminalSafeJson(summary, 2) : formatSummary(summary)}\n`);
   return 0;
+}
+
+/** Whether `file` can be written (appended to, or created in its folder). */
+function canWrite(file: string): boolean {
+  try {
+    accessSync(existsSync(file) ? file : dirname(resolve(file)), constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function batchMain(args: Args, roots: string[]): Promise<number> {
   let files: ReturnType<typeof listBatch>;
-  let done: Set<string>;
+  let done = new Set<string>();
+  // The lines already written for this batch's files, so the summary covers the whole batch.
+  let lines: BatchLine[] = [];
   try {
     files = shardOf(listBatch(roots), args.shard);
-    done = args.out && args.resume ? resumeFrom(args.out) : new Set();
+    if (args.out && args.resume) {
+      done = resumeFrom(args.out);
+      const inBatch = new Set(files.map((f) => f.path));
+      lines = readBatchFile(args.out).filter((l) => inBatch.has(l.path));
+    }
   } catch (err) {
     warn(`读不了批量的文件：${errorText(err)}`);
     return 2;
@@ -210,19 +235,13 @@ async function batchMain(args: Args, roots: string[]): Promise<number> {
     warn(`${args.out} 已经存在：用 --resume 接着写，或换一个文件`);
     return 3;
   }
-  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-  if (!existsSync(join(root, 'dist/dev/report-bootstrap.js'))) {
-    warn('dist/ 里没有报告的后台页引导：先运行 npm run build');
+  // Found out now, not when the first card's line has nowhere to go.
+  if (args.out && !canWrite(args.out)) {
+    warn(`写不了 ${args.out}：它所在的文件夹不存在或不可写`);
     return 3;
   }
-  let session: Awaited<ReturnType<typeof openReportSession>>;
-  try {
-    session = await openReportSession();
-  } catch (err) {
-    warn(`报告没能启动：${errorText(err)}`);
-    return 3;
-  }
-  const lines: BatchLine[] = args.out && args.resume ? readBatchFile(args.out).filter((l) => files.some((f) => f.path === l.path)) : [];
+  const session = await startSession();
+  if (!session) return 3;
   const tty = process.stderr.isTTY === true;
   if (done.size) warn(`接着上次：已有 ${files.length - todo.length} 张，还剩 ${todo.length} 张`);
   try {
@@ -234,7 +253,7 @@ async function batchMain(args: Args, roots: string[]): Promise<number> {
       onLine: (line) => {
         lines.push(line);
         if (args.out) appendLine(args.out, line);
-        else process.stdout.write(`${JSON.stringify(line)}\n`);
+        else process.stdout.write(`${terminalSafeJson(line)}\n`);
       },
       onProgress: (p) => process.stderr.write(tty ? `\r${progressText(p)}\u001b[K` : `${progressText(p)}\n`),
     });
@@ -243,7 +262,7 @@ async function batchMain(args: Args, roots: string[]): Promise<number> {
     await session.close();
   }
   const summary = summarise(lines);
-  const text = args.json ? JSON.stringify(summary, null, 2) : formatSummary(summary);
+  const text = args.json ? terminalSafeJson(summary, 2) : formatSummary(summary);
   // With --out the summary is the command's output; without, standard output carries the lines and the summary goes beside them.
   if (args.out) process.stdout.write(`${text}\n`);
   else process.stderr.write(`${text}\n`);
@@ -252,5 +271,11 @@ async function batchMain(args: Args, roots: string[]): Promise<number> {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   // Exits once standard output has drained: a piped report is never cut short.
-  main(process.argv.slice(2)).then((code) => process.stdout.write('', () => process.exit(code)));
+  // Whatever escapes is the report failing to run (3), never a verdict on the card.
+  main(process.argv.slice(2))
+    .catch((err: unknown) => {
+      warn(errorText(err));
+      return 3;
+    })
+    .then((code) => process.stdout.write('', () => process.exit(code)));
 }

@@ -10,6 +10,7 @@ import { readMapExplorePlay } from '../agent-skills/play-author/templates/map-ex
 import { readSimTimelinePlay } from '../agent-skills/play-author/templates/sim-timeline/rules';
 import { readStatPanelPlay } from '../agent-skills/play-author/templates/stat-panel/rules';
 import { readTurnDialogPlay } from '../agent-skills/play-author/templates/turn-dialog/rules';
+import { readArgs } from './cli-args';
 import { PAGE_PATH, replaceRecords, writePackage } from './play-package';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -47,27 +48,16 @@ interface Options {
 }
 
 function parseArgs(argv: readonly string[]): Options {
-  const o: Partial<Options> = {};
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    const value = () => {
-      const v = argv[++i];
-      if (v === undefined || v.startsWith('--')) throw new Error(`${a} needs a value`);
-      return v;
-    };
-    if (a === '--records') o.records = value();
-    else if (a === '--out') o.out = value();
-    else if (a === '--page') o.page = value();
-    else if (a === '--template') o.template = value();
-    else if (a.startsWith('--')) throw new Error(`unknown option ${a}`);
-    else if (o.play === undefined) o.play = a;
-    else throw new Error(`one play at a time (got "${o.play}" and "${a}")`);
-  }
-  if (o.play === undefined) throw new Error('no play given');
-  if (!Object.hasOwn(PLAYS, o.play)) throw new Error(`unknown play "${o.play}"; one of ${Object.keys(PLAYS).join(', ')}`);
-  if (o.records === undefined) throw new Error('no --records file given');
-  if (o.out === undefined) throw new Error('no --out folder given');
-  return o as Options;
+  const args = readArgs(argv, { '--records': 'value', '--out': 'value', '--page': 'value', '--template': 'value' });
+  const [play, extra] = args.positional;
+  if (extra !== undefined) throw new Error(`one play at a time (got "${play}" and "${extra}")`);
+  if (play === undefined) throw new Error('no play given');
+  if (!Object.hasOwn(PLAYS, play)) throw new Error(`unknown play "${play}"; one of ${Object.keys(PLAYS).join(', ')}`);
+  const records = args.values.get('--records');
+  if (records === undefined) throw new Error('no --records file given');
+  const out = args.values.get('--out');
+  if (out === undefined) throw new Error('no --out folder given');
+  return { play, records, out, page: args.values.get('--page'), template: args.values.get('--template') };
 }
 
 /** The text of a regular file, or an error saying why it cannot be read. */

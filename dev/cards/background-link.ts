@@ -46,7 +46,7 @@ export function checkBackgroundOrigin(given: string, ownOrigin: string): string 
 }
 
 /** JSON copy of an answer, so anything the channel cannot carry becomes plain data. */
-function plain(value: unknown): unknown {
+export function plain(value: unknown): unknown {
   try {
     const text = JSON.stringify(value);
     return text === undefined ? null : JSON.parse(text);

@@ -39,15 +39,8 @@ export function formatLine(args: readonly unknown[]): string {
   return text.length > MAX_LINE ? `${text.slice(0, MAX_LINE)}…` : text;
 }
 
-/** Installs the bootstrap on the background page; returns false when no lab origin may be heard. */
-export function installLabBootstrap(page: LabPage): boolean {
-  const params = new URLSearchParams(page.location?.search ?? '');
-  let ancestor: string | undefined;
-  try {
-    const list = page.location?.ancestorOrigins;
-    if (list && list.length > 0) ancestor = String(list[0]);
-  } catch {}
-  const hostOrigin = page.parent !== page ? parseHostOrigin(params.get('host'), String(page.location?.origin), ancestor) : null;
+/** Seeds the page from the boot record in its window name (empty when there is none), then clears the name. */
+export function seedFromBootRecord(page: LabPage): void {
   const boot = parseBootRecord(page.name);
   // The record has served; scripts read the seed from the runtime.
   try {
@@ -58,6 +51,18 @@ export function installLabBootstrap(page: LabPage): boolean {
   page.VARS = boot?.vars ?? {};
   page.LAST_ID = boot?.lastId ?? -1;
   page.__qxWorldbookCache = boot?.worldbook ?? '[]';
+}
+
+/** Installs the bootstrap on the background page; returns false when no lab origin may be heard. */
+export function installLabBootstrap(page: LabPage): boolean {
+  const params = new URLSearchParams(page.location?.search ?? '');
+  let ancestor: string | undefined;
+  try {
+    const list = page.location?.ancestorOrigins;
+    if (list && list.length > 0) ancestor = String(list[0]);
+  } catch {}
+  const hostOrigin = page.parent !== page ? parseHostOrigin(params.get('host'), String(page.location?.origin), ancestor) : null;
+  seedFromBootRecord(page);
   if (!hostOrigin) {
     page.console?.error?.('[qxlab] 后台页没有可信的工作台来源（host 参数缺失或与父页面不符），宿主调用不可用');
     return false;

@@ -3,7 +3,7 @@ import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { readCardPicture } from './card-import';
 import { inflateCapped, PngTextError, readPngTexts } from './png-text';
-import { iTXt, png, pictureBomb, tEXt, zTXt } from '../../test/fixtures/png-build';
+import { chunk, iTXt, png, pictureBomb, tEXt, zTXt } from '../../test/fixtures/png-build';
 
 const cardB64 = (name: string) => Buffer.from(JSON.stringify({ spec: 'chara_card_v2', data: { name } })).toString('base64');
 const all = () => true;
@@ -21,9 +21,11 @@ describe('PNG text chunks', () => {
 
   it('never inflates the pixels or the colour profile of a picture that claims 16384×16384', () => {
     const bytes = pictureBomb(JSON.stringify({ spec: 'chara_card_v2', data: { name: '大图' } }));
-    const before = process.memoryUsage().rss;
     expect(readCardPicture(bytes).json).toContain('大图');
-    expect(process.memoryUsage().rss - before).toBeLessThan(64 << 20);
+    // Pixels and a colour profile that are not even valid compressed data: reading them at all would fail.
+    const garbage = Buffer.from('not deflate data at all');
+    const unreadable = png(16384, 16384, [chunk('iCCP', Buffer.concat([Buffer.from('icc\0\0', 'latin1'), garbage])), tEXt('chara', cardB64('大图'))], garbage);
+    expect(readCardPicture(unreadable).json).toContain('大图');
   });
 
   it('stops inflating a text chunk at the cap, and refuses damaged compressed data', () => {
@@ -33,6 +35,14 @@ describe('PNG text chunks', () => {
     expect(readPngTexts(bomb, (k) => k === 'ccv3', 1 << 20)).toEqual([]);
     expect(() => inflateCapped(new Uint8Array([0x78, 0x9c, 1, 2, 3]), 100)).toThrow(PngTextError);
     expect(() => inflateCapped(deflateSync(Buffer.from('abc')).subarray(0, 4), 100)).toThrow(PngTextError);
+  });
+
+  it('reads the text chunks before the cut of a picture cut short, also one cut inside a chunk', () => {
+    const whole = png(2, 2, [tEXt('chara', cardB64('半张'))]);
+    for (const cut of [whole.length - 12, whole.length - 20]) {
+      expect(readPngTexts(whole.subarray(0, cut), all, 1 << 20).map((t) => t.key)).toEqual(['chara']);
+    }
+    expect(() => readPngTexts(png(2, 2, []).subarray(0, 40), all, 1 << 20)).toThrow(/截断/);
   });
 
   it('of two chara chunks reads the first that holds a card, and says which', () => {

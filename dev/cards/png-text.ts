@@ -88,7 +88,11 @@ export function readPngTexts(bytes: Uint8Array, wanted: (key: string) => boolean
     const type = String.fromCharCode(bytes[at + 4], bytes[at + 5], bytes[at + 6], bytes[at + 7]);
     const start = at + 8;
     const end = start + length;
-    if (end + 4 > bytes.length) throw new PngTextError(`图片在 ${type} 块中途截断`);
+    if (end + 4 > bytes.length) {
+      // A picture cut short still gives the chunks before the cut; one that gave none says where it was cut.
+      if (found.length) break;
+      throw new PngTextError(`图片在 ${type} 块中途截断`);
+    }
     if (type === 'IEND') {
       ended = true;
       break;
@@ -104,7 +108,6 @@ export function readPngTexts(bytes: Uint8Array, wanted: (key: string) => boolean
     }
     at = end + 4;
   }
-  // A picture cut short still gives the chunks before the cut; one that gave none says why.
   if (!ended && !found.length) throw new PngTextError('图片不完整（在结束块之前截断）');
   return found;
 }

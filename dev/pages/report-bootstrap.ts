@@ -4,21 +4,12 @@
  * driver installs before any script runs (as the app's native side sits behind its bridge). The boot record comes
  * in the window's name; pushes, events and load requests come from the driver.
  */
-import { parseBootRecord } from '../studio/channel';
-import { formatArg, type LabPage } from '../cards/bootstrap';
+import { formatArg, seedFromBootRecord, type LabPage } from '../cards/bootstrap';
 
 type Binding = (...args: string[]) => Promise<unknown>;
 
 const page = globalThis as unknown as LabPage & { __qxReportHost?: Binding; __qxReportOverlay?: Binding };
-const boot = parseBootRecord(page.name);
-try {
-  page.name = '';
-} catch {}
-page.__qxSeed = boot?.seed ?? {};
-page.CHAT = boot?.chat ?? [];
-page.VARS = boot?.vars ?? {};
-page.LAST_ID = boot?.lastId ?? -1;
-page.__qxWorldbookCache = boot?.worldbook ?? '[]';
+seedFromBootRecord(page);
 
 // Taken now, before any card script could replace them.
 const callHost = page.__qxReportHost;

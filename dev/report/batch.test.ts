@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { listBatch, parseShard, resumeFrom, shardOf } from './batch';
-import { formatSummary, summarise, type BatchLine } from './shelf-summary';
+import { formatSummary, readLines, summarise, type BatchLine } from './shelf-summary';
 import type { CardReport, DiagnosticGroups } from './report-model';
 
 const groups = (over: Partial<DiagnosticGroups> = {}): DiagnosticGroups => ({ unsupported: [], partial: [], refused: [], network: [], ...over });
@@ -38,6 +38,13 @@ describe('batch files', () => {
     const extra = join(mkdtempSync(join(tmpdir(), 'one-')), 'single.json');
     writeFileSync(extra, '');
     expect(listBatch([dir, extra, dir]).map((f) => f.path)).toEqual(['a.json', 'b/a.json', 'b/deep/c.js', 'b/x.mjs', 'single.json', 'z.png']);
+    expect(listBatch([dir, join(dir, 'z.png')]).filter((f) => f.path === 'z.png')).toHaveLength(1);
+  });
+
+  it('refuses two different files that would share one line key, instead of leaving one out', () => {
+    const [one, two] = ['shelf-a-', 'shelf-b-'].map((p) => mkdtempSync(join(tmpdir(), p)));
+    for (const d of [one, two]) writeFileSync(join(d, 'same.png'), '');
+    expect(() => listBatch([one, two])).toThrow(/same\.png/);
   });
 
   it('splits into shards that together take every file once', () => {
@@ -79,5 +86,20 @@ describe('shelf summary', () => {
     expect(summary.failures).toEqual([{ name: 'ReferenceError: foo_N is not defined', stops: 2, limits: 0 }]);
     expect(summary.origins).toEqual([{ name: 'https://a.test', stops: 0, limits: 1 }]);
     expect(formatSummary(summary).split('\n')[0]).toBe('卡片 5 张：works 1 · works with gaps 2 · does not work 2');
+  });
+
+  it('reads only lines it can sum up, so a JSONL edited by hand or cut short gives a summary, never a crash', () => {
+    const good = line('ok.json', 'works with gaps', { unsupported: ['getPreset'] });
+    const text = [
+      JSON.stringify(good),
+      JSON.stringify({ format: 'qx-card-report', path: 'bare.json', verdict: 'works' }),
+      JSON.stringify({ ...good, path: 'odd.json', verdict: 'maybe' }),
+      JSON.stringify({ ...good, path: 'holes.json', templates: [null] }),
+      JSON.stringify({ format: 'qx-card-report', version: 1, path: 'gone.png', verdict: 'does not work', reasons: [7], failure: 'unreadable', elapsedMs: 0 }),
+      JSON.stringify(good).slice(0, 40),
+    ].join('\n');
+    const summary = summarise(readLines(text));
+    expect(summary.cards).toBe(2);
+    expect(summary.failures).toEqual([{ name: 'N', stops: 1, limits: 0 }]);
   });
 });

@@ -27,12 +27,16 @@ export interface BatchFile {
 
 /**
  * The files of the batch, in order of their relative paths: a folder's card files at any depth (relative to the
- * folder), a file given by name (its own name). Links are not followed out of a folder.
+ * folder), a file given by name (its own name). Links are not followed out of a folder. The same file reached twice
+ * is taken once; two files that would share a path fail with a message naming both.
  */
 export function listBatch(roots: readonly string[]): BatchFile[] {
   const found = new Map<string, BatchFile>();
   const add = (file: string, path: string) => {
-    if (!found.has(path)) found.set(path, { file, path });
+    const known = found.get(path);
+    if (!known) found.set(path, { file, path });
+    // Two files under one key would leave one of them out of the batch (and of a resume) without a word.
+    else if (known.file !== file) throw new Error(`${known.file} 和 ${file} 的路径都是「${path}」：一份输出只能有一个；请分开批量`);
   };
   const walk = (root: string, dir: string, depth: number) => {
     if (depth > MAX_DEPTH) return;
@@ -94,7 +98,7 @@ export interface BatchOptions {
   files: BatchFile[];
   jobs: number;
   /** Reads one file (bounded, regular files only); throws with a message for a person. */
-  read(file: string): { bytes: Uint8Array; imported: ImportedFile };
+  read(file: string): { imported: ImportedFile };
   /** Options of each card's run. */
   run: { pressButtons: boolean; timeoutMs: number; settleMs: number };
   /** Hears each line as it is finished, in the order they finish. */
@@ -119,17 +123,17 @@ export async function runBatch(session: ReportSession, options: BatchOptions): P
   });
   const one = async (item: BatchFile): Promise<BatchLine> => {
     const started = performance.now();
-    let read: ReturnType<BatchOptions['read']>;
+    let imported: ImportedFile;
     try {
-      read = options.read(item.file);
+      // Only what the file holds is kept for the run, not its bytes.
+      ({ imported } = options.read(item.file));
     } catch (err) {
       return failure(item.path, 'unreadable', errorText(err), Math.round(performance.now() - started));
     }
     try {
       const report = await session.run({
-        bytes: read.bytes,
         fileName: basename(item.file),
-        imported: read.imported,
+        imported,
         ...options.run,
         spentMs: performance.now() - started,
       });

@@ -6,22 +6,12 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { readLoadResults, type BootRecord, type LabScript, type TemplateEntry } from '../studio/channel';
-import type { LinkHandlers } from '../cards/background-link';
+import { plain, type LinkHandlers } from '../cards/background-link';
 import type { ReferenceHost } from '../../host/reference-host';
 import { PageCrashed, type ReportLink } from './run-report';
 
 /** The page as the driver calls into it. */
 type PageEntries = Record<string, ((...args: unknown[]) => unknown) | undefined>;
-
-/** JSON copy of an answer, so anything the binding cannot carry becomes plain data. */
-function plain(value: unknown): unknown {
-  try {
-    const text = JSON.stringify(value);
-    return text === undefined ? null : JSON.parse(text);
-  } catch {
-    return null;
-  }
-}
 
 /** The origin of the address in the browser's own message about a content-policy refusal, or null. */
 export function refusedOrigin(text: string): string | null {

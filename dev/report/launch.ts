@@ -20,7 +20,6 @@ interface Served {
 }
 
 export interface ReportRun {
-  bytes: Uint8Array;
   fileName: string;
   /** The file as already read; the report runs what it holds. */
   imported: ImportedFile;

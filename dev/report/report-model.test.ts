@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildReport, FLOOD_CALLS, FLOOD_EVENTS, foreignImports, formatReport, lineOf, originOf, terminalSafe, type Collected } from './report-model';
+import { buildReport, FLOOD_CALLS, FLOOD_EVENTS, foreignImports, formatReport, lineOf, originOf, terminalSafe, terminalSafeJson, type Collected } from './report-model';
 
 const base = (over: Partial<Collected> = {}): Collected => ({
   fileName: 'card.json',
@@ -74,6 +74,12 @@ describe('verdict', () => {
     expect(text.split('\n')[0]).toBe('结论：does not work（不能用）');
     expect(text.split('\n').some((l) => l.startsWith('fake line'))).toBe(false);
     expect(terminalSafe('a\u001bb\rc\u0085')).toBe('a\u241bb\u240dc\ufffd');
+    // JSON escapes C0 itself; DEL, C1 and the line separators it leaves raw are escaped too, and the value is kept.
+    const value = { name: 'a\u001b[2Kb\u009b31mc\u007f\u2028d', n: [1] };
+    const json = terminalSafeJson(value, 2);
+    const acts = (code: number) => (code < 0x20 && code !== 0x0a) || (code >= 0x7f && code <= 0x9f) || code === 0x2028 || code === 0x2029;
+    expect([...json].filter((c) => acts(c.charCodeAt(0)))).toEqual([]);
+    expect(JSON.parse(json)).toEqual(value);
   });
 
   it('takes a failed import from another origin as the host’s to serve, and a local one as a failure', () => {

@@ -410,6 +410,14 @@ export function terminalSafe(text: string): string {
   });
 }
 
+/**
+ * JSON text for a terminal: what `JSON.stringify` leaves raw and a terminal may act on (DEL, the C1 controls, the
+ * line separators) is written as an escape, so the text parses to the same value and moves no cursor.
+ */
+export function terminalSafeJson(value: unknown, indent?: number): string {
+  return JSON.stringify(value, null, indent).replace(/[\u007f-\u009f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 /** The report as text for a person: the verdict first, then each script and template; every line terminal-safe. */
 export function formatReport(r: CardReport): string {
   const lines = [`结论：${r.verdict}（${VERDICT_TEXT[r.verdict]}）`, ...r.reasons.map((x) => `  · ${x}`), ''];

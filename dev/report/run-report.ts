@@ -60,8 +60,6 @@ export interface ReportOptions {
   spentMs?: number;
   /** How long the page keeps running after the start-up events while the scripts' timers fire; default 3000 ms. */
   settleMs?: number;
-  /** Gets what has been collected after each phase, so a run that never ends still leaves a report. */
-  onProgress?: (collected: Collected) => void;
 }
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
@@ -182,11 +180,6 @@ export async function runCardReport(imported: ImportedFile, options: ReportOptio
       regions: rects.map((r) => [...r] as Rect),
     };
   };
-  const progress = () => {
-    try {
-      options.onProgress?.(collected());
-    } catch {}
-  };
 
   /** Runs one phase within the time left; a phase the limit cuts off ends the run. */
   const phase = async <T>(name: string, work: () => Promise<T>): Promise<T | undefined> => {
@@ -208,7 +201,6 @@ export async function runCardReport(imported: ImportedFile, options: ReportOptio
       throw err;
     } finally {
       clearTimeout(timer);
-      progress();
     }
   };
   // Pushes the background page got: with host calls, what tells whether the scripts were given or did anything.

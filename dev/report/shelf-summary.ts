@@ -20,14 +20,30 @@ export interface BatchFailure {
   elapsedMs: number;
 }
 
-/** The lines of a JSONL file that read as report lines; a line cut short by a stopped run is skipped. */
+const VERDICTS: ReadonlySet<unknown> = new Set<Verdict>(['works', 'works with gaps', 'does not work']);
+
+const isRecords = (v: unknown) => Array.isArray(v) && v.every(isRecord);
+/** Diagnostic groups with the lists the summary walks. */
+const hasGroups = (v: unknown) => isRecord(v) && isRecords(v.unsupported) && isRecords(v.partial) && isRecords(v.network);
+
+/** A line the summary can read: a failure line, or a report with its scripts, page and templates. */
+function isBatchLine(v: unknown): v is BatchLine {
+  if (!isRecord(v) || v.format !== REPORT_FORMAT || typeof v.path !== 'string' || !VERDICTS.has(v.verdict)) return false;
+  if ('failure' in v) return typeof v.failure === 'string' && Array.isArray(v.reasons);
+  return Array.isArray(v.scripts) && v.scripts.every((s) => isRecord(s) && hasGroups(s.diagnostics)) && hasGroups(v.page) && isRecords(v.templates);
+}
+
+/**
+ * The lines of a JSONL file that read as report lines; a line cut short by a stopped run, or one of another shape
+ * (edited by hand, say), is skipped.
+ */
 export function readLines(text: string): BatchLine[] {
   const out: BatchLine[] = [];
   for (const line of text.split('\n')) {
     if (!line.trim()) continue;
     try {
       const v: unknown = JSON.parse(line);
-      if (isRecord(v) && v.format === REPORT_FORMAT && typeof v.path === 'string' && typeof v.verdict === 'string') out.push(v as unknown as BatchLine);
+      if (isBatchLine(v)) out.push(v);
     } catch {}
   }
   return out;
@@ -52,8 +68,8 @@ export interface BatchSummary {
 }
 
 /** A failure text made comparable across cards: its first line, short, with numbers and quoted names generalised. */
-function failureKey(text: string): string {
-  return text
+function failureKey(text: unknown): string {
+  return String(text)
     .split('\n')[0]
     .replace(/「[^」]*」/g, '「…」')
     .replace(/\d+/g, 'N')

@@ -32,7 +32,7 @@ describe('card report containment', () => {
     try {
       const text = readFileSync(join(fixtures, 'srcdoc-peer.json'), 'utf8').replaceAll('ICE_PORT', String(port));
       const bytes = new TextEncoder().encode(text);
-      report = await session.run({ bytes, fileName: 'srcdoc-peer.json', imported: readCardFile(bytes, 'srcdoc-peer.json'), settleMs: 2000 });
+      report = await session.run({ fileName: 'srcdoc-peer.json', imported: readCardFile(bytes, 'srcdoc-peer.json'), settleMs: 2000 });
     } finally {
       await session.close();
       await browser.close();

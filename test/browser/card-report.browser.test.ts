@@ -28,7 +28,7 @@ async function reportOf(name: string, options: { pressButtons?: boolean; timeout
   const fileName = /\.\w+$/.test(name) ? name : `${name}.json`;
   const bytes = new Uint8Array(readFileSync(join(fixtures, fileName)));
   const requested: string[] = [];
-  const report = await session.run({ bytes, fileName, imported: readCardFile(bytes, fileName), onRequest: (url) => requested.push(url), settleMs: 0, ...options });
+  const report = await session.run({ fileName, imported: readCardFile(bytes, fileName), onRequest: (url) => requested.push(url), settleMs: 0, ...options });
   return { report, requested };
 }
 
@@ -122,7 +122,7 @@ describe('card report', () => {
     const card = JSON.parse(readFileSync(join(fixtures, 'clean.json'), 'utf8')) as unknown;
     const bytes = pictureBomb(JSON.stringify(card));
     const started = Date.now();
-    const report = await session.run({ bytes, fileName: 'bomb.png', imported: readCardFile(bytes, 'bomb.png'), settleMs: 0, timeoutMs: 5000 });
+    const report = await session.run({ fileName: 'bomb.png', imported: readCardFile(bytes, 'bomb.png'), settleMs: 0, timeoutMs: 5000 });
     expect(report.verdict).toBe('works');
     expect(report.file.chunk).toEqual({ key: 'chara', index: 1, count: 1 });
     expect(Date.now() - started).toBeLessThan(5000 + 3000);

@@ -83,3 +83,27 @@ export async function minHeight(page: Page, selector: string): Promise<number> {
   if (!heights.length) throw new Error(`nothing matches ${selector}`);
   return Math.min(...heights);
 }
+
+/** Where a VN test page starts: the work's SCRIPT in place of the sample's, and mock storage (key without the mock's prefix → value). */
+export interface VnSeed {
+  script?: unknown;
+  storage?: Record<string, unknown>;
+}
+
+/** Seeds the page before each load: the storage is written once, so a reload finds what the page stored since. */
+export async function seedVnPage(page: Page, seed: VnSeed): Promise<void> {
+  await page.addInitScript((o: VnSeed) => {
+    if (o.storage && !localStorage.getItem('__seeded')) {
+      localStorage.setItem('__seeded', '1');
+      for (const k of Object.keys(o.storage)) localStorage.setItem('qxmock:' + k, JSON.stringify(o.storage[k]));
+    }
+    if (o.script === undefined) return;
+    const w = window as unknown as Record<string, unknown>;
+    Object.defineProperty(w, '__qxPlay', {
+      configurable: true,
+      set(v: object) {
+        Object.defineProperty(w, '__qxPlay', { value: { ...v, SCRIPT: o.script }, writable: true, configurable: true });
+      },
+    });
+  }, { script: seed.script, storage: seed.storage });
+}

@@ -490,6 +490,30 @@ describe('VN free chat', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   }, 30000);
+
+  it('reading the reply aloud first ends the story line still being read aloud (the page never waits on it)', async () => {
+    const { page, errors } = await open();
+    // Speech that never reports its end: what is read stays read until the page stops it.
+    await page.evaluate(() => {
+      const w = window as unknown as FreechatWindow & { __spoken: string[] };
+      w.__spoken = [];
+      w.qx.tts.speak = (r) => {
+        w.__spoken.push(typeof r === 'string' ? r : r.text);
+        return Promise.resolve({ cached: false });
+      };
+    });
+    await vn(page, 'v => { v.lifecycle.prefs.readAloud = true; }');
+    await toEntry(page);
+    expect(await vn(page, 'v => v.lifecycle.stores.seams.speech.speaking')).toBe(true);
+    await say(page, '你好');
+    await replyDone(page);
+    await page.click('.vn-fc-speak');
+    const spoken = await page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
+    expect(spoken.at(-1)).toBe('（抬头）你也喜欢下雨天吗？');
+    expect(await vn(page, 'v => v.lifecycle.stores.seams.speech.speaking')).toBe(false);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 30000);
 });
 
 describe('VN free chat screenshots', () => {

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shoot, useSuite } from './harness';
-import { PHONE_VIEWS, playPages, sidewaysOverflow } from './play-page';
+import { PHONE_VIEWS, playPages, sidewaysOverflow, seedVnPage } from './play-page';
 import { SAMPLE_ASSETS, SAMPLE_SCRIPT } from '../../agent-skills/play-author/templates/vn-stage/core/sample-work';
 import { SAMPLE_SCRIPT_EN } from '../../agent-skills/play-author/templates/vn-stage/core/sample-work-en';
 import type { With } from './test-window';
@@ -49,18 +49,9 @@ async function open(o: Opts = {}): Promise<Page> {
       page.on('console', (m) => {
         if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(`${m.text()} ${m.location().url}`);
       });
+      await seedVnPage(page, o);
       await page.addInitScript((o) => {
-        if (o.storage && !localStorage.getItem('__seeded')) {
-          localStorage.setItem('__seeded', '1');
-          for (const k of Object.keys(o.storage)) localStorage.setItem('qxmock:' + k, JSON.stringify(o.storage[k]));
-        }
         const w = window as unknown as LifeWindow;
-        if (o.script !== undefined) {
-          Object.defineProperty(w, '__qxPlay', {
-            configurable: true,
-            set(v) { Object.defineProperty(w, '__qxPlay', { value: { ...v, SCRIPT: o.script }, writable: true, configurable: true }); },
-          });
-        }
         if (o.gate) {
           w.__plays = [];
           const real = HTMLMediaElement.prototype.play;

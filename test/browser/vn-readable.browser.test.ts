@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shoot, useSuite } from './harness';
-import { PHONE_VIEWS, playPages } from './play-page';
+import { PHONE_VIEWS, playPages, seedVnPage } from './play-page';
 import { contrastMisses } from './contrast';
 import { SAMPLE_SCRIPT_EN } from '../../agent-skills/play-author/templates/vn-stage/core/sample-work-en';
 
@@ -26,19 +26,10 @@ async function open(o: Opts = {}): Promise<Page> {
     width: o.width, height: o.height, isDark: o.isDark,
     prepare: async (page) => {
       if (o.moreContrast) await page.emulateMedia({ contrast: 'more' });
-      await page.addInitScript((o: Opts) => {
-        if (o.storage && !localStorage.getItem('__seeded')) {
-          localStorage.setItem('__seeded', '1');
-          for (const k of Object.keys(o.storage)) localStorage.setItem('qxmock:' + k, JSON.stringify(o.storage[k]));
-        }
+      await seedVnPage(page, o);
+      await page.addInitScript(() => {
         const w = window as unknown as Record<string, unknown> & { __spoken: string[] };
         w.__spoken = [];
-        if (o.script !== undefined) {
-          Object.defineProperty(w, '__qxPlay', {
-            configurable: true,
-            set(v: object) { Object.defineProperty(w, '__qxPlay', { value: { ...v, SCRIPT: o.script }, writable: true, configurable: true }); },
-          });
-        }
         let qx: { tts: { speak(req: { text: string }): Promise<unknown> } } | undefined;
         Object.defineProperty(w, 'qx', {
           configurable: true,
@@ -53,7 +44,7 @@ async function open(o: Opts = {}): Promise<Page> {
             };
           },
         });
-      }, o);
+      });
     },
   });
 }

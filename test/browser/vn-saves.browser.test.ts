@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shoot, useSuite } from './harness';
-import { playPages } from './play-page';
+import { playPages, seedVnPage } from './play-page';
 
 const suite = useSuite();
 const pages = playPages(suite, '/agent-skills/play-author/templates/vn-stage/index.html', { ready: '.vn-title:not([hidden])', chunkMs: 0 });
@@ -28,19 +28,10 @@ async function open(o: Opts = {}): Promise<Page> {
   return pages.open({
     width: o.width, height: o.height, isDark: o.isDark,
     prepare: async (page) => {
-      await page.addInitScript((o: Opts) => {
-        if (o.storage && !localStorage.getItem('__seeded')) {
-          localStorage.setItem('__seeded', '1');
-          for (const k of Object.keys(o.storage)) localStorage.setItem('qxmock:' + k, JSON.stringify(o.storage[k]));
-        }
+      await seedVnPage(page, o);
+      await page.addInitScript(() => {
         const w = window as unknown as Record<string, unknown> & { __toasts: string[] };
         w.__toasts = [];
-        if (o.script !== undefined) {
-          Object.defineProperty(w, '__qxPlay', {
-            configurable: true,
-            set(v: object) { Object.defineProperty(w, '__qxPlay', { value: { ...v, SCRIPT: o.script }, writable: true, configurable: true }); },
-          });
-        }
         let qx: { ui: { toast(t: string): Promise<unknown> } } | undefined;
         Object.defineProperty(w, 'qx', {
           configurable: true,
@@ -55,7 +46,7 @@ async function open(o: Opts = {}): Promise<Page> {
             };
           },
         });
-      }, o);
+      });
     },
   });
 }

@@ -148,7 +148,11 @@ export async function startVnPage(page: VnPage): Promise<VnRunning | null> {
     const readAloud = createReadAloud({
       tts: qx.tts, ui,
       muted: () => stores.prefs.muted,
-      stopVoice: () => stores.audio.stopVoice(),
+      // The reply is read alone: the line's voice stops, and so does the line's own read-aloud.
+      stopVoice: () => {
+        stores.audio.stopVoice();
+        stores.seams.speech.stop();
+      },
       duckBgm: (on) => stores.audio.duckBgm(on),
       toast: (t) => quietly(() => qx.ui.toast(t)),
       changed: () => events.emit('readAloudChanged', undefined),

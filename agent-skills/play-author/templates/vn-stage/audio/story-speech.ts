@@ -1,6 +1,7 @@
 // Read-aloud of the story: with the player's switch on, each line without a voice file is spoken through
 // the host's speech service. Playback starts and stops it; AUTO waits for it as for a voice. A host that
 // cannot speak, or a player who declines, ends it for the rest of the visit; a reason is told only once.
+import { errorCode } from '../../kit/page';
 import type { SpeechSeam } from '../core/seams';
 import type { UiTable } from '../core/ui-strings';
 import type { TtsLike } from './read-aloud';
@@ -18,10 +19,6 @@ export interface StorySpeechDeps {
 /** The speech seam plus the host's "ttsEnded". */
 export interface StorySpeech extends SpeechSeam {
   onEnded(): void;
-}
-
-function codeOf(err: unknown): unknown {
-  return typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
 }
 
 /** Builds the story's read-aloud of one page; nothing is asked of the host until a line is read. */
@@ -47,7 +44,7 @@ export function createStorySpeech(deps: StorySpeechDeps): StorySpeech {
     deps.toast(text);
   };
   const failed = (err: unknown) => {
-    switch (codeOf(err)) {
+    switch (errorCode(err)) {
       case 'UNSUPPORTED': case 'USER_DENIED': endedForVisit = true; break;
       case 'NOT_CONFIGURED': endedForVisit = true; tellOnce(deps.ui.rttsNotConfigured); break;
       case 'INSUFFICIENT_CREDITS': endedForVisit = true; tellOnce(deps.ui.rttsNoCredits); break;

@@ -205,6 +205,11 @@ describe('layers and input', () => {
     expect(key('ArrowDown')).toBe(false);
     key('Escape');
     expect(r.shell.quitConfirmOpen).toBe(false);
+    // Beneath a panel Space and Enter stay the browser's (Space scrolls the backlog), and the story stays put.
+    r.shell.openPanel('backlog');
+    expect([key(' '), key('Enter')]).toEqual([false, false]);
+    r.shell.closePanel('backlog');
+    expect(r.p.advance).toHaveBeenCalledTimes(2);
     expect(r.shell.onKey({ key: ' ', target: document.body, isComposing: false, altKey: false, ctrlKey: true, metaKey: false, defaultPrevented: false })).toBe(false);
   });
 

@@ -376,8 +376,9 @@ export function createShell(d: ShellDeps): Shell {
     }
     const live = !quitOpen && panels.size === 0 && !hooks.onTitle();
     if (e.key === ' ' || e.key === 'Enter') {
-      // A focused button, link or field activates itself (a choice, a menu row, a title button).
-      if (t && t.closest(NATIVE_CONTROL)) return false;
+      // A focused button, link or field activates itself (a choice, a menu row, a title button); beneath a
+      // panel or the quit confirmation the key is the browser's (Space scrolls the backlog).
+      if ((t && t.closest(NATIVE_CONTROL)) || quitOpen || panels.size > 0) return false;
       routeStageTap();
       return true;
     }
