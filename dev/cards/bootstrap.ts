@@ -15,6 +15,15 @@ const MAX_LINE = 2000;
 /** Console lines held for one send; past this the oldest are dropped and counted. */
 const MAX_BATCH = 500;
 
+/** A host call's arguments as the JSON text they cross in, or the error naming the call when they cannot. */
+export function callArgsText(name: string, args: unknown): string | Error {
+  try {
+    return JSON.stringify(args ?? {}) ?? '{}';
+  } catch (err) {
+    return new Error(`qx: ${name} 的参数无法转成 JSON：${formatArg(err)}`);
+  }
+}
+
 /** Text of one console argument. */
 export function formatArg(v: unknown): string {
   if (typeof v === 'string') return v;
@@ -79,12 +88,8 @@ export function installLabBootstrap(page: LabPage): boolean {
   const calls = createPendingCalls();
   page.__qxHostTransport = (api: unknown, args: unknown): Promise<unknown> => {
     const name = String(api);
-    let text: string;
-    try {
-      text = JSON.stringify(args ?? {}) ?? '{}';
-    } catch (err) {
-      return Promise.reject(new Error(`qx: ${name} 的参数无法转成 JSON：${formatArg(err)}`));
-    }
+    const text = callArgsText(name, args);
+    if (text instanceof Error) return Promise.reject(text);
     return calls.call(name, (id) => {
       try {
         parent.postMessage({ qx: PAGE_TAG, kind: 'call', id, api: name, args: text } satisfies PageMessage, origin);

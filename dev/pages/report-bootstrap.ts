@@ -4,7 +4,7 @@
  * driver installs before any script runs (as the app's native side sits behind its bridge). The boot record comes
  * in the window's name; pushes, events and load requests come from the driver.
  */
-import { formatArg, seedFromBootRecord, type LabPage } from '../cards/bootstrap';
+import { callArgsText, seedFromBootRecord, type LabPage } from '../cards/bootstrap';
 
 type Binding = (...args: string[]) => Promise<unknown>;
 
@@ -17,13 +17,8 @@ const overlay = page.__qxReportOverlay;
 if (typeof callHost === 'function') {
   const transport = (api: unknown, args: unknown): Promise<unknown> => {
     const name = String(api);
-    let text: string;
-    try {
-      text = JSON.stringify(args ?? {}) ?? '{}';
-    } catch (err) {
-      return Promise.reject(new Error(`qx: ${name} 的参数无法转成 JSON：${formatArg(err)}`));
-    }
-    return callHost(name, text);
+    const text = callArgsText(name, args);
+    return text instanceof Error ? Promise.reject(text) : callHost(name, text);
   };
   // Fixed, so a card script cannot put itself between the hub and the host (to drop its own diagnostics, say).
   Object.defineProperty(page, '__qxHostTransport', { value: transport, writable: false, configurable: false, enumerable: false });
